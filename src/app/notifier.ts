@@ -1,0 +1,68 @@
+import { Disposer } from './disposer';
+import type { Subscription } from './emitter';
+
+/**
+ * Holds one immutable state value, replaced whole. Listeners are told at once;
+ * setting the very same object again wakes nobody.
+ */
+export class StateNotifier<S> {
+  private current: S;
+  private listeners = new Set<(state: S) => void>();
+  /** Timers and subscriptions this notifier owns; released on dispose. */
+  protected readonly disposer = new Disposer();
+
+  constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  protected set state(next: S) {
+    this.setState(next);
+  }
+
+  protected setState(next: S): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error('StateNotifier: listener failed:', error);
+      }
+    }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposer.isDisposed;
+  }
+
+  /** Calls `listener` on every later state; with `fireImmediately`, also now. */
+  listen(listener: (state: S) => void, fireImmediately = false): Subscription {
+    this.listeners.add(listener);
+    if (fireImmediately) listener(this.current);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  dispose(): void {
+    this.disposer.dispose();
+    this.listeners.clear();
+  }
+}
+
+/** A notifier whose state anyone may replace: the app's simple shared values. */
+export class ValueNotifier<S> extends StateNotifier<S> {
+  set value(next: S) {
+    this.setState(next);
+  }
+
+  get value(): S {
+    return this.state;
+  }
+
+  update(change: (current: S) => S): void {
+    this.setState(change(this.state));
+  }
+}

@@ -1,0 +1,28 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Provider, ProviderContainer } from './container';
+import type { StateNotifier } from './notifier';
+
+export const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useContainer: no ProviderContainer above this view');
+  return container;
+}
+
+/** The provider's instance, without watching it. */
+export function useRead<T>(target: Provider<T>): T {
+  return useContainer().read(target);
+}
+
+/** The notifier's state; the view rebuilds when the state is replaced. */
+export function useWatch<S>(target: Provider<StateNotifier<S>>): S {
+  const notifier = useRead(target);
+  return useSyncExternalStore(
+    (onChange) => {
+      const sub = notifier.listen(() => onChange());
+      return () => sub.cancel();
+    },
+    () => notifier.state,
+  );
+}

@@ -1,0 +1,28 @@
+import type { Emitter } from '../app/emitter';
+
+export interface UsbDeviceInfo {
+  readonly deviceId: string;
+  readonly productName: string;
+  readonly manufacturerName: string;
+  readonly vendorId: number;
+  readonly productId: number;
+}
+
+export interface UsbSerialPort {
+  readonly data: Emitter<Uint8Array>;
+  setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: 'none' | 'odd' | 'even'): Promise<void>;
+  setDtr(on: boolean): Promise<void>;
+  setRts(on: boolean): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const USB_DEVICE_DETACHED = 'android.hardware.usb.action.USB_DEVICE_DETACHED';
+
+export interface UsbSerialFacility {
+  listDevices(): Promise<UsbDeviceInfo[]>;
+  /** Opens the device; rejects when it is gone or refused. */
+  open(deviceId: string): Promise<UsbSerialPort>;
+  /** Attach and detach actions, with the device id. */
+  readonly usbEvents: Emitter<{ action: string; deviceId: string }>;
+}
