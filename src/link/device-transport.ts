@@ -1,0 +1,23 @@
+import type { Emitter } from '../app/emitter';
+
+export type TransportConnectionEvent = 'connected' | 'disconnected';
+
+/**
+ * The app's link to one companion radio, whatever carries it: whole command
+ * frames out, whole response and push frames in, no framing bytes either way.
+ */
+export interface DeviceTransport {
+  /** Opens the link; true when it is usable. */
+  connect(): Promise<boolean>;
+  /** Sends one frame; dropped (never rejected) when the link is down. */
+  send(frame: Uint8Array): Promise<void>;
+  readonly frames: Emitter<Uint8Array>;
+  readonly connectionEvents: Emitter<TransportConnectionEvent>;
+  /** Shown for the linked radio; undefined while not connected. */
+  readonly displayName: string | undefined;
+  /** Whether the link is up now. */
+  readonly isConnected: boolean;
+  disconnect(): Promise<void>;
+  /** Releases the link for good and closes both streams. */
+  dispose(): void;
+}
