@@ -9,7 +9,10 @@ export interface UsbDeviceInfo {
 }
 
 export interface UsbSerialPort {
+  /** Input bytes; the stream closes when the input ends. */
   readonly data: Emitter<Uint8Array>;
+  /** Errors of the input, as text; the link is unusable after one. */
+  readonly inputErrors: Emitter<string>;
   setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: 'none' | 'odd' | 'even'): Promise<void>;
   setDtr(on: boolean): Promise<void>;
   setRts(on: boolean): Promise<void>;
@@ -21,8 +24,8 @@ export const USB_DEVICE_DETACHED = 'android.hardware.usb.action.USB_DEVICE_DETAC
 
 export interface UsbSerialFacility {
   listDevices(): Promise<UsbDeviceInfo[]>;
-  /** Opens the device; rejects when it is gone or refused. */
-  open(deviceId: string): Promise<UsbSerialPort>;
+  /** Opens the device; undefined when no port can be made for it, rejects when it cannot be opened. */
+  open(deviceId: string): Promise<UsbSerialPort | undefined>;
   /** Attach and detach actions, with the device id. */
   readonly usbEvents: Emitter<{ action: string; deviceId: string }>;
 }

@@ -1,0 +1,5 @@
+import { stateProvider } from '../app/container';
+import type { DeviceTransport } from './device-transport';
+
+/** The active link to the radio, or undefined while none is up. */
+export const activeTransportProvider = stateProvider<DeviceTransport | undefined>('activeTransportProvider', () => undefined);

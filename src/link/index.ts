@@ -1,0 +1,12 @@
+export type { DeviceTransport, TransportConnectionEvent } from './device-transport';
+export type { BleConnectionState, TransportType } from './connection-state';
+export { TRANSPORT_TYPES } from './connection-state';
+export { encodeSerialFrame, MAX_FRAME_BYTES } from './serial-frame';
+export { FrameDecoder } from './frame-decoder';
+export { UsbSerialTransport } from './usb-serial-transport';
+export { WifiTcpTransport, DEFAULT_WIFI_PORT } from './wifi-tcp-transport';
+export { NullTransport } from './null-transport';
+export { BleTransport, type BleDeviceRef } from './ble-transport';
+export { BleUartLink, UART_SERVICE_UUID, UART_RX_CHARACTERISTIC_UUID, UART_TX_CHARACTERISTIC_UUID } from './ble-uart-link';
+export { TransportManager, type AppLifecycleState } from './transport-manager';
+export { activeTransportProvider, deviceTransportProvider, deviceLinkProvider, transportManagerProvider } from './providers';

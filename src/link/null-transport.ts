@@ -1,0 +1,23 @@
+import { Emitter } from '../app/emitter';
+import type { DeviceTransport, TransportConnectionEvent } from './device-transport';
+
+/** Stands in while no link is active, so protocol code can always send and listen. */
+export class NullTransport implements DeviceTransport {
+  readonly frames = new Emitter<Uint8Array>();
+  readonly connectionEvents = new Emitter<TransportConnectionEvent>();
+  readonly displayName = undefined;
+  readonly isConnected = false;
+
+  async connect(): Promise<boolean> {
+    return false;
+  }
+
+  async send(_frame: Uint8Array): Promise<void> {}
+
+  async disconnect(): Promise<void> {}
+
+  dispose(): void {
+    this.frames.close();
+    this.connectionEvents.close();
+  }
+}
