@@ -1,0 +1,267 @@
+import { provider } from '../app/container';
+import type { Box, BoxStoreFacility } from '../platform/box-store';
+import { platformProvider } from '../platform/platform';
+import { ChatMessage, earliestValidTime, isDirectChannel } from './chat-message';
+
+export const MESSAGE_STORE_META_BOX = 'message_store_meta';
+export const LEGACY_MESSAGE_BOX = 'messages';
+export const ACTIVE_DEVICE_KEY = 'activeDeviceKey';
+export const LEGACY_MIGRATED_KEY = 'legacyMigrated';
+
+export const MAX_STORED_MESSAGES = 2000;
+export const MAX_STORED_CHANNEL_MESSAGES = 1500;
+
+const DM_MARKERS = ['"channel":"ble-dm:', '"channel":"dm:'] as const;
+const DIRECT_OR_ROOM_MARKERS = [...DM_MARKERS, '"channel":"room:'] as const;
+const TIMESTAMP_FIELD = /"timestamp":(-?\d+)/;
+
+/** The box of one radio's history; "messages" before any radio was identified. */
+export function messageBoxName(deviceKey: string | undefined): string {
+  return deviceKey ? `messages_${deviceKey.toLowerCase()}` : LEGACY_MESSAGE_BOX;
+}
+
+/** What pruning needs of a stored entry, read from its text without decoding it. */
+interface PruneInfo {
+  readonly timestamp: number;
+  readonly isChannel: boolean;
+}
+
+/**
+ * Keeps chat history on the phone, one box per companion radio, so a radio's
+ * history comes back when it is linked again. Without an open box every write is
+ * ignored and every read is empty; no operation throws.
+ */
+export class MessageStore {
+  private box: Box | undefined;
+  private meta: Box | undefined;
+  private deviceKey: string | undefined;
+  /** Timestamps and kinds of the active box's entries, kept so an add does not rescan every text. */
+  private pruneIndex: Map<string, PruneInfo> | undefined;
+
+  constructor(private readonly boxes: BoxStoreFacility) {}
+
+  get activeBoxName(): string | undefined {
+    return this.box?.name;
+  }
+
+  get activeDeviceKey(): string | undefined {
+    return this.deviceKey;
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.meta = await this.boxes.openBox(MESSAGE_STORE_META_BOX);
+      const stored = this.meta.get(ACTIVE_DEVICE_KEY);
+      this.deviceKey = typeof stored === 'string' && stored !== '' ? stored : undefined;
+      this.setActiveBox(await this.boxes.openBox(messageBoxName(this.deviceKey)));
+    } catch (error) {
+      console.log(`MessageStore: init failed: ${errorText(error)}`);
+      return;
+    }
+    try {
+      const box = this.box!;
+      let dmEntries = 0;
+      for (const value of box.values()) {
+        if (typeof value === 'string' && DM_MARKERS.some((m) => value.includes(m))) dmEntries++;
+      }
+      console.log(
+        `MessageStore: init box=${box.name} activeDeviceKey=${this.deviceKey ?? 'null'} totalEntries=${box.length} dmEntries=${dmEntries}`,
+      );
+    } catch (error) {
+      console.log(`MessageStore: init diagnostic failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Makes that radio's box the active one; true when the active box changed. */
+  async switchDevice(deviceKey: string): Promise<boolean> {
+    if (!deviceKey) return false;
+    const key = deviceKey.toLowerCase();
+    if (key === this.deviceKey && this.box) return false;
+    let next: Box;
+    try {
+      next = await this.boxes.openBox(messageBoxName(key));
+    } catch (error) {
+      console.log(`MessageStore: switchDevice failed: ${errorText(error)}`);
+      return false;
+    }
+    if (this.meta?.get(LEGACY_MIGRATED_KEY) !== true) await this.migrateLegacyBox(next);
+    // Boxes stay open in the box store; dropping the reference is what closing means here.
+    this.setActiveBox(next);
+    this.deviceKey = key;
+    try {
+      await this.meta?.put(ACTIVE_DEVICE_KEY, key);
+    } catch (error) {
+      console.log(`MessageStore: switchDevice failed to record the radio: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  /** The history that existed before radios had boxes of their own goes, once, to the first radio identified. */
+  private async migrateLegacyBox(next: Box): Promise<void> {
+    try {
+      await this.meta?.put(LEGACY_MIGRATED_KEY, true);
+      if (next.length > 0) return;
+      const legacy = this.box?.name === LEGACY_MESSAGE_BOX ? this.box : await this.boxes.openBox(LEGACY_MESSAGE_BOX);
+      if (legacy.length > 0) {
+        await next.putAll(legacy.keys().map((k) => [k, legacy.get(k) ?? null] as const));
+      }
+      await legacy.clear();
+    } catch {
+      // What was copied stays copied; the flag stays set so the copy is never repeated over newer history.
+    }
+  }
+
+  /** Every stored message of the active box, oldest first; undecodable entries are skipped. */
+  loadMessages(): ChatMessage[] {
+    const box = this.box;
+    if (!box) {
+      console.log('MessageStore: loadMessages SKIPPED (box==null)');
+      return [];
+    }
+    const now = Date.now();
+    const earliest = earliestValidTime();
+    const messages: ChatMessage[] = [];
+    let dms = 0;
+    for (const key of box.keys()) {
+      const message = decodeStored(box.get(key), now, earliest);
+      if (typeof message === 'string') {
+        console.log(`MessageStore: failed to load message: ${message}`);
+        continue;
+      }
+      if (isDirectChannel(message.channel)) dms++;
+      messages.push(message);
+    }
+    messages.sort((a, b) => a.timestamp - b.timestamp);
+    console.log(`MessageStore: loadMessages box=${box.name} total=${messages.length} dms=${dms}`);
+    return messages;
+  }
+
+  /** Stores or replaces the message under its id, then keeps the box within its limits. */
+  async addMessage(message: ChatMessage): Promise<void> {
+    const box = this.box;
+    if (!box) {
+      console.log(`MessageStore: addMessage SKIPPED (box==null) id=${message.id} channel=${message.channel}`);
+      return;
+    }
+    try {
+      const text = JSON.stringify(message.toJson());
+      const written = box.put(message.id, text);
+      this.pruneIndex?.set(message.id, pruneInfoOf(text));
+      await written;
+      if (isDirectChannel(message.channel)) {
+        console.log(
+          `MessageStore: addMessage OK box=${box.name} id=${message.id} channel=${message.channel} isFromMe=${message.isFromMe}`,
+        );
+      }
+      await this.prune(message.id);
+    } catch (error) {
+      console.log(`MessageStore: addMessage FAILED id=${message.id} channel=${message.channel} err=${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Keeps the active box within 2,000 entries, of which 1,500 channel messages,
+   * removing the oldest by their stored time. The entry named by `keep` (the one
+   * just added) is never removed, even when its own time is the oldest.
+   */
+  async prune(keep?: string): Promise<void> {
+    const box = this.box;
+    if (!box || box.length <= MAX_STORED_MESSAGES) return;
+    const index = this.indexOf(box);
+    const channel: [string, number][] = [];
+    const direct: [string, number][] = [];
+    for (const [key, info] of index) (info.isChannel ? channel : direct).push([key, info.timestamp]);
+
+    const marked = oldest(channel, channel.length - MAX_STORED_CHANNEL_MESSAGES, keep);
+    const remaining = box.length - marked.length;
+    marked.push(...oldest(direct, remaining - MAX_STORED_MESSAGES, keep));
+    if (marked.length === 0) return;
+    for (const key of marked) index.delete(key);
+    await box.deleteAll(marked);
+    console.log(`MessageStore: pruned ${marked.length} entries (channels=${channel.length} dms=${direct.length})`);
+  }
+
+  /** Deletes every stored message of one channel index; answers how many went. */
+  async deleteByChannelIdx(channelIdx: number): Promise<number> {
+    const box = this.box;
+    if (!box) return 0;
+    const marker = `"channelIdx":${channelIdx}`;
+    const doomed: string[] = [];
+    try {
+      for (const key of box.keys()) {
+        const value = box.get(key);
+        if (typeof value !== 'string' || !value.includes(marker)) continue;
+        const message = decodeStored(value, Date.now(), earliestValidTime());
+        if (typeof message !== 'string' && message.channelIdx === channelIdx) doomed.push(key);
+      }
+      if (doomed.length === 0) return 0;
+      for (const key of doomed) this.pruneIndex?.delete(key);
+      await box.deleteAll(doomed);
+    } catch (error) {
+      console.log(`MessageStore: deleteByChannelIdx FAILED idx=${channelIdx} err=${errorText(error)}`);
+      return 0;
+    }
+    console.log(`MessageStore: deleteByChannelIdx idx=${channelIdx} removed=${doomed.length}`);
+    return doomed.length;
+  }
+
+  private setActiveBox(box: Box): void {
+    this.box = box;
+    this.pruneIndex = undefined;
+  }
+
+  private indexOf(box: Box): Map<string, PruneInfo> {
+    if (this.pruneIndex && this.pruneIndex.size === box.length) return this.pruneIndex;
+    const index = new Map<string, PruneInfo>();
+    for (const key of box.keys()) index.set(key, pruneInfoOf(box.get(key)));
+    this.pruneIndex = index;
+    return index;
+  }
+}
+
+/** An entry without a readable time cannot be shown anyway, so it is the first to go. */
+function pruneInfoOf(value: unknown): PruneInfo {
+  if (typeof value !== 'string') return { timestamp: -Infinity, isChannel: true };
+  const match = TIMESTAMP_FIELD.exec(value);
+  return {
+    timestamp: match ? Number(match[1]) : -Infinity,
+    isChannel: !DIRECT_OR_ROOM_MARKERS.some((m) => value.includes(m)),
+  };
+}
+
+/** The keys of the `count` oldest entries, never `keep`; equal times go in key order. */
+function oldest(entries: [string, number][], count: number, keep: string | undefined): string[] {
+  if (count <= 0) return [];
+  const candidates = keep === undefined ? entries : entries.filter(([key]) => key !== keep);
+  if (count === 1) {
+    let best: [string, number] | undefined;
+    for (const entry of candidates) {
+      if (!best || entry[1] < best[1] || (entry[1] === best[1] && entry[0] < best[0])) best = entry;
+    }
+    return best ? [best[0]] : [];
+  }
+  return [...candidates]
+    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    .slice(0, count)
+    .map(([key]) => key);
+}
+
+/** The stored message, or a short reason it could not be read (never the stored text itself). */
+function decodeStored(value: unknown, now: number, earliest: number): ChatMessage | string {
+  if (typeof value !== 'string') return 'not a text';
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    // The parser's own message quotes the stored text, which may hold message text.
+    return 'SyntaxError: not JSON';
+  }
+  return ChatMessage.fromJson(json, now, earliest) ?? 'not a message record';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The one store; start-up replaces it with the initialised instance. */
+export const messageStoreProvider = provider('messageStoreProvider', (ref) => new MessageStore(ref.read(platformProvider).boxes));
