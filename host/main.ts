@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
+import { HOST_DEFAULT_PORT, startHost } from './host-server';
+import { nativeFacility } from './native-facility';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_LINE_MAX_CHARS = 400;
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** A page's diagnostic line on one line of the host's log, whatever it holds. */
+function pageLine(line: string): string {
+  // eslint-disable-next-line no-control-regex
+  return line.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, PAGE_LINE_MAX_CHARS);
+}
+
+function parsePort(argv: readonly string[]): number | undefined {
+  const at = argv.indexOf('--port');
+  if (at < 0) return HOST_DEFAULT_PORT;
+  const port = Number(argv[at + 1]);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+}
+
+function argValue(argv: readonly string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+}
+
+interface RadioNetwork {
+  close?(): unknown;
+  stop?(): unknown;
+}
+
+/**
+ * THE DEMO RADIO NETWORK STARTS HERE. The emulator lives in emulator/index.ts and
+ * offers `startRadioNetwork(preset)` and the `demoNetwork()` preset; until it
+ * exists the host runs without radios. Everything is guarded so a missing or
+ * failing emulator never stops the host.
+ */
+async function startDemoRadioNetwork(): Promise<RadioNetwork | undefined> {
+  const entry = path.join(ROOT, 'emulator', 'index.ts');
+  if (!existsSync(entry)) {
+    log('Host: no radio emulator yet, running without radios');
+    return undefined;
+  }
+  try {
+    const emulator = (await import(pathToFileURL(entry).href)) as Record<string, unknown>;
+    const { startRadioNetwork, demoNetwork } = emulator;
+    if (typeof startRadioNetwork !== 'function' || typeof demoNetwork !== 'function') {
+      log('Host: radio emulator has no demo network yet, running without radios');
+      return undefined;
+    }
+    const network = (await startRadioNetwork(demoNetwork())) as RadioNetwork | undefined;
+    log('Host: demo radio network started');
+    return network;
+  } catch (error) {
+    log(`Host: demo radio network failed to start: ${String(error)}`);
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const port = parsePort(argv);
+  if (port === undefined) {
+    console.error('Host: --port takes a number from 0 to 65535');
+    process.exit(2);
+  }
+  const distDir = path.resolve(argValue(argv, '--dist') ?? path.join(ROOT, 'dist'));
+  if (!existsSync(path.join(distDir, 'index.html'))) log(`Host: no built app in ${distDir}; run npm run build`);
+
+  const medium = new WispnetMedium();
+  const host = await startHost({
+    port,
+    distDir,
+    log,
+    facilities: [nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) })],
+  });
+  const radios = await startDemoRadioNetwork();
+
+  log(`Pallix is running. Open ${host.url}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await (radios?.close ?? radios?.stop)?.call(radios);
+    } catch {}
+    await host.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Host: failed to start: ${String(error)}`);
+  process.exit(1);
+});
