@@ -1,0 +1,41 @@
+import { fnv1aOfBytes } from '../mesh/hashes';
+import { encodeUtf8 } from './name-bytes';
+
+/*
+ * Message ids are the keys of the stored message boxes, so their shapes and the
+ * hash inside them must never change between versions: the hash is FNV-1a 32
+ * over the UTF-8 bytes of the text, written in decimal.
+ *
+ * Received messages carry only the sender's whole seconds, so the text hash is
+ * what keeps two different messages of one sender in one second apart; the same
+ * frame received twice still gives the same id, and the store keeps one entry.
+ */
+
+export function textHash(text: string): number {
+  return fnv1aOfBytes(encodeUtf8(text));
+}
+
+/** A received channel text: the hash covers the whole frame text, sender included. */
+export function channelMessageId(channelIndex: number, timestampSeconds: number, frameText: string): string {
+  return `ch-${channelIndex}-${timestampSeconds}-${textHash(frameText)}`;
+}
+
+export function directMessageId(keyHex: string, timestampSeconds: number, text: string): string {
+  return `dm-${keyHex}-${timestampSeconds}-${textHash(text)}`;
+}
+
+export function roomMessageId(roomKeyHex: string, timestampSeconds: number, text: string): string {
+  return `room-${roomKeyHex}-${timestampSeconds}-${textHash(text)}`;
+}
+
+export function ownChannelMessageId(channelIndex: number, nowMs: number): string {
+  return `me-ch${channelIndex}-${nowMs}`;
+}
+
+export function ownDirectMessageId(keyHex: string, nowMs: number): string {
+  return `me-dm-${keyHex}-${nowMs}`;
+}
+
+export function ownRoomMessageId(roomKeyHex: string, nowMs: number): string {
+  return `me-room-${roomKeyHex}-${nowMs}`;
+}
