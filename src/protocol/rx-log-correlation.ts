@@ -99,7 +99,7 @@ export function splitChannelText(frameText: string): SenderAndText {
 
 /**
  * A relayed text arrives as "relay: " + two zero-width spaces + "original sender: text";
- * is the one shown, so the chat reads as if the relay were not there.
+ * the original sender is the one shown, so the chat reads as if the relay were not there.
  */
 export function unwrapBridgedMarker(parsed: SenderAndText): SenderAndText {
   if (!parsed.text.startsWith(BRIDGED_MARKER)) return parsed;
