@@ -1,0 +1,106 @@
+import type { BoxValue } from '../platform/box-store';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { Command, Response } from './codes';
+import { decodeNameBytes, utf8Prefix, zeroTerminated } from './name-bytes';
+
+/** One channel: radio slots 0-63, the Wispnet public chat 999, Wispnet custom channels 1000-1004. */
+export interface ChannelInfo {
+  readonly index: number;
+  readonly name: string;
+  /** 16 bytes; empty when the radio sent a channel info without one. */
+  readonly secret: Uint8Array;
+}
+
+export const WISPNET_PUBLIC_INDEX = 999;
+export const FIRST_CUSTOM_INDEX = 1000;
+export const LAST_CUSTOM_INDEX = 1004;
+export const RADIO_SLOT_COUNT = 64;
+
+/**
+ * The public channel's secret, shared by every installation and by the LoRa
+ * network's public channel so the bridge can pair the two. Fixed once as the
+ * first 16 bytes of SHA-256 of the UTF-8 text "Tessarin public channel"; the
+ * bytes stand here literally because they must never change with the text.
+ */
+const PUBLIC_CHANNEL_KEY_BYTES = [
+  0x0d, 0xe4, 0xe1, 0xb6, 0xc0, 0xff, 0x65, 0xdf, 0xdc, 0xdf, 0xcd, 0xd6, 0xc4, 0x04, 0x2f, 0xdb,
+] as const;
+
+export const publicChannelKey: Uint8Array = Uint8Array.from(PUBLIC_CHANNEL_KEY_BYTES);
+
+export const defaultPublicChannel: ChannelInfo = Object.freeze({
+  index: WISPNET_PUBLIC_INDEX,
+  name: 'Tessarin',
+  secret: publicChannelKey,
+});
+
+export function isCustomWispnetIndex(index: number): boolean {
+  return index >= FIRST_CUSTOM_INDEX && index <= LAST_CUSTOM_INDEX;
+}
+
+export function isWispnetChannelIndex(index: number): boolean {
+  return index === WISPNET_PUBLIC_INDEX || isCustomWispnetIndex(index);
+}
+
+/* [31] [index] */
+export function buildGetChannelFrame(index: number): Uint8Array {
+  return Uint8Array.of(Command.GET_CHANNEL, index);
+}
+
+/*
+ * [32] [slot] [name, 32: UTF-8, at most 31 bytes, zero-filled] [secret, 16]
+ * An empty name with 16 zero bytes clears the slot.
+ */
+export function buildSetChannelFrame(slot: number, name: string, secret: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(50);
+  frame[0] = Command.SET_CHANNEL;
+  frame[1] = slot;
+  frame.set(utf8Prefix(name, 31), 2);
+  frame.set(secret.subarray(0, 16), 34);
+  return frame;
+}
+
+/* Response 18: [18] [index] [name, 32] [secret, 16: present from 50 bytes on] */
+export function parseChannelInfo(frame: Uint8Array): ChannelInfo | undefined {
+  if (frame.length < 34 || frame[0] !== Response.CHANNEL_INFO) return undefined;
+  return {
+    index: frame[1],
+    name: decodeNameBytes(zeroTerminated(frame, 2, 34)),
+    secret: frame.length >= 50 ? frame.slice(34, 50) : new Uint8Array(0),
+  };
+}
+
+/** The map form in "ble_channels". */
+export function channelToJson(channel: ChannelInfo): { index: number; name: string; psk: string } {
+  return { index: channel.index, name: channel.name, psk: bytesToBase64(channel.secret) };
+}
+
+/** A stored channel, or undefined for anything malformed. */
+export function channelFromJson(value: BoxValue | undefined): ChannelInfo | undefined {
+  if (value === null || typeof value !== 'object' || value instanceof Uint8Array || Array.isArray(value)) {
+    return undefined;
+  }
+  const map = value as { readonly [key: string]: BoxValue };
+  const { index, name, psk } = map;
+  if (typeof index !== 'number' || !Number.isInteger(index) || typeof name !== 'string' || typeof psk !== 'string') {
+    return undefined;
+  }
+  try {
+    return { index, name, secret: base64ToBytes(psk) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The names the rest of the app knows these two by. */
+export const ChannelInfo = { fromJson: channelFromJson, toJson: channelToJson };
+
+function isFree(channel: ChannelInfo): boolean {
+  return channel.name === '' && channel.secret.every((b) => b === 0);
+}
+
+/** The first radio slot the last reading found free, or -1. */
+export function firstFreeLoraChannelSlot(channels: readonly ChannelInfo[]): number {
+  const free = channels.find((c) => !isWispnetChannelIndex(c.index) && isFree(c));
+  return free ? free.index : -1;
+}

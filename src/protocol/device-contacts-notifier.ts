@@ -1,0 +1,175 @@
+import type { Subscription } from '../app/emitter';
+import { StateNotifier } from '../app/notifier';
+import { Push, Response } from './codes';
+import {
+  buildGetContactsFrame,
+  buildRemoveContactFrame,
+  contactKeyHex,
+  parseContact,
+  type DeviceContact,
+} from './contact-frame';
+import type { DeviceStatus } from './device-status';
+import { hexLower, keyPrefixHex, readU32 } from './frame-bytes';
+import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+
+/** The radio has identified itself; its table is read this long after. */
+export const CONTACTS_READ_DELAY_MS = 2000;
+
+export interface DeviceContactsState {
+  readonly contacts: readonly DeviceContact[];
+  readonly syncing: boolean;
+  readonly expectedCount: number;
+  readonly receivedCount: number;
+}
+
+const initial: DeviceContactsState = Object.freeze({ contacts: [], syncing: false, expectedCount: 0, receivedCount: 0 });
+
+export const DeviceContactsState = {
+  initial,
+  copyWith(state: DeviceContactsState, changes: Partial<DeviceContactsState>): DeviceContactsState {
+    return { ...state, ...changes };
+  },
+};
+
+export interface DeviceContactsDeps {
+  readonly link: LinkSource;
+  readonly connection: ConnectionSource;
+  readonly deviceStatus: Watchable<DeviceStatus>;
+}
+
+const WHO = 'DeviceContacts';
+
+/** A copy of `list` with `contact` in place of the one with its key, or appended. */
+function upsert(list: readonly DeviceContact[], contact: DeviceContact): DeviceContact[] {
+  const key = contactKeyHex(contact);
+  const at = list.findIndex((c) => contactKeyHex(c) === key);
+  if (at < 0) return [...list, contact];
+  const next = [...list];
+  next[at] = contact;
+  return next;
+}
+
+/** Mirrors the radio's own contact table. */
+export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
+  private collection: DeviceContact[] = [];
+  private frameSub: Subscription | undefined;
+  private laterTimer: Subscription | undefined;
+
+  constructor(private readonly deps: DeviceContactsDeps) {
+    super(DeviceContactsState.initial);
+    this.disposer.add(
+      watchConnection(deps.connection, (next) => {
+        if (next === 'connected') this.listenFrames();
+      }),
+    );
+    let wasReady = deps.deviceStatus.state.ready;
+    this.disposer.add(
+      deps.deviceStatus.listen((status) => {
+        const becameReady = status.ready && !wasReady;
+        wasReady = status.ready;
+        if (becameReady) this.refreshLater();
+      }),
+    );
+    this.disposer.add(() => this.frameSub?.cancel());
+    if (deps.connection.state === 'connected') this.listenFrames();
+  }
+
+  private listenFrames(): void {
+    this.frameSub?.cancel();
+    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+  }
+
+  refresh(): Promise<void> {
+    this.collection = [];
+    this.setState(DeviceContactsState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
+    return sendFrame(this.deps.link, buildGetContactsFrame(), WHO);
+  }
+
+  refreshLater(): void {
+    if (this.laterTimer) {
+      this.laterTimer.cancel();
+      this.disposer.remove(this.laterTimer);
+    }
+    this.laterTimer = this.disposer.timeout(() => {
+      this.laterTimer = undefined;
+      void this.refresh();
+    }, CONTACTS_READ_DELAY_MS);
+  }
+
+  /** Marks a contact as flooding in the app; the caller has told the radio already. */
+  resetContactPathLocally(publicKey: Uint8Array): void {
+    const key = keyPrefixHex(publicKey);
+    const at = this.state.contacts.findIndex((c) => contactKeyHex(c) === key);
+    if (at < 0) return;
+    const contacts = [...this.state.contacts];
+    contacts[at] = { ...contacts[at], outPathLen: 255, outPath: undefined };
+    this.setState(DeviceContactsState.copyWith(this.state, { contacts }));
+  }
+
+  onFrame(frame: Uint8Array): void {
+    if (frame.length === 0) return;
+    switch (frame[0]) {
+      case Response.CONTACTS_START:
+        if (frame.length >= 5) {
+          this.collection = [];
+          this.setState(
+            DeviceContactsState.copyWith(this.state, { syncing: true, expectedCount: readU32(frame, 1), receivedCount: 0 }),
+          );
+          const contact = parseContact(frame);
+          if (contact) this.collect(contact);
+        }
+        break;
+      case Response.CONTACT: {
+        const contact = parseContact(frame);
+        if (!contact) break;
+        if (this.state.syncing) this.collect(contact);
+        else this.setState(DeviceContactsState.copyWith(this.state, { contacts: upsert(this.state.contacts, contact) }));
+        break;
+      }
+      case Response.CONTACTS_END:
+        // An end that closes no read of ours would replace the list with nothing.
+        if (this.state.syncing) {
+          this.setState(DeviceContactsState.copyWith(this.state, { contacts: this.collection, syncing: false }));
+        } else {
+          console.log(`Contact: contacts end outside a read (len=${frame.length}) — list kept`);
+        }
+        this.collection = [];
+        break;
+      case Push.NEW_ADVERT:
+        this.onNewAdvert(frame);
+        break;
+      case Push.CONTACT_DELETED:
+        if (frame.length >= 7) {
+          console.log(`Contact: firmware confirmed deletion of pk=${hexLower(frame.subarray(1, 7))}`);
+        }
+        break;
+    }
+  }
+
+  private collect(contact: DeviceContact): void {
+    this.collection = upsert(this.collection, contact);
+    this.setState(DeviceContactsState.copyWith(this.state, { receivedCount: this.collection.length }));
+  }
+
+  /**
+   * The radio added a contact by itself on hearing its advert; the app keeps
+   * the radio's table to the contacts the user chose, so it is removed again —
+   * unless the user already keeps that node, which a repeated advert must not cost them.
+   */
+  private onNewAdvert(frame: Uint8Array): void {
+    const contact = parseContact(frame);
+    if (!contact) {
+      console.log(`Contact: pushCodeNewAdvert with undecodable frame (len=${frame.length}) — skipping remove`);
+      return;
+    }
+    const key = contactKeyHex(contact);
+    const pk = key.toLowerCase();
+    const kept = [...this.state.contacts, ...this.collection].some((c) => contactKeyHex(c) === key);
+    if (kept) {
+      console.log(`Contact: pushCodeNewAdvert from pk=${pk} advType=${contact.advType} — already kept, not removed`);
+      return;
+    }
+    console.log(`Contact: pushCodeNewAdvert from pk=${pk} advType=${contact.advType} — auto-removing`);
+    void sendFrame(this.deps.link, buildRemoveContactFrame(contact.publicKey), WHO);
+  }
+}

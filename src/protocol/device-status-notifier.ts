@@ -1,0 +1,256 @@
+import { debugLog } from '../app/debug-log';
+import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import type { BleConnectionState } from '../link/connection-state';
+import { buildBatteryRequestFrame, parseBatteryAndStorage } from './battery';
+import { parseTelemetry, type TelemetryReading } from './cayenne-lpp';
+import { Push, Response } from './codes';
+import { carryDeviceFields, mergeDeviceInfo, parseDeviceInfo } from './device-info';
+import { DeviceStatus } from './device-status';
+import { keyPrefixHex } from './frame-bytes';
+import { parseSelfInfo } from './self-info';
+import {
+  buildAppStartFrame,
+  buildDeviceQueryFrame,
+  buildOtherParamsFrame,
+  buildSelfAdvertFrame,
+  buildSetTimeFrame,
+  buildTelemetryRequestFrame,
+} from './session-frames';
+import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import type { Subscription } from '../app/emitter';
+
+/** The radio needs a moment after the link comes up before it takes commands. */
+export const APP_START_DELAY_MS = 200;
+/** Between app start and the device query of a self-info refresh. */
+export const REFRESH_QUERY_DELAY_MS = 200;
+/** While the node's GPS is used, app start is resent this often to read its position. */
+export const GPS_POLL_INTERVAL_MS = 30_000;
+
+/** The one setting this notifier follows. */
+export interface NodeGpsSetting {
+  readonly useNodeGps: boolean;
+}
+
+export interface DeviceStatusDeps {
+  readonly link: LinkSource;
+  readonly connection: ConnectionSource;
+  readonly telemetryResult: ValueNotifier<TelemetryReading | undefined>;
+  readonly settings?: Watchable<NodeGpsSetting>;
+}
+
+const WHO = 'DeviceStatus';
+
+/** Opens the session with each linked radio and keeps the app's picture of it. */
+export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
+  private frameSub: Subscription | undefined;
+  private startTimer: Subscription | undefined;
+  private gpsPoll: Subscription | undefined;
+  private firstSelfInfoSeen = false;
+  private refLatitude: number | undefined;
+  private refLongitude: number | undefined;
+  /** Key prefix of the contact whose telemetry was asked for last; other senders' pushes are not theirs. */
+  private telemetryFrom: string | undefined;
+
+  constructor(private readonly deps: DeviceStatusDeps) {
+    super(DeviceStatus.initial);
+    this.disposer.add(watchConnection(deps.connection, (next, previous) => this.onConnection(next, previous)));
+    const settings = deps.settings;
+    if (settings) {
+      let previous = settings.state;
+      this.disposer.add(
+        settings.listen((next) => {
+          const before = previous;
+          previous = next;
+          this.onSettingsChanged(before, next);
+        }),
+      );
+    }
+    this.disposer.add(() => this.frameSub?.cancel());
+    if (deps.connection.state === 'connected') this.startSession();
+  }
+
+  private onConnection(next: BleConnectionState, previous: BleConnectionState): void {
+    if (next === 'connected') {
+      this.startSession();
+      return;
+    }
+    // A dropped link passes through `reconnecting` on its way back, never
+    // through `disconnected`; the radio must be greeted afresh either way.
+    if (next === 'disconnected' || previous === 'connected') this.resetSession();
+  }
+
+  private resetSession(): void {
+    this.firstSelfInfoSeen = false;
+    this.refLatitude = undefined;
+    this.refLongitude = undefined;
+    this.telemetryFrom = undefined;
+    this.cancelStartTimer();
+    this.stopGpsPoll();
+    this.setState(DeviceStatus.initial);
+  }
+
+  startSession(): void {
+    this.listenFrames();
+    this.cancelStartTimer();
+    this.startTimer = this.disposer.timeout(() => void this.sendAppStart(), APP_START_DELAY_MS);
+  }
+
+  listenFrames(): void {
+    this.frameSub?.cancel();
+    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+  }
+
+  sendAppStart(): Promise<void> {
+    return sendFrame(this.deps.link, buildAppStartFrame(), WHO);
+  }
+
+  sendDeviceQuery(): Promise<void> {
+    return sendFrame(this.deps.link, buildDeviceQueryFrame(), WHO);
+  }
+
+  async syncTimeAndParams(): Promise<void> {
+    await sendFrame(this.deps.link, buildSetTimeFrame(Date.now()), WHO);
+    const info = this.state.selfInfo;
+    await sendFrame(
+      this.deps.link,
+      buildOtherParamsFrame(info?.shareLocation ?? 0, false, info?.otherParamsExtra ?? 0, info?.telemetryModes ?? 0),
+      WHO,
+    );
+  }
+
+  async refreshSelfInfo(): Promise<void> {
+    await this.sendAppStart();
+    await this.delay(REFRESH_QUERY_DELAY_MS);
+    await this.sendDeviceQuery();
+  }
+
+  requestBattery(): Promise<void> {
+    return sendFrame(this.deps.link, buildBatteryRequestFrame(), WHO);
+  }
+
+  sendLocalSelfAdvert(): Promise<void> {
+    return sendFrame(this.deps.link, buildSelfAdvertFrame(), WHO);
+  }
+
+  /**
+   * Asks one contact for its telemetry. Only that contact's push becomes the
+   * reading, so a late answer from a contact asked earlier cannot show up in
+   * another contact's view.
+   */
+  requestTelemetry(publicKey: Uint8Array): Promise<void> {
+    this.telemetryFrom = keyPrefixHex(publicKey);
+    this.deps.telemetryResult.value = undefined;
+    return sendFrame(this.deps.link, buildTelemetryRequestFrame(publicKey), WHO);
+  }
+
+  onFrame(frame: Uint8Array): void {
+    if (frame.length === 0) return;
+    switch (frame[0]) {
+      case Response.SELF_INFO:
+        this.onSelfInfo(frame);
+        break;
+      case Response.BATTERY_AND_STORAGE: {
+        const battery = parseBatteryAndStorage(frame);
+        if (battery) this.setState(DeviceStatus.copyWith(this.state, { battery }));
+        break;
+      }
+      case Response.DEVICE_INFO: {
+        const info = parseDeviceInfo(frame);
+        const selfInfo = this.state.selfInfo;
+        if (info && selfInfo) {
+          this.setState(DeviceStatus.copyWith(this.state, { selfInfo: mergeDeviceInfo(selfInfo, info) }));
+        }
+        break;
+      }
+      case Push.TELEMETRY: {
+        const push = parseTelemetry(frame);
+        if (!push) break;
+        if (push.senderKeyHex !== this.telemetryFrom) {
+          debugLog(`${WHO}: telemetry from ${push.senderKeyHex} not asked for, len=${frame.length}B ignored`);
+          break;
+        }
+        this.deps.telemetryResult.value = push.reading;
+        break;
+      }
+    }
+  }
+
+  private onSelfInfo(frame: Uint8Array): void {
+    const parsed = parseSelfInfo(frame);
+    if (!parsed) return;
+    const current = this.state;
+    const selfInfo = current.selfInfo ? carryDeviceFields(parsed, current.selfInfo) : parsed;
+    const first = !this.firstSelfInfoSeen;
+    const atOrigin = selfInfo.latitude === 0 && selfInfo.longitude === 0;
+    const changed =
+      !first &&
+      !atOrigin &&
+      (selfInfo.latitude !== this.refLatitude || selfInfo.longitude !== this.refLongitude);
+    const position: Partial<DeviceStatus> = changed
+      ? { gpsFixAt: Date.now(), gpsLatitude: selfInfo.latitude, gpsLongitude: selfInfo.longitude, pollsWithoutFix: 0 }
+      : { pollsWithoutFix: current.pollsWithoutFix + (first ? 0 : 1) };
+    this.setState(DeviceStatus.copyWith(current, { selfInfo, ready: true, ...position }));
+    if (!first) return;
+    this.firstSelfInfoSeen = true;
+    this.refLatitude = selfInfo.latitude;
+    this.refLongitude = selfInfo.longitude;
+    debugLog(`${WHO}: first self info len=${frame.length}B, syncing time and parameters`);
+    void this.syncTimeAndParams();
+    void this.sendDeviceQuery();
+    if (this.deps.settings?.state.useNodeGps) this.startGpsPoll();
+  }
+
+  onSettingsChanged(previous: NodeGpsSetting, next: NodeGpsSetting): void {
+    if (previous.useNodeGps === next.useNodeGps) return;
+    const selfInfo = this.state.selfInfo;
+    if (next.useNodeGps && this.firstSelfInfoSeen) {
+      this.setState(
+        DeviceStatus.copyWith(this.state, {
+          gpsFixAt: undefined,
+          gpsLatitude: undefined,
+          gpsLongitude: undefined,
+          pollsWithoutFix: 0,
+        }),
+      );
+      this.refLatitude = selfInfo?.latitude;
+      this.refLongitude = selfInfo?.longitude;
+      this.startGpsPoll();
+    } else {
+      this.stopGpsPoll();
+    }
+  }
+
+  startGpsPoll(): void {
+    this.stopGpsPoll();
+    this.gpsPoll = this.disposer.interval(() => void this.sendAppStart(), GPS_POLL_INTERVAL_MS);
+  }
+
+  private cancelStartTimer(): void {
+    if (!this.startTimer) return;
+    this.startTimer.cancel();
+    this.disposer.remove(this.startTimer);
+    this.startTimer = undefined;
+  }
+
+  /** A wait that ends early, not never, when the notifier is disposed. */
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const onDispose = () => {
+        timer.cancel();
+        resolve();
+      };
+      const timer = this.disposer.timeout(() => {
+        this.disposer.remove(onDispose);
+        resolve();
+      }, ms);
+      this.disposer.add(onDispose);
+    });
+  }
+
+  private stopGpsPoll(): void {
+    if (!this.gpsPoll) return;
+    this.gpsPoll.cancel();
+    this.disposer.remove(this.gpsPoll);
+    this.gpsPoll = undefined;
+  }
+}

@@ -1,0 +1,152 @@
+import { StateNotifier } from '../app/notifier';
+import type { Box, BoxValue } from '../platform/box-store';
+import type { DeviceStatus } from './device-status';
+import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';
+import { regionScopeKey } from './region-scope-key';
+import { sendFrame, type LinkSource, type Watchable } from './session-link';
+
+export const SCOPE_STORE_BOX = 'scope_store';
+export const SCOPES_KEY = 'scopes';
+export const CHANNEL_SCOPES_KEY = 'channelScopes';
+
+export interface RegionScopeState {
+  readonly scopes: readonly string[];
+  /** Chat key of a channel chat → its scope's name. */
+  readonly channelScopes: Readonly<Record<string, string>>;
+  /** Chat key of the channel chat open now. */
+  readonly activeChannel: string | undefined;
+}
+
+/** The scope of the chat open now, or undefined when none is open or it floods unscoped. */
+export function activeScope(state: RegionScopeState): string | undefined {
+  if (state.activeChannel === undefined) return undefined;
+  return Object.hasOwn(state.channelScopes, state.activeChannel) ? state.channelScopes[state.activeChannel] : undefined;
+}
+
+const initial: RegionScopeState = Object.freeze({ scopes: [], channelScopes: {}, activeChannel: undefined });
+
+export const RegionScopeState = {
+  initial,
+  activeScope,
+  copyWith(state: RegionScopeState, changes: Partial<RegionScopeState>): RegionScopeState {
+    return { ...state, ...changes };
+  },
+};
+
+export type ScopeBox = Pick<Box, 'get' | 'put'>;
+
+export interface RegionScopeDeps {
+  readonly link: LinkSource;
+  readonly deviceStatus: Watchable<DeviceStatus>;
+  /** The open "scope_store"; without it scopes live in memory only. */
+  readonly store?: ScopeBox;
+}
+
+const WHO = 'RegionScope';
+
+function readScopes(value: BoxValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  return (value as readonly BoxValue[]).filter((v): v is string => typeof v === 'string');
+}
+
+function readChannelScopes(value: BoxValue | undefined): Record<string, string> {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
+    return {};
+  }
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value as { readonly [key: string]: BoxValue })) {
+    if (typeof v === 'string') out[key] = v;
+  }
+  return out;
+}
+
+/** The user's region scopes, which channel chat uses which, and the chat open now. */
+export class RegionScopeNotifier extends StateNotifier<RegionScopeState> {
+  constructor(private readonly deps: RegionScopeDeps) {
+    super(RegionScopeState.initial);
+    const store = deps.store;
+    if (store) {
+      this.setState(
+        RegionScopeState.copyWith(this.state, {
+          scopes: readScopes(store.get(SCOPES_KEY)),
+          channelScopes: readChannelScopes(store.get(CHANNEL_SCOPES_KEY)),
+        }),
+      );
+    }
+    let wasReady = deps.deviceStatus.state.ready;
+    this.disposer.add(
+      deps.deviceStatus.listen((status) => {
+        const becameReady = status.ready && !wasReady;
+        wasReady = status.ready;
+        if (becameReady) void this.applyScope();
+      }),
+    );
+  }
+
+  get activeScope(): string | undefined {
+    return activeScope(this.state);
+  }
+
+  addScope(text: string): void {
+    const name = normaliseScopeName(text);
+    if (name === '' || this.state.scopes.includes(name)) return;
+    this.setState(RegionScopeState.copyWith(this.state, { scopes: [...this.state.scopes, name] }));
+    this.storeScopes();
+  }
+
+  removeScope(name: string): void {
+    const scopes = this.state.scopes.filter((s) => s !== name);
+    const channelScopes = Object.fromEntries(Object.entries(this.state.channelScopes).filter(([, s]) => s !== name));
+    this.setState(RegionScopeState.copyWith(this.state, { scopes, channelScopes }));
+    this.storeScopes();
+    this.storeChannelScopes();
+    const active = this.state.activeChannel;
+    if (active !== undefined && !Object.hasOwn(channelScopes, active)) void this.applyScope();
+  }
+
+  async setChannelScope(chatKey: string, name: string): Promise<void> {
+    this.setState(
+      RegionScopeState.copyWith(this.state, { channelScopes: { ...this.state.channelScopes, [chatKey]: name } }),
+    );
+    this.storeChannelScopes();
+    if (chatKey === this.state.activeChannel) await this.applyScope();
+  }
+
+  async clearChannelScope(chatKey: string): Promise<void> {
+    const channelScopes = { ...this.state.channelScopes };
+    delete channelScopes[chatKey];
+    this.setState(RegionScopeState.copyWith(this.state, { channelScopes }));
+    this.storeChannelScopes();
+    if (chatKey === this.state.activeChannel) await this.applyScope();
+  }
+
+  setActiveChannel(chatKey: string): void {
+    this.setState(RegionScopeState.copyWith(this.state, { activeChannel: chatKey }));
+    void this.applyScope();
+  }
+
+  /**
+   * Leaving a scoped chat unscopes the radio: otherwise everything sent later
+   * from any other place would still flood only within that chat's region.
+   */
+  clearActiveChannel(): void {
+    const wasScoped = this.activeScope !== undefined;
+    this.setState(RegionScopeState.copyWith(this.state, { activeChannel: undefined }));
+    if (wasScoped) void this.applyScope();
+  }
+
+  applyScope(): Promise<void> {
+    const scope = this.activeScope;
+    return sendFrame(this.deps.link, buildSetFloodScopeFrame(scope === undefined ? undefined : regionScopeKey(scope)), WHO);
+  }
+
+  private storeScopes(): void {
+    this.deps.store?.put(SCOPES_KEY, [...this.state.scopes]).catch((e) => console.error(`${WHO}: store failed:`, e));
+  }
+
+  private storeChannelScopes(): void {
+    this.deps.store
+      ?.put(CHANNEL_SCOPES_KEY, { ...this.state.channelScopes })
+      .catch((e) => console.error(`${WHO}: store failed:`, e));
+  }
+}

@@ -1,0 +1,49 @@
+import { debugLog } from '../app/debug-log';
+import type { Subscription } from '../app/emitter';
+import type { BleConnectionState } from '../link/connection-state';
+import type { DeviceTransport } from '../link/device-transport';
+
+/** The active link as the protocol notifiers see it (the link providers' notifier). */
+export interface LinkSource {
+  readonly state: DeviceTransport;
+}
+
+/** The transport manager's connection state. */
+export interface ConnectionSource {
+  readonly state: BleConnectionState;
+  listen(listener: (state: BleConnectionState) => void): Subscription;
+}
+
+/** A state holder the notifiers watch (settings, device status). */
+export interface Watchable<S> {
+  readonly state: S;
+  listen(listener: (state: S) => void): Subscription;
+}
+
+/**
+ * Sends one frame through whatever link is active. The link drops frames
+ * while down; a failing send becomes a log line, never a rejection.
+ */
+export async function sendFrame(link: LinkSource, frame: Uint8Array, who: string): Promise<void> {
+  try {
+    await link.state.send(frame);
+  } catch (error) {
+    debugLog(`${who}: send of code=0x${frame[0]?.toString(16)} len=${frame.length}B failed: ${String(error)}`);
+  }
+}
+
+/**
+ * Follows the connection state and reports each change with the one before,
+ * so a notifier can tell a loss of `connected` from any other move.
+ */
+export function watchConnection(
+  connection: ConnectionSource,
+  onChange: (next: BleConnectionState, previous: BleConnectionState) => void,
+): Subscription {
+  let previous = connection.state;
+  return connection.listen((next) => {
+    const before = previous;
+    previous = next;
+    if (next !== before) onChange(next, before);
+  });
+}
