@@ -1,0 +1,63 @@
+import { MeshIdentity, meshIdentityProvider } from '../mesh/mesh-identity';
+import type { BoxStoreFacility } from '../platform/box-store';
+import { platformProvider, type Platform } from '../platform/platform';
+import { appVersionProvider } from './app-version';
+import { overrideWith, ProviderContainer } from './container';
+import { configureDebugLog } from './debug-log';
+import { openStores } from './open-stores';
+
+export const TRANSPORT_SETTINGS_BOX = 'transport_settings';
+export const LEGACY_BLE_SETTINGS_BOX = 'ble_settings';
+
+/**
+ * The start-up body: each step waits for the one before. Stores open before the
+ * container exists, so every provider may rely on them from the first frame.
+ * Failures of the unguarded steps reject, and the caller shows them.
+ */
+export async function startApp(platform: Platform, mount?: (container: ProviderContainer) => void): Promise<ProviderContainer> {
+  configureDebugLog({ native: platform.native, platformLog: platform.platformLog, logFile: platform.logFile });
+  // The box store belongs to the platform; it is ready as soon as the platform is.
+  const storeOverrides = await openStores(platform);
+  const identity = await loadIdentity(platform.boxes);
+  await forgetSavedLink(platform.boxes);
+  const version = await readVersion(platform);
+  const container = new ProviderContainer([
+    overrideWith(platformProvider, platform),
+    ...storeOverrides,
+    overrideWith(meshIdentityProvider, identity),
+    overrideWith(appVersionProvider, version),
+  ]);
+  mount?.(container);
+  return container;
+}
+
+async function loadIdentity(boxes: BoxStoreFacility): Promise<MeshIdentity> {
+  const identity = new MeshIdentity();
+  try {
+    await identity.load(boxes);
+    return identity;
+  } catch (error) {
+    console.log(`MeshIdentity: Failed to init: ${String(error)}`);
+    return new MeshIdentity();
+  }
+}
+
+/** A cold start never reconnects by itself; the WiFi host and port stay for the connect screen. */
+async function forgetSavedLink(boxes: BoxStoreFacility): Promise<void> {
+  try {
+    const transport = await boxes.openBox(TRANSPORT_SETTINGS_BOX);
+    await transport.delete('transportType');
+    await transport.delete('bleDeviceId');
+    const legacy = await boxes.openBox(LEGACY_BLE_SETTINGS_BOX);
+    await legacy.clear();
+  } catch {}
+}
+
+async function readVersion(platform: Platform): Promise<string> {
+  try {
+    const version = await platform.appInfo.packageVersion();
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
