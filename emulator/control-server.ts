@@ -1,0 +1,135 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { EmulatedRadio } from './emulated-radio.ts';
+import { fromHex, toHex } from './frame-bytes.ts';
+import { isLoopbackHost } from './loopback.ts';
+import type { RadioNetwork } from './radio-network.ts';
+
+export const DEFAULT_CONTROL_HOST = '127.0.0.1';
+const MAX_BODY_BYTES = 16 * 1024;
+
+export interface ControlServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The loopback control endpoint, JSON over HTTP:
+ *
+ * | method and path                 | body                          | answer                                  |
+ * |---------------------------------|-------------------------------|-----------------------------------------|
+ * | GET /radios                     |                               | [{ id, name, publicKey, tcp, links }]   |
+ * | GET /radios/:id/commands        |                               | [{ code, hex, at, link }]               |
+ * | DELETE /radios/:id/commands     |                               | 204                                     |
+ * | POST /radios/:id/push           | { "frame": hex }              | 204                                     |
+ * | POST /radios/:id/drop           |                               | 204                                     |
+ * | POST /radios/:id/faults         | { "silent"?, "chunking"? }    | 204                                     |
+ *
+ * `:id` is a radio's id or its URI-encoded name.
+ */
+export async function startControlServer(
+  network: RadioNetwork,
+  options: { host?: string; port?: number } = {},
+): Promise<ControlServer> {
+  const host = options.host ?? DEFAULT_CONTROL_HOST;
+  if (!isLoopbackHost(host)) throw new Error(`emulator control: ${host} is not a loopback address`);
+  const server = createServer((request, response) => {
+    handle(network, request, response).catch(() => send(response, 500, { error: 'internal error' }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://${host}:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+function describe(radio: EmulatedRadio) {
+  return {
+    id: radio.id,
+    name: radio.name,
+    publicKey: toHex(radio.publicKey),
+    tcp: radio.tcpAddress ?? null,
+    links: radio.openLinkCount,
+  };
+}
+
+async function handle(network: RadioNetwork, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  // A page elsewhere that rebinds its own name to 127.x must not reach the radios.
+  const hostHeader = (request.headers.host ?? '').replace(/:\d+$/, '');
+  if (!isLoopbackHost(hostHeader) && hostHeader !== 'localhost') return send(response, 403, { error: 'forbidden' });
+  const method = request.method ?? 'GET';
+  // Browsers cannot send a JSON body across origins without a preflight, which this endpoint never grants.
+  if (method === 'POST' && !(request.headers['content-type'] ?? '').startsWith('application/json')) {
+    return send(response, 415, { error: 'expected application/json' });
+  }
+  const path = new URL(request.url ?? '/', 'http://control').pathname.split('/').filter(Boolean);
+
+  if (method === 'GET' && path.length === 1 && path[0] === 'radios') {
+    return send(response, 200, network.radios.map(describe));
+  }
+  if (path.length !== 3 || path[0] !== 'radios') return send(response, 404, { error: 'not found' });
+  const radio = network.radio(decodeURIComponent(path[1]));
+  if (radio === undefined) return send(response, 404, { error: 'no such radio' });
+  const route = `${method} ${path[2]}`;
+
+  if (route === 'GET commands') {
+    return send(
+      response,
+      200,
+      radio.commands.map((c) => ({ code: c.code, hex: toHex(c.bytes), at: c.at, link: c.link })),
+    );
+  }
+  if (route === 'DELETE commands') {
+    radio.clearCommands();
+    return send(response, 204);
+  }
+  if (route === 'POST drop') {
+    radio.dropLinks();
+    return send(response, 204);
+  }
+  if (route === 'POST push' || route === 'POST faults') {
+    const body = await readJson(request);
+    if (body === undefined) return send(response, 400, { error: 'bad body' });
+    if (route === 'POST push') {
+      const frame = typeof body.frame === 'string' ? fromHex(body.frame) : undefined;
+      if (frame === undefined || frame.length === 0) return send(response, 400, { error: 'frame: hex bytes' });
+      radio.push(frame);
+    } else {
+      if (typeof body.silent === 'boolean') radio.silent = body.silent;
+      if (typeof body.chunking === 'boolean') radio.chunking = body.chunking;
+    }
+    return send(response, 204);
+  }
+  send(response, 404, { error: 'not found' });
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown> | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function send(response: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    response.writeHead(status).end();
+  } else {
+    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  }
+}

@@ -1,0 +1,373 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:net';
+import { channelCommands } from './channel-commands.ts';
+import type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
+import { connectionModeCommands } from './connection-mode-commands.ts';
+import { contactCommands } from './contact-commands.ts';
+import { toHex } from './frame-bytes.ts';
+import { isLoopbackHost } from './loopback.ts';
+import { ERROR_BAD_ARGUMENT, ERROR_UNSUPPORTED_COMMAND, PUSH_ADVERT, PUSH_NEW_ADVERT, contactFrame, errorFrame } from './radio-frames.ts';
+import {
+  ByteLinkEnd,
+  FrameLinkEnd,
+  TcpLinkEnd,
+  type LinkEnd,
+  type LinkKind,
+  type LinkOwner,
+  type RadioByteLink,
+  type RadioFrameLink,
+} from './radio-links.ts';
+import {
+  CONNECTION_MODE_BLUETOOTH,
+  DEFAULT_BATTERY,
+  DEFAULT_CHANNEL_COUNT,
+  DEFAULT_DEVICE_INFO,
+  DEFAULT_MAX_CONTACTS,
+  DEFAULT_SELF_INFO,
+  DEFAULT_TELEMETRY,
+  PUBLIC_CHANNEL_NAME,
+  PUBLIC_CHANNEL_SECRET,
+  emptyChannel,
+  makeContact,
+  sameKey,
+  toPublicKey,
+  type BatteryFields,
+  type DeviceInfoFields,
+  type RadioChannel,
+  type RadioContact,
+  type RadioContactInit,
+  type SelfInfoFields,
+  type TelemetryValues,
+  type WifiCredentials,
+} from './radio-state.ts';
+import { sessionCommands } from './session-commands.ts';
+
+export const DEFAULT_RADIO_HOST = '127.0.0.1';
+export const DEFAULT_RADIO_PORT = 5000;
+export const DEFAULT_TELEMETRY_DELAY_MS = 500;
+/** The demo runs for hours; the log keeps the latest commands only. */
+export const COMMAND_LOG_LIMIT = 2000;
+
+/** The handler modules every radio starts with. */
+export const COMPANION_COMMANDS: readonly CommandModule[] = [
+  sessionCommands,
+  contactCommands,
+  channelCommands,
+  connectionModeCommands,
+];
+
+export interface RadioOptions {
+  name: string;
+  /** Stable id for the host's device lists; by default the first 6 key bytes in upper-case hex. */
+  id?: string;
+  host?: string;
+  /** 0 takes any free port. */
+  port?: number;
+  /** 32 bytes or 64 hex digits; random when left out. */
+  publicKey?: Uint8Array | string;
+  selfInfo?: Partial<SelfInfoFields>;
+  deviceInfo?: Partial<DeviceInfoFields>;
+  battery?: Partial<BatteryFields>;
+  contacts?: RadioContactInit[];
+  maxContacts?: number;
+  channelCount?: number;
+  /** Slots to fill besides the public channel in slot 0 (which an entry for slot 0 replaces). */
+  channels?: { index: number; name: string; secret: Uint8Array }[];
+  connectionMode?: number;
+  wifi?: WifiCredentials;
+  /** False plays older firmware, which lets the connection-mode commands pass unanswered. */
+  connectionModeSupported?: boolean;
+  telemetry?: TelemetryValues;
+  telemetryDelayMs?: number;
+  /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
+  modules?: CommandModule[];
+}
+
+export interface CommandRecord {
+  code: number;
+  bytes: Uint8Array;
+  /** Date.now() on arrival. */
+  at: number;
+  link: LinkKind;
+}
+
+export interface TcpAddress {
+  host: string;
+  port: number;
+}
+
+interface CommandWaiter {
+  code: number;
+  resolve(record: CommandRecord | undefined): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One companion radio: its identity and settings, its contacts and channel slots, the links the app holds
+ * to it, and the fault switches tests use. State fields are plain and public; tests set them directly.
+ */
+export class EmulatedRadio implements LinkOwner {
+  readonly id: string;
+  readonly publicKey: Uint8Array;
+  name: string;
+  readonly selfInfo: SelfInfoFields;
+  readonly deviceInfo: DeviceInfoFields;
+  readonly battery: BatteryFields;
+  contacts: RadioContact[];
+  maxContacts: number;
+  channels: RadioChannel[];
+  floodScope: Uint8Array | undefined = undefined;
+  connectionMode: number;
+  wifi: WifiCredentials | undefined;
+  connectionModeSupported: boolean;
+  telemetry: TelemetryValues;
+  telemetryDelayMs: number;
+  /** Last time set by the app, seconds since the epoch. */
+  clockSeconds: number | undefined = undefined;
+  /** Name the app gave in its app-start command. */
+  appName: string | undefined = undefined;
+  rebootCount = 0;
+
+  /** Commands are read and logged but nothing is answered. */
+  silent = false;
+  /** TCP and USB output goes out in random small pieces. */
+  chunking = false;
+
+  private readonly handlers = new Map<number, CommandHandler>();
+  private readonly failures = new Map<number, number>();
+  private readonly log: CommandRecord[] = [];
+  private readonly waiters = new Set<CommandWaiter>();
+  private readonly links = new Set<LinkEnd>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly requestedAddress: TcpAddress;
+  private server: Server | undefined;
+  private boundAddress: TcpAddress | undefined;
+  private stopped = false;
+
+  constructor(options: RadioOptions) {
+    const publicKey = options.publicKey === undefined ? new Uint8Array(randomBytes(32)) : toPublicKey(options.publicKey);
+    if (publicKey === undefined) throw new Error(`radio "${options.name}": a public key is 32 bytes`);
+    this.publicKey = publicKey;
+    this.id = options.id ?? toHex(publicKey.subarray(0, 6)).toUpperCase();
+    this.name = options.name;
+    this.requestedAddress = { host: options.host ?? DEFAULT_RADIO_HOST, port: options.port ?? DEFAULT_RADIO_PORT };
+    this.selfInfo = { ...DEFAULT_SELF_INFO, ...options.selfInfo };
+    this.deviceInfo = { ...DEFAULT_DEVICE_INFO, ...options.deviceInfo };
+    this.battery = { ...DEFAULT_BATTERY, ...options.battery };
+    this.contacts = (options.contacts ?? []).map(makeContact);
+    this.maxContacts = options.maxContacts ?? DEFAULT_MAX_CONTACTS;
+    this.channels = Array.from({ length: options.channelCount ?? DEFAULT_CHANNEL_COUNT }, emptyChannel);
+    this.channels[0] = { name: PUBLIC_CHANNEL_NAME, secret: Uint8Array.from(PUBLIC_CHANNEL_SECRET) };
+    for (const { index, name, secret } of options.channels ?? []) {
+      if (index < this.channels.length) this.channels[index] = { name, secret: Uint8Array.from(secret) };
+    }
+    this.connectionMode = options.connectionMode ?? CONNECTION_MODE_BLUETOOTH;
+    this.wifi = options.wifi;
+    this.connectionModeSupported = options.connectionModeSupported ?? true;
+    this.telemetry = { ...(options.telemetry ?? DEFAULT_TELEMETRY) };
+    this.telemetryDelayMs = options.telemetryDelayMs ?? DEFAULT_TELEMETRY_DELAY_MS;
+    for (const module of [...COMPANION_COMMANDS, ...(options.modules ?? [])]) this.install(module);
+  }
+
+  /** Adds or replaces handlers by command code. */
+  install(module: CommandModule): void {
+    for (const [code, handler] of Object.entries(module)) this.handlers.set(Number(code), handler);
+  }
+
+  // ---- links ----
+
+  /** Starts listening with the serial framing; rejects with a clear message when the address cannot be bound. */
+  async listen(address: Partial<TcpAddress> = {}): Promise<TcpAddress> {
+    if (this.server !== undefined && this.boundAddress !== undefined) return this.boundAddress;
+    const host = address.host ?? this.requestedAddress.host;
+    const port = address.port ?? this.requestedAddress.port;
+    if (!isLoopbackHost(host)) throw new Error(`radio "${this.name}": ${host} is not a loopback address`);
+    const server = createServer((socket) => {
+      if (this.stopped) return socket.destroy();
+      this.links.add(new TcpLinkEnd(socket, this));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(new Error(`radio "${this.name}": cannot listen on ${host}:${port} (${error.code ?? error.message})`)),
+      );
+      server.listen(port, host, () => resolve());
+    });
+    server.on('error', () => {});
+    const bound = server.address();
+    this.server = server;
+    this.boundAddress = { host, port: typeof bound === 'object' && bound !== null ? bound.port : port };
+    return this.boundAddress;
+  }
+
+  /** Where the radio listens, once it does. */
+  get tcpAddress(): TcpAddress | undefined {
+    return this.boundAddress;
+  }
+
+  /** The Bluetooth LE stand-in: one frame per send and per notification. */
+  openFrameLink(): RadioFrameLink {
+    const end = new FrameLinkEnd(this);
+    this.attach(end);
+    return end.link;
+  }
+
+  /** The USB serial stand-in: a byte stream in the serial framing. */
+  openByteLink(): RadioByteLink {
+    const end = new ByteLinkEnd(this);
+    this.attach(end);
+    return end.link;
+  }
+
+  get openLinkCount(): number {
+    return this.links.size;
+  }
+
+  /** Closes every open link (sockets too); the radio keeps listening for new ones. */
+  dropLinks(): void {
+    for (const end of [...this.links]) end.close();
+  }
+
+  /** What a reboot looks like from the app: every link goes down; the radio is back at once. */
+  reboot(): void {
+    this.rebootCount++;
+    this.floodScope = undefined;
+    this.dropLinks();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const waiter of this.waiters) this.settleWaiter(waiter, undefined);
+    this.dropLinks();
+    const server = this.server;
+    this.server = undefined;
+    if (server !== undefined) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---- output ----
+
+  /** Sends a frame to every open link, whatever the fault switches say. */
+  push(frame: Uint8Array): void {
+    for (const end of this.links) end.deliver(frame);
+  }
+
+  /** Adds the contact, as the radio does on hearing a new node, and pushes its new-advert frame. */
+  pushNewAdvert(init: RadioContactInit): RadioContact {
+    const contact = this.upsertContact(makeContact(init));
+    this.push(contactFrame(PUSH_NEW_ADVERT, contact));
+    return contact;
+  }
+
+  /** Pushes the advert frame of a contact heard again, updating it in the table. */
+  pushAdvert(init: RadioContactInit): RadioContact {
+    const contact = this.upsertContact(makeContact(init));
+    this.push(contactFrame(PUSH_ADVERT, contact));
+    return contact;
+  }
+
+  // ---- fault switches ----
+
+  /** Every later command of this code is answered with [1] [errorCode] instead. */
+  failCommand(code: number, errorCode: number): void {
+    this.failures.set(code, errorCode);
+  }
+
+  clearFailures(): void {
+    this.failures.clear();
+  }
+
+  // ---- command log ----
+
+  get commands(): readonly CommandRecord[] {
+    return this.log;
+  }
+
+  clearCommands(): void {
+    this.log.length = 0;
+  }
+
+  /** The first logged command of this code, now or when it arrives; undefined after `timeoutMs`. */
+  waitForCommand(code: number, timeoutMs: number): Promise<CommandRecord | undefined> {
+    const logged = this.log.find((record) => record.code === code);
+    if (logged !== undefined || this.stopped) return Promise.resolve(logged);
+    return new Promise((resolve) => {
+      const waiter: CommandWaiter = { code, resolve, timer: setTimeout(() => this.settleWaiter(waiter, undefined), timeoutMs) };
+      this.waiters.add(waiter);
+    });
+  }
+
+  // ---- contacts ----
+
+  findContact(publicKey: Uint8Array): RadioContact | undefined {
+    return this.contacts.find((contact) => sameKey(contact.publicKey, publicKey));
+  }
+
+  /** Replaces the contact with the same key where it stands, or appends it. */
+  upsertContact(contact: RadioContact): RadioContact {
+    const at = this.contacts.findIndex((c) => sameKey(c.publicKey, contact.publicKey));
+    if (at === -1) this.contacts.push(contact);
+    else this.contacts[at] = contact;
+    return contact;
+  }
+
+  removeContact(publicKey: Uint8Array): boolean {
+    const before = this.contacts.length;
+    this.contacts = this.contacts.filter((contact) => !sameKey(contact.publicKey, publicKey));
+    return this.contacts.length < before;
+  }
+
+  // ---- LinkOwner ----
+
+  receive(frame: Uint8Array, from: LinkEnd): void {
+    const record: CommandRecord = { code: frame[0], bytes: frame, at: Date.now(), link: from.kind };
+    this.log.push(record);
+    if (this.log.length > COMMAND_LOG_LIMIT) this.log.splice(0, this.log.length - COMMAND_LOG_LIMIT);
+    for (const waiter of this.waiters) if (waiter.code === record.code) this.settleWaiter(waiter, record);
+    if (this.silent) return;
+
+    const command: CommandContext = {
+      radio: this,
+      frame,
+      reply: (reply) => {
+        if (!this.silent && this.links.has(from)) from.deliver(reply);
+      },
+      announce: (pushed) => {
+        if (!this.silent) this.push(pushed);
+      },
+      later: (delayMs, task) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          task();
+        }, delayMs);
+        this.timers.add(timer);
+      },
+    };
+    const failure = this.failures.get(record.code);
+    if (failure !== undefined) return command.reply(errorFrame(failure));
+    const handler = this.handlers.get(record.code);
+    if (handler === undefined) return command.reply(errorFrame(ERROR_UNSUPPORTED_COMMAND));
+    try {
+      handler(command);
+    } catch (error) {
+      // A handler fault must not take the links down with it; the app sees a plain error reply.
+      console.error(`emulator: radio ${this.id}: command ${record.code} failed:`, error);
+      command.reply(errorFrame(ERROR_BAD_ARGUMENT));
+    }
+  }
+
+  detach(end: LinkEnd): void {
+    this.links.delete(end);
+  }
+
+  private attach(end: LinkEnd): void {
+    if (this.stopped) end.close();
+    else this.links.add(end);
+  }
+
+  private settleWaiter(waiter: CommandWaiter, record: CommandRecord | undefined): void {
+    clearTimeout(waiter.timer);
+    this.waiters.delete(waiter);
+    waiter.resolve(record);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The radio network emulator: companion radios that answer the radio command protocol, so the app can be
+ * tested and shown with no hardware. Nothing here is shared with the app's own codec, so it checks the app.
+ *
+ * Each `EmulatedRadio` has three ways in, all speaking the same commands:
+ *
+ * - TCP with the serial framing (app to radio "<" + u16 LE length + command, radio to app ">" + u16 LE
+ *   length + frame) at `tcpAddress`, by default 127.0.0.1:5000; port 0 takes any free port. Only
+ *   127.0.0.0/8 is ever bound. Any number of connections, one after another or at once.
+ * - `openFrameLink()`, the host's Bluetooth LE stand-in:
+ *     `{ send(frame: Uint8Array), onFrame(cb), onClose(cb), close() }`
+ *   one command per `send`, one reply or push per `onFrame` call, no framing bytes.
+ * - `openByteLink()`, the host's USB serial stand-in:
+ *     `{ write(bytes: Uint8Array), onData(cb), onClose(cb), close() }`
+ *   the same byte stream as TCP.
+ *
+ * On every link, output arrives on a later microtask, never inside the caller's own send; `onClose` fires
+ * once when the link ends, whichever side ended it (`close()`, `dropLinks()`, a reboot, `stop()`).
+ * Replies go to the link the command came on; pushes go to every open link. `id` is stable for a given key
+ * (the first 6 key bytes in upper-case hex unless given) and `name` is the node name in self info.
+ *
+ * Tests: `startRadioNetwork({ radios: [{ name, port: 0 }] })`, then per radio the state fields, `commands`
+ * and `waitForCommand`, `push`, `pushNewAdvert`, and the fault switches `dropLinks()`, `silent`,
+ * `chunking`, `failCommand(code, errorCode)`, `connectionModeSupported`. New behaviours are handler modules
+ * by command code (`CommandModule`), given in `modules` or through `install`.
+ */
+export {
+  COMMAND_LOG_LIMIT,
+  COMPANION_COMMANDS,
+  DEFAULT_RADIO_HOST,
+  DEFAULT_RADIO_PORT,
+  DEFAULT_TELEMETRY_DELAY_MS,
+  EmulatedRadio,
+  type CommandRecord,
+  type RadioOptions,
+  type TcpAddress,
+} from './emulated-radio.ts';
+export type { LinkKind, RadioByteLink, RadioFrameLink } from './radio-links.ts';
+export { DEMO_RADIO_PORT, demoNetwork, startRadioNetwork, type RadioNetwork, type RadioNetworkOptions } from './radio-network.ts';
+export { DEFAULT_CONTROL_HOST, startControlServer, type ControlServer } from './control-server.ts';
+export type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
+export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SET_TIME } from './session-commands.ts';
+export {
+  contactCommands,
+  CMD_ADD_UPDATE_CONTACT,
+  CMD_GET_CONTACTS,
+  CMD_REMOVE_CONTACT,
+  CMD_RESET_PATH,
+  CMD_TELEMETRY_REQUEST,
+} from './contact-commands.ts';
+export { channelCommands, CMD_GET_CHANNEL, CMD_SET_CHANNEL, CMD_SET_FLOOD_SCOPE } from './channel-commands.ts';
+export {
+  connectionModeCommands,
+  CMD_CONNECTION_MODE_QUERY,
+  CMD_REBOOT,
+  CMD_SET_CONNECTION_MODE,
+  CMD_WIFI_CREDENTIALS,
+} from './connection-mode-commands.ts';
+export * from './radio-frames.ts';
+export * from './radio-state.ts';
+export { encodeCayenneLpp } from './cayenne-lpp.ts';
+export { CommandFrameDecoder, encodeCommandFrame, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
+export { fromHex, toHex } from './frame-bytes.ts';
+export { isLoopbackHost } from './loopback.ts';

@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import { DEFAULT_RADIO_HOST, EmulatedRadio, type RadioOptions } from './emulated-radio.ts';
+import { PUBLIC_KEY_BYTES } from './radio-state.ts';
+
+export interface RadioNetworkOptions {
+  radios: RadioOptions[];
+  /**
+   * When a radio's address cannot be bound, listen on 127.0.0.1 at any free port instead and say so in
+   * `warnings`; otherwise the start fails. The demo sets it, since not every system routes all of 127/8.
+   */
+  fallbackToAnyPort?: boolean;
+}
+
+export interface RadioNetwork {
+  readonly radios: readonly EmulatedRadio[];
+  /** A radio by its name or its id. */
+  radio(nameOrId: string): EmulatedRadio | undefined;
+  /** Addresses that could not be bound, and where the radio went instead. */
+  readonly warnings: readonly string[];
+  stop(): Promise<void>;
+}
+
+/** Starts every radio listening; on failure the radios already started are stopped again. */
+export async function startRadioNetwork(options: RadioNetworkOptions): Promise<RadioNetwork> {
+  const radios = options.radios.map((radioOptions) => new EmulatedRadio(radioOptions));
+  const warnings: string[] = [];
+  const stop = async () => {
+    await Promise.all(radios.map((radio) => radio.stop()));
+  };
+  try {
+    for (const radio of radios) {
+      try {
+        await radio.listen();
+      } catch (error) {
+        if (!options.fallbackToAnyPort) throw error;
+        const fallback = await radio.listen({ host: DEFAULT_RADIO_HOST, port: 0 });
+        warnings.push(`${(error as Error).message}; listening on ${fallback.host}:${fallback.port} instead`);
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    radios,
+    radio: (nameOrId) => radios.find((radio) => radio.name === nameOrId) ?? radios.find((radio) => radio.id === nameOrId),
+    warnings,
+    stop,
+  };
+}
+
+export const DEMO_RADIO_PORT = 5000;
+
+/** A fixed key per name, so the demo radios keep their identities from run to run. */
+function demoKey(name: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(`pallix demo radio ${name}`).digest()).subarray(0, PUBLIC_KEY_BYTES);
+}
+
+const DEMO_TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
+
+/** Three radios on 127.50.0.10 to .12, port 5000, each with the other two among its contacts. */
+export function demoNetwork(): RadioNetworkOptions {
+  const sites = [
+    { name: 'Base Camp', host: '127.50.0.10', latitude: 46.5581, longitude: 7.9805, model: 'Emulated Handheld' },
+    { name: 'Ridge Relay', host: '127.50.0.11', latitude: 46.5772, longitude: 8.0053, model: 'Emulated Pocket Radio' },
+    { name: 'Valley Node', host: '127.50.0.12', latitude: 46.5412, longitude: 7.9613, model: 'Emulated Solar Node' },
+  ];
+  return {
+    fallbackToAnyPort: true,
+    radios: sites.map((site, i) => ({
+      name: site.name,
+      host: site.host,
+      port: DEMO_RADIO_PORT,
+      publicKey: demoKey(site.name),
+      selfInfo: { latitude: site.latitude, longitude: site.longitude, shareLocation: 1 },
+      deviceInfo: { model: site.model },
+      battery: { batteryMillivolts: 3900 + 100 * i },
+      channels: [{ index: 1, name: '#trail', secret: DEMO_TRAIL_SECRET }],
+      contacts: sites
+        .filter((other) => other !== site)
+        .map((other) => ({
+          name: other.name,
+          publicKey: demoKey(other.name),
+          latitude: other.latitude,
+          longitude: other.longitude,
+        })),
+    })),
+  };
+}

@@ -1,0 +1,49 @@
+import type { CommandModule } from './command-table.ts';
+import { readU32 } from './frame-bytes.ts';
+import {
+  ERROR_BAD_ARGUMENT,
+  batteryFrame,
+  deviceInfoFrame,
+  errorFrame,
+  okFrame,
+  selfInfoFrame,
+} from './radio-frames.ts';
+
+export const CMD_APP_START = 1;
+export const CMD_SET_TIME = 6;
+export const CMD_REQUEST_BATTERY = 20;
+export const CMD_DEVICE_QUERY = 22;
+export const CMD_OTHER_PARAMS = 38;
+
+const APP_NAME_OFFSET = 8;
+
+/** App start, set time, device query, other parameters and battery. */
+export const sessionCommands: CommandModule = {
+  [CMD_APP_START]: ({ radio, frame, reply }) => {
+    radio.appName = new TextDecoder().decode(frame.subarray(APP_NAME_OFFSET));
+    reply(selfInfoFrame(radio.publicKey, radio.name, radio.selfInfo));
+  },
+
+  // [6] [seconds since the epoch, u32]
+  [CMD_SET_TIME]: ({ radio, frame, reply }) => {
+    if (frame.length < 5) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    radio.clockSeconds = readU32(frame, 1);
+    reply(okFrame());
+  },
+
+  [CMD_DEVICE_QUERY]: ({ radio, reply }) => reply(deviceInfoFrame(radio.deviceInfo)),
+
+  // [38] [flag] [telemetry modes] [location] [extra]; the radio reports them back in self info bytes 47, 46, 45, 44.
+  [CMD_OTHER_PARAMS]: ({ radio, frame, reply }) => {
+    if (frame.length < 5) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    Object.assign(radio.selfInfo, {
+      otherParamsFlag: frame[1],
+      telemetryModes: frame[2],
+      shareLocation: frame[3],
+      otherParamsExtra: frame[4],
+    });
+    reply(okFrame());
+  },
+
+  [CMD_REQUEST_BATTERY]: ({ radio, reply }) => reply(batteryFrame(radio.battery)),
+};
