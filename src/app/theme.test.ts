@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+import {
+  activeThemeName,
+  appTheme,
+  APP_THEME_COLOUR_NAMES,
+  DARK_COLOURS,
+  LIGHT_COLOURS,
+  lerpAppThemeColors,
+  snrColour,
+  TACTICAL_COLOURS,
+  themeSelectionFor,
+} from './theme';
+
+describe('theme selection', () => {
+  test.each([
+    ['dark', { lightSlot: 'light', darkSlot: 'dark', mode: 'dark' }, 'dark'],
+    ['light', { lightSlot: 'light', darkSlot: 'dark', mode: 'light' }, 'light'],
+    ['tactical', { lightSlot: 'tactical', darkSlot: 'tactical', mode: 'dark' }, 'tactical'],
+  ] as const)('"%s"', (mode, selection, shown) => {
+    expect(themeSelectionFor(mode)).toEqual(selection);
+    expect(activeThemeName(mode)).toBe(shown);
+  });
+
+  test('the tactical theme is dark reds on black with its flag set', () => {
+    const theme = appTheme('tactical');
+    expect(theme.palette.mode).toBe('dark');
+    expect(theme.palette.background.default).toBe('#000000');
+    expect(theme.appColors.tactical).toBe(true);
+    expect(theme.appColors.mapStyle).toBe('dark_all');
+    expect(appTheme('light').appColors.mapStyle).toBe('light_all');
+  });
+});
+
+describe('lerpAppThemeColors', () => {
+  test('colours mix linearly; map style and flag switch at one half', () => {
+    const from = { ...DARK_COLOURS, snrGood: '#000000' };
+    const to = { ...TACTICAL_COLOURS, snrGood: '#ff8040' };
+    const early = lerpAppThemeColors(from, to, 0.25);
+    expect(early.snrGood).toBe('#402010');
+    expect([early.mapStyle, early.tactical]).toEqual(['dark_all', false]);
+    const half = lerpAppThemeColors(from, to, 0.5);
+    expect(half.tactical).toBe(true);
+    expect(lerpAppThemeColors(DARK_COLOURS, LIGHT_COLOURS, 0.5).mapStyle).toBe('light_all');
+    const end = lerpAppThemeColors(from, to, 1);
+    for (const name of APP_THEME_COLOUR_NAMES) expect(end[name]).toBe(to[name]);
+  });
+
+  test('anything that is not a colour set gives the start instance', () => {
+    expect(lerpAppThemeColors(DARK_COLOURS, { mapStyle: 'x' }, 0.7)).toBe(DARK_COLOURS);
+    expect(lerpAppThemeColors(DARK_COLOURS, undefined, 0.7)).toBe(DARK_COLOURS);
+  });
+
+  test('there are 17 colours, and SNR colours fall back when no theme is found', () => {
+    expect(APP_THEME_COLOUR_NAMES).toHaveLength(17);
+    expect(APP_THEME_COLOUR_NAMES.slice(7, 10)).toEqual(['snrGood', 'snrWarning', 'snrBad']);
+    expect([snrColour(5, undefined), snrColour(0, undefined), snrColour(-0.5, undefined)]).toEqual(['#4caf50', '#ff9800', '#f44336']);
+    expect(snrColour(7, DARK_COLOURS)).toBe(DARK_COLOURS.snrGood);
+  });
+});
