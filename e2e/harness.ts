@@ -1,0 +1,120 @@
+import { existsSync, rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type { HostFacilityModule } from '../host/host-facility';
+import { startHost, type RunningHost } from '../host/host-server';
+import { nativeFacility } from '../host/native-facility';
+import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST_DIR = path.join(ROOT, 'dist');
+
+/** The flags every journey's Chromium runs with: nothing reaches beyond this machine. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
+  const found = process.env.PALLIX_CHROMIUM_PATH ?? process.env.CHROMIUM_PATH;
+  if (!found) throw new Error('e2e: no Chromium given; run the journeys with npm run test:e2e');
+  return found;
+}
+
+/** One phone: its own browser context (own storage), one page on the host. */
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors of the page, for journeys that check the app stays sound. */
+  readonly pageErrors: string[];
+}
+
+export interface E2eRig {
+  readonly host: RunningHost;
+  readonly medium: WispnetMedium;
+  readonly browser: Browser;
+  /** A new phone with the app open and loaded. */
+  phone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+/**
+ * A host on a free port serving the built app, its Wispnet medium, and a
+ * headless Chromium with a fresh profile. Extra facilities sit beside "native".
+ */
+export async function startE2e(options: { facilities?: readonly HostFacilityModule[] } = {}): Promise<E2eRig> {
+  if (!existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error('e2e: the app is not built; run npm run test:e2e');
+  const medium = new WispnetMedium();
+  const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium), ...(options.facilities ?? [])], log: () => {} });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    host,
+    medium,
+    browser,
+    async phone() {
+      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      contexts.push(context);
+      // The app has no business outside its own host during a journey.
+      await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]|ws:\/\/127\.0\.0\.1[:/]|data:|blob:).*/, (route) => route.abort());
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(String(error)));
+      await page.goto(host.url, { waitUntil: 'load' });
+      return { context, page, pageErrors };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await host.close();
+    },
+  };
+}
+
+let probeFile: Promise<string> | undefined;
+
+/**
+ * The page side of the host link (src/platform/host) as a script for a page,
+ * so a journey can speak to the host as the app does. It only adds
+ * `window.PallixHost` to the page it is put into.
+ */
+function buildHostProbe(): Promise<string> {
+  probeFile ??= (async () => {
+    const outDir = await mkdtemp(path.join(tmpdir(), 'pallix-probe-'));
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: ROOT,
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        sourcemap: false,
+        lib: { entry: path.join(ROOT, 'src/platform/host/index.ts'), name: 'PallixHost', formats: ['iife'], fileName: () => 'host-probe.js' },
+      },
+    });
+    const file = path.join(outDir, 'host-probe.js');
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    return file;
+  })();
+  return probeFile;
+}
+
+/** Puts the host probe into a page; afterwards `window.PallixHost` holds the exports of src/platform/host. */
+export async function addHostProbe(page: Page): Promise<void> {
+  await page.addScriptTag({ path: await buildHostProbe() });
+}
