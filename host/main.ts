@@ -31,6 +31,8 @@ function argValue(argv: readonly string[], name: string): string | undefined {
 }
 
 interface RadioNetwork {
+  readonly radios?: readonly unknown[];
+  readonly warnings?: readonly string[];
   close?(): unknown;
   stop?(): unknown;
 }
@@ -55,7 +57,8 @@ async function startDemoRadioNetwork(): Promise<RadioNetwork | undefined> {
       return undefined;
     }
     const network = (await startRadioNetwork(demoNetwork())) as RadioNetwork | undefined;
-    log('Host: demo radio network started');
+    log(`Host: demo radio network started radios=${network?.radios?.length ?? 0}`);
+    for (const warning of network?.warnings ?? []) log(`Host: demo radio network: ${warning}`);
     return network;
   } catch (error) {
     log(`Host: demo radio network failed to start: ${String(error)}`);
