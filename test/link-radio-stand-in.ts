@@ -54,8 +54,8 @@ export async function startLoopbackRadio(port = 0, host = '127.0.0.1'): Promise<
   const server: Server = createServer((socket) => {
     socket.setNoDelay(true);
     clients.add(socket);
-    let pending = Buffer.alloc(0);
-    socket.on('data', (chunk) => {
+    let pending: Buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
       while (pending.length >= 3 && pending[0] === 0x3c) {
         const length = pending[1] | (pending[2] << 8);
