@@ -1,5 +1,5 @@
 import { StateNotifier } from '../app/notifier';
-import type { Box, BoxValue } from '../platform/box-store';
+import type { BoxValue } from '../platform/box-store';
 import type { DeviceStatus } from './device-status';
 import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';
 import { regionScopeKey } from './region-scope-key';
@@ -33,7 +33,11 @@ export const RegionScopeState = {
   },
 };
 
-export type ScopeBox = Pick<Box, 'get' | 'put'>;
+/** The stored form's home: the scope store, or any box. */
+export interface ScopeBox {
+  get(key: string): BoxValue | undefined;
+  put(key: string, value: BoxValue): Promise<void>;
+}
 
 export interface RegionScopeDeps {
   readonly link: LinkSource;
