@@ -1,4 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../storage/base64';
+import type { HeardEntryCodec } from '../storage/heard-store';
 import { keyPrefixHex } from './frame-bytes';
 
 /** Where a node was heard; stored by index. */
@@ -135,3 +136,10 @@ function isInt(v: unknown): v is number {
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
+
+/** How the box "heard" keys and writes heard entries. */
+export const heardEntryCodec: HeardEntryCodec<HeardEntry> = {
+  keyOf: heardKeyHex,
+  toJson: (entry) => entry.toJson(),
+  fromJson: (json) => HeardEntry.fromJson(json),
+};

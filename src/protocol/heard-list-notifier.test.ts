@@ -1,0 +1,326 @@
+import { overrideWith, ProviderContainer } from '../app/container';
+import { Emitter } from '../app/emitter';
+import { ValueNotifier } from '../app/notifier';
+import type { BleConnectionState } from '../link/connection-state';
+import type { DeviceTransport, TransportConnectionEvent } from '../link/device-transport';
+import { activeTransportProvider, transportManagerProvider } from '../link/providers';
+import { encodeMeshPacket, MeshPacket } from '../mesh/mesh-packet';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { platformProvider } from '../platform/platform';
+import { HeardStore, heardStoreProvider } from '../storage/heard-store';
+import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
+import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS, heardListProvider, lastAdvertRelayProvider } from './heard-list-notifier';
+
+class FakeTransport implements DeviceTransport {
+  readonly frames = new Emitter<Uint8Array>();
+  readonly connectionEvents = new Emitter<TransportConnectionEvent>();
+  readonly displayName = 'fake';
+  readonly isConnected = true;
+  readonly sent: Uint8Array[] = [];
+  async connect(): Promise<boolean> {
+    return true;
+  }
+  async send(frame: Uint8Array): Promise<void> {
+    this.sent.push(frame);
+  }
+  async disconnect(): Promise<void> {}
+  dispose(): void {
+    this.frames.close();
+    this.connectionEvents.close();
+  }
+}
+
+/** A key whose first bytes are `lead`, so tests can aim relay hashes at it. */
+function keyOf(...lead: number[]): Uint8Array {
+  const k = Uint8Array.from({ length: 32 }, (_, i) => (0x10 + i) & 0xff);
+  k.set(lead);
+  return k;
+}
+
+function entryFrame(key: Uint8Array, name = 'node'): Uint8Array {
+  const f = new Uint8Array(82);
+  f[0] = 24;
+  f.set(key, 1);
+  f[33] = 1;
+  f.set(new TextEncoder().encode(name), 34);
+  return f;
+}
+
+const startFrame = (count: number) => Uint8Array.of(25, count & 0xff, count >> 8, 0, 0);
+const END = Uint8Array.of(26);
+const ERROR = Uint8Array.of(1, 2);
+
+function stored(key: Uint8Array, name: string, fields: Partial<ConstructorParameters<typeof HeardEntry>[0]> = {}): HeardEntry {
+  return new HeardEntry({ pubKey: key, advType: 1, name, timestamp: 1_700_000_000, lat: 0, lon: 0, snr: 0, pathLenByte: 255, ...fields });
+}
+
+function rxLogAdvert(key: Uint8Array, opts: { pathLenByte?: number; path?: number[]; flags?: number; tail?: number[]; timestamp?: number } = {}): Uint8Array {
+  const payload = new Uint8Array(101 + (opts.tail?.length ?? 0));
+  payload.set(key);
+  new DataView(payload.buffer).setUint32(32, opts.timestamp ?? 0, true);
+  payload[100] = opts.flags ?? 0;
+  payload.set(opts.tail ?? [], 101);
+  const packet = new MeshPacket({
+    routeType: 1,
+    payloadType: 4,
+    version: 0,
+    transportCodes: undefined,
+    pathLenByte: opts.pathLenByte ?? 0,
+    path: Uint8Array.from(opts.path ?? []),
+    payload,
+  });
+  return new Uint8Array([0x88, 40, 0, ...encodeMeshPacket(packet)]);
+}
+
+async function setup(initial: HeardEntry[] = []) {
+  const platform = createMemoryPlatform();
+  const store = new HeardStore(platform.boxes);
+  await store.open();
+  await store.replaceAll(initial, heardEntryCodec);
+  const box = await platform.boxes.openBox('heard');
+  const connection = new ValueNotifier<BleConnectionState>('disconnected');
+  const container = new ProviderContainer([
+    overrideWith(platformProvider, platform),
+    overrideWith(heardStoreProvider, store),
+    overrideWith(transportManagerProvider, connection as unknown as ReturnType<typeof transportManagerProvider.create>),
+  ]);
+  const link = new FakeTransport();
+  container.read(activeTransportProvider).value = link;
+  const heard = container.read(heardListProvider);
+  connection.value = 'connected';
+  const names = () => heard.state.entries.map((e) => e.name);
+  /** Lets the store's chained writes reach the box. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await box.flush();
+  };
+  const storedKeys = async () => {
+    await settle();
+    return box.keys();
+  };
+  return { container, link, heard, connection, names, storedKeys, box, relay: container.read(lastAdvertRelayProvider) };
+}
+
+let log: { mock: { calls: unknown[][] }; mockRestore(): void };
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  log.mockRestore();
+});
+
+const printed = (): string[] => log.mock.calls.map((c) => String(c[0]));
+
+describe('HeardListNotifier start-up and frames', () => {
+  test('starts with the stored entries in key order', async () => {
+    const { names } = await setup([stored(keyOf(0xbb), 'second'), stored(keyOf(0xaa), 'first')]);
+    expect(names()).toEqual(['first', 'second']);
+  });
+
+  test('listens to the link that is active when the connection comes up, and only to it', async () => {
+    const { container, link, connection, names } = await setup();
+    const next = new FakeTransport();
+    connection.value = 'reconnecting';
+    container.read(activeTransportProvider).value = next;
+    connection.value = 'connected';
+    link.frames.emit(entryFrame(keyOf(1), 'old link'));
+    next.frames.emit(entryFrame(keyOf(2), 'new link'));
+    expect(names()).toEqual(['new link']);
+  });
+
+  test('dispose stops the frames', async () => {
+    const { container, link, names } = await setup();
+    container.dispose();
+    link.frames.emit(entryFrame(keyOf(1)));
+    expect(names()).toEqual([]);
+  });
+});
+
+describe('HeardListNotifier sync', () => {
+  test('a full sync replaces the whole list and the box with what the radio reports', async () => {
+    const { heard, link, names, storedKeys } = await setup([stored(keyOf(0xee), 'wispnet only', { source: 'ble' })]);
+    await heard.requestHeardList();
+    expect(link.sent).toEqual([Uint8Array.of(56)]);
+    expect(heard.state).toMatchObject({ syncing: true, expectedCount: 0, receivedCount: 0 });
+    link.frames.emit(startFrame(2));
+    link.frames.emit(entryFrame(keyOf(0x01), 'a'));
+    link.frames.emit(entryFrame(keyOf(0x02), 'b'));
+    expect(heard.state).toMatchObject({ syncing: true, expectedCount: 2, receivedCount: 2 });
+    expect(names()).toEqual(['wispnet only']);
+    link.frames.emit(END);
+    expect(heard.state.syncing).toBe(false);
+    expect(names()).toEqual(['a', 'b']);
+    expect(await storedKeys()).toEqual([heardKeyHex({ pubKey: keyOf(0x01) }), heardKeyHex({ pubKey: keyOf(0x02) })]);
+  });
+
+  test('150 entries and then silence: committed and stored after 5 s; a late end frame finds nothing', async () => {
+    const { heard, link, storedKeys } = await setup([stored(keyOf(0xee), 'old')]);
+    await heard.requestHeardList();
+    link.frames.emit(startFrame(300));
+    for (let i = 0; i < 150; i++) link.frames.emit(entryFrame(keyOf(0x40, i), `n${i}`));
+    vi.advanceTimersByTime(HEARD_SYNC_IDLE_MS - 1);
+    expect(heard.state.syncing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(heard.state).toMatchObject({ syncing: false, receivedCount: 150 });
+    expect(heard.state.entries).toHaveLength(150);
+    expect(printed()).toContain('[HEARD-SYNC] progress _syncBuffer.len=100/300');
+    expect(printed()).toContain('[HEARD-SYNC] PARTIAL/timeout _syncBuffer.len=150, state.entries.len=1');
+    expect(await storedKeys()).toHaveLength(150);
+    link.frames.emit(END);
+    expect(printed()).toContain('[HEARD-SYNC] END buffer was empty, state.entries.len=150');
+    expect(heard.state.entries).toHaveLength(150);
+  });
+
+  test('a radio that answers nothing ends the sync after 5 s and keeps the list', async () => {
+    const { heard, names } = await setup([stored(keyOf(0xee), 'kept')]);
+    const before = heard.state.entries;
+    await heard.requestHeardList();
+    vi.advanceTimersByTime(HEARD_SYNC_IDLE_MS);
+    expect(heard.state.syncing).toBe(false);
+    expect(heard.state.entries).toBe(before);
+    expect(names()).toEqual(['kept']);
+  });
+
+  test('entries that keep coming every 4 s end the sync 120 s after the request', async () => {
+    const { heard, link } = await setup();
+    await heard.requestHeardList();
+    let sent = 0;
+    for (let t = 4_000; t < HEARD_SYNC_OVERALL_MS; t += 4_000) {
+      vi.advanceTimersByTime(4_000);
+      link.frames.emit(entryFrame(keyOf(0x50, sent++)));
+    }
+    expect(heard.state.syncing).toBe(true);
+    vi.advanceTimersByTime(HEARD_SYNC_OVERALL_MS - 4_000 * sent);
+    expect(heard.state.syncing).toBe(false);
+    expect(heard.state.entries).toHaveLength(sent);
+  });
+
+  test.each([
+    { name: 'answering the sync request', before: [], ends: true },
+    { name: 'after the start frame', before: [startFrame(2)], ends: false },
+    { name: 'after the first entries', before: [startFrame(2), entryFrame(keyOf(0x01), 'a')], ends: false },
+  ])('an error reply $name', async ({ before, ends }) => {
+    const { heard, link, names } = await setup([stored(keyOf(0xee), 'old')]);
+    const list = heard.state.entries;
+    await heard.requestHeardList();
+    for (const f of before) link.frames.emit(f);
+    link.frames.emit(ERROR);
+    expect(heard.state.syncing).toBe(!ends);
+    if (ends) {
+      expect(heard.state.entries).toBe(list);
+      // The discarded buffer is not committed by a later end frame either.
+      link.frames.emit(entryFrame(keyOf(0x09), 'pushed'));
+      link.frames.emit(END);
+      expect(names()).toEqual(['pushed', 'old']);
+    } else {
+      link.frames.emit(entryFrame(keyOf(0x02), 'b'));
+      link.frames.emit(END);
+      expect(names()).toEqual(before.length > 1 ? ['a', 'b'] : ['b']);
+    }
+  });
+
+  test('an error reply outside a sync changes nothing', async () => {
+    const { heard, link } = await setup([stored(keyOf(0xee), 'old')]);
+    const state = heard.state;
+    link.frames.emit(ERROR);
+    expect(heard.state).toBe(state);
+  });
+
+  test('a second request restarts both timers', async () => {
+    const { heard } = await setup();
+    await heard.requestHeardList();
+    vi.advanceTimersByTime(4_000);
+    await heard.requestHeardList();
+    vi.advanceTimersByTime(4_000);
+    expect(heard.state.syncing).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect(heard.state.syncing).toBe(false);
+  });
+});
+
+describe('HeardListNotifier pushes outside a sync', () => {
+  test('an entry frame puts that node first and stores only that entry', async () => {
+    const { link, names, box } = await setup([stored(keyOf(0x01), 'a'), stored(keyOf(0x02), 'b')]);
+    const putSpy = vi.spyOn(box, 'put');
+    link.frames.emit(entryFrame(keyOf(0x02), 'b again'));
+    expect(names()).toEqual(['b again', 'a']);
+    expect(putSpy.mock.calls.map((c) => c[0])).toEqual([heardKeyHex({ pubKey: keyOf(0x02) })]);
+  });
+
+  test.each([
+    ['a short entry frame', entryFrame(keyOf(1)).subarray(0, 81)],
+    ['a short start frame', Uint8Array.of(25, 1, 0, 0)],
+    ['an empty frame', new Uint8Array(0)],
+    ['a receive-log packet that is not an advert', Uint8Array.of(0x88, 0, 0, 0x15, 0x00, 1, 2, 3)],
+    ['another code', Uint8Array.of(0x83)],
+  ])('%s changes nothing', async (_name, frame) => {
+    const { heard, link } = await setup([stored(keyOf(0x01), 'a')]);
+    const state = heard.state;
+    link.frames.emit(frame);
+    expect(heard.state).toBe(state);
+  });
+});
+
+describe('HeardListNotifier receive-log adverts', () => {
+  test('an advert without name and position keeps those of the entry of the same key', async () => {
+    const key = keyOf(0x77);
+    const { heard, link } = await setup([stored(keyOf(0x01), 'other'), stored(key, 'Summit', { advType: 2, lat: 47.1, lon: 8.2, timestamp: 1_600_000_000 })]);
+    link.frames.emit(rxLogAdvert(key, { pathLenByte: 0x01, path: [0x01] }));
+    expect(heard.state.entries[0]).toMatchObject({ name: 'Summit', advType: 2, lat: 47.1, lon: 8.2, timestamp: 1_600_000_000, snr: 10, pathLenByte: 1, source: 'lora' });
+    expect(heard.state.entries.map((e) => e.name)).toEqual(['Summit', 'other']);
+  });
+
+  test('an unknown node without timestamp gets the current second', async () => {
+    vi.setSystemTime(1_760_000_000_700);
+    const { heard, link } = await setup();
+    link.frames.emit(rxLogAdvert(keyOf(0x77), { flags: 0x81, tail: [...new TextEncoder().encode('New')] }));
+    expect(heard.state.entries[0]).toMatchObject({ name: 'New', advType: 1, timestamp: 1_760_000_000, receivedAt: 1_760_000_000 });
+  });
+
+  test.each([
+    { name: '1-byte hashes AB then CD', pathLenByte: 0x02, path: [0xab, 0xcd], hopHex: 'CD', relayName: 'cd-node', hops: 2 },
+    { name: '2-byte hashes', pathLenByte: 0x42, path: [0xab, 0x01, 0xcd, 0x02], hopHex: 'CD02', relayName: 'cd02-node', hops: 2 },
+    { name: 'a hop no heard node matches', pathLenByte: 0x01, path: [0x99], hopHex: '99', relayName: undefined, hops: 1 },
+  ])('relay: $name', async ({ pathLenByte, path, hopHex, relayName, hops }) => {
+    const { link, relay } = await setup([stored(keyOf(0xcd, 0x01), 'cd-node'), stored(keyOf(0xcd, 0x02), 'cd02-node')]);
+    link.frames.emit(rxLogAdvert(keyOf(0x77), { pathLenByte, path }));
+    expect(relay.value).toEqual({ hopHex, relayName, hops });
+  });
+
+  test('a direct advert clears the relay', async () => {
+    const { link, relay } = await setup();
+    link.frames.emit(rxLogAdvert(keyOf(0x77), { pathLenByte: 0x01, path: [0x99] }));
+    expect(relay.value).toBeDefined();
+    link.frames.emit(rxLogAdvert(keyOf(0x78)));
+    expect(relay.value).toBeUndefined();
+  });
+
+  test('the log line holds the node id and no name', async () => {
+    const { link } = await setup();
+    link.frames.emit(rxLogAdvert(keyOf(0x77), { pathLenByte: 0x42, path: [1, 2, 3, 4], flags: 0x81, tail: [...new TextEncoder().encode('Secret')] }));
+    const line = printed().find((l) => l.startsWith('HEARD: rxlog'))!;
+    expect(line).toBe(`HEARD: rxlog [${heardKeyHex({ pubKey: keyOf(0x77) })}] advType=1 pathLen=0x42 2 hops hasPath=true lat=0 lon=0`);
+  });
+});
+
+describe('HeardListNotifier Wispnet entries and removal', () => {
+  test('a Wispnet advert keeps the node in its place, a new node joins at the end, and the box follows', async () => {
+    const { heard, names, storedKeys } = await setup([stored(keyOf(0x01), 'a'), stored(keyOf(0x02), 'b')]);
+    heard.upsertWispnetEntry(stored(keyOf(0x01), 'a via wispnet', { source: 'ble' }));
+    heard.upsertWispnetEntry(stored(keyOf(0x03), 'c', { source: 'ble' }));
+    expect(names()).toEqual(['a via wispnet', 'b', 'c']);
+    expect(await storedKeys()).toHaveLength(3);
+  });
+
+  test('removeEntry drops the node from the list and the box', async () => {
+    const { heard, names, box } = await setup([stored(keyOf(0x01), 'a'), stored(keyOf(0x02), 'b')]);
+    await heard.removeEntry(heardKeyHex({ pubKey: keyOf(0x01) }));
+    expect(names()).toEqual(['b']);
+    expect(box.keys()).toEqual([heardKeyHex({ pubKey: keyOf(0x02) })]);
+    const state = heard.state;
+    await heard.removeEntry('000000000000');
+    expect(heard.state).toBe(state);
+  });
+});

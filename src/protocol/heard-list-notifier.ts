@@ -1,0 +1,308 @@
+import { provider, stateProvider } from '../app/container';
+import type { Subscription } from '../app/emitter';
+import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
+import { heardStoreProvider, type HeardStore } from '../storage/heard-store';
+import { Push, Response } from './codes';
+import { hexUpper } from './frame-bytes';
+import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
+import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
+import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+
+/** A sync ends when the radio has been silent this long after the request or its last entry. */
+export const HEARD_SYNC_IDLE_MS = 5_000;
+/** A sync ends at the latest this long after its request. */
+export const HEARD_SYNC_OVERALL_MS = 120_000;
+
+const WHO = 'HeardList';
+
+export interface HeardListState {
+  /** Newest first for what the radio reports. */
+  readonly entries: readonly HeardEntry[];
+  readonly syncing: boolean;
+  readonly expectedCount: number;
+  readonly receivedCount: number;
+}
+
+const initial: HeardListState = Object.freeze({ entries: [], syncing: false, expectedCount: 0, receivedCount: 0 });
+
+export const HeardListState = {
+  initial,
+  copyWith(state: HeardListState, changes: Partial<HeardListState>): HeardListState {
+    return { ...state, ...changes };
+  },
+};
+
+/** Which repeater the last advert from the receive log came through. */
+export interface AdvertRelayInfo {
+  /** Upper-case hex of the last hop's hash. */
+  readonly hopHex: string;
+  /** The heard node whose key begins with that hash, when there is one. */
+  readonly relayName: string | undefined;
+  readonly hops: number;
+}
+
+export interface HeardListDeps {
+  readonly store: HeardStore;
+  readonly link: LinkSource;
+  readonly connection: ConnectionSource;
+  readonly deviceStatus: Watchable<{ readonly ready: boolean }>;
+  readonly lastAdvertRelay: ValueNotifier<AdvertRelayInfo | undefined>;
+}
+
+/**
+ * The nodes heard by their adverts: the radio's own heard list, adverts in its
+ * receive log and Wispnet adverts, kept in the box "heard".
+ */
+export class HeardListNotifier extends StateNotifier<HeardListState> {
+  private syncBuffer: HeardEntry[] = [];
+  private overallTimer: Subscription | undefined;
+  private idleTimer: Subscription | undefined;
+  private frameSub: Subscription | undefined;
+  /**
+   * Set from the sync request until the radio starts answering it. Replies come
+   * in command order, so only an error in that window answers the request; a
+   * later one answers some other command and must not end the sync.
+   */
+  private awaitingSyncReply = false;
+
+  constructor(private readonly deps: HeardListDeps) {
+    super(HeardListState.initial);
+    this.loadStored();
+    this.disposer.add(
+      watchConnection(deps.connection, (next) => {
+        if (next === 'connected') this.listenFrames();
+      }),
+    );
+    let wasReady = deps.deviceStatus.state.ready;
+    this.disposer.add(
+      deps.deviceStatus.listen((status) => {
+        const becameReady = status.ready && !wasReady;
+        wasReady = status.ready;
+        if (becameReady) this.listenFrames();
+      }),
+    );
+    this.disposer.add(() => this.frameSub?.cancel());
+    if (deps.connection.state === 'connected') this.listenFrames();
+  }
+
+  private loadStored(): void {
+    const entries = this.deps.store.loadAll(heardEntryCodec);
+    if (entries.length > 0) this.setState(HeardListState.copyWith(this.state, { entries }));
+  }
+
+  /** Subscribes to the active link's frames in place of any earlier link's. */
+  listenFrames(): void {
+    this.frameSub?.cancel();
+    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+  }
+
+  /** Starts a full copy of the radio's heard list. */
+  async requestHeardList(): Promise<void> {
+    console.log(`[HEARD-SYNC] requestHeardList called, prior state.entries.len=${this.state.entries.length}`);
+    this.syncBuffer = [];
+    this.setState(HeardListState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
+    this.awaitingSyncReply = true;
+    await sendFrame(this.deps.link, buildHeardSyncRequestFrame(), WHO);
+    if (this.isDisposed) return;
+    this.dropTimer(this.overallTimer);
+    this.overallTimer = this.disposer.timeout(() => this.onSyncTimeout(), HEARD_SYNC_OVERALL_MS);
+    this.armIdleTimeout();
+  }
+
+  armIdleTimeout(): void {
+    this.dropTimer(this.idleTimer);
+    this.idleTimer = this.disposer.timeout(() => this.onSyncTimeout(), HEARD_SYNC_IDLE_MS);
+  }
+
+  /** Ends a sync that went quiet or ran too long, keeping what arrived. */
+  onSyncTimeout(): void {
+    if (!this.state.syncing) return;
+    this.cancelTimers();
+    console.log(`[HEARD-SYNC] PARTIAL/timeout _syncBuffer.len=${this.syncBuffer.length}, state.entries.len=${this.state.entries.length}`);
+    if (this.syncBuffer.length > 0) {
+      const entries = this.syncBuffer;
+      this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
+      this.deps.store.replaceAll(entries, heardEntryCodec).catch((error) => console.log(`[HEARD-SYNC] saveAll FAILED: ${String(error)}`));
+    } else {
+      this.setState(HeardListState.copyWith(this.state, { syncing: false }));
+    }
+    this.syncBuffer = [];
+  }
+
+  onFrame(frame: Uint8Array): void {
+    if (frame.length === 0) return;
+    switch (frame[0]) {
+      case Response.HEARD_LIST_START:
+        return this.onStart(frame);
+      case Response.HEARD_ENTRY:
+        return this.onEntry(frame);
+      case Response.HEARD_LIST_END:
+        return this.onEnd();
+      case Response.ERROR:
+        return this.onError();
+      case Push.RECEIVE_LOG:
+        return this.onRxLog(frame);
+    }
+  }
+
+  private onStart(frame: Uint8Array): void {
+    const count = parseHeardListStart(frame);
+    if (count === undefined) return;
+    this.awaitingSyncReply = false;
+    console.log(
+      `[HEARD-SYNC] START expected=${count}, prior state.entries.len=${this.state.entries.length}, prior _syncBuffer.len=${this.syncBuffer.length}`,
+    );
+    this.syncBuffer = [];
+    this.setState(HeardListState.copyWith(this.state, { syncing: true, expectedCount: count, receivedCount: 0 }));
+  }
+
+  private onEntry(frame: Uint8Array): void {
+    const entry = parseHeardEntry(frame);
+    if (!entry) return;
+    if (this.state.syncing) {
+      this.awaitingSyncReply = false;
+      this.syncBuffer.push(entry);
+      const size = this.syncBuffer.length;
+      if (size % 100 === 0) console.log(`[HEARD-SYNC] progress _syncBuffer.len=${size}/${this.state.expectedCount}`);
+      this.setState(HeardListState.copyWith(this.state, { receivedCount: size }));
+      this.armIdleTimeout();
+      return;
+    }
+    this.putFirst(entry);
+  }
+
+  private onEnd(): void {
+    this.awaitingSyncReply = false;
+    this.cancelTimers();
+    console.log(`[HEARD-SYNC] END _syncBuffer.len=${this.syncBuffer.length}, state.entries.len(before)=${this.state.entries.length}`);
+    if (this.syncBuffer.length > 0) {
+      const entries = this.syncBuffer;
+      this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
+      console.log(`[HEARD-SYNC] END state.entries.len(after copy)=${this.state.entries.length}`);
+      this.deps.store.replaceAll(entries, heardEntryCodec).then(
+        () => console.log(`[HEARD-SYNC] saveAll complete, state.entries.len=${this.state.entries.length}`),
+        (error) => console.log(`[HEARD-SYNC] saveAll FAILED: ${String(error)}`),
+      );
+    } else {
+      this.setState(HeardListState.copyWith(this.state, { syncing: false }));
+      console.log(`[HEARD-SYNC] END buffer was empty, state.entries.len=${this.state.entries.length}`);
+    }
+    this.syncBuffer = [];
+    console.log(`[HEARD-SYNC] END after _syncBuffer reset, state.entries.len=${this.state.entries.length}`);
+  }
+
+  private onError(): void {
+    if (!this.state.syncing || !this.awaitingSyncReply) return;
+    this.awaitingSyncReply = false;
+    this.cancelTimers();
+    this.syncBuffer = [];
+    this.setState(HeardListState.copyWith(this.state, { syncing: false }));
+  }
+
+  private onRxLog(frame: Uint8Array): void {
+    const advert = parseRxLogAdvert(frame);
+    if (!advert) return;
+    const key = heardKeyHex(advert);
+    const existing = this.state.entries.find((e) => heardKeyHex(e) === key);
+    const entry = new HeardEntry({
+      pubKey: advert.pubKey,
+      advType: advert.advType > 0 ? advert.advType : (existing?.advType ?? advert.advType),
+      name: advert.name !== '' ? advert.name : (existing?.name ?? ''),
+      timestamp: advert.timestamp !== 0 ? advert.timestamp : (existing?.timestamp ?? nowSeconds()),
+      lat: advert.lat !== 0 ? advert.lat : (existing?.lat ?? 0),
+      lon: advert.lon !== 0 ? advert.lon : (existing?.lon ?? 0),
+      snr: advert.snr,
+      pathLenByte: advert.pathLenByte,
+      pathBytes: advert.path,
+      source: 'lora',
+    });
+    this.putFirst(entry);
+    this.updateRelay(advert);
+    // The advertised name stays out of the line: the key prefix identifies the node.
+    console.log(
+      `HEARD: rxlog [${key}] advType=${entry.advType} pathLen=0x${advert.pathLenByte.toString(16)} ${advert.hops} hops ` +
+        `hasPath=${advert.pathLenByte !== 255} lat=${entry.lat} lon=${entry.lon}`,
+    );
+  }
+
+  private updateRelay(advert: RxLogAdvert): void {
+    const relay = this.deps.lastAdvertRelay;
+    if (advert.hops === 0 || advert.path.length === 0) {
+      relay.value = undefined;
+      return;
+    }
+    const used = advert.hops * advert.hashSize;
+    if (advert.path.length < used) return;
+    const hopHex = hexUpper(advert.path.subarray(used - advert.hashSize, used));
+    const relayEntry = this.state.entries.find((e) => hexUpper(e.pubKey.subarray(0, advert.hashSize)) === hopHex);
+    relay.value = { hopHex, relayName: relayEntry?.name, hops: advert.hops };
+  }
+
+  /** The entry first in the list, in place of any of the same key, and stored on its own. */
+  private putFirst(entry: HeardEntry): void {
+    const key = heardKeyHex(entry);
+    const entries = [entry, ...this.state.entries.filter((e) => heardKeyHex(e) !== key)];
+    this.setState(HeardListState.copyWith(this.state, { entries }));
+    this.deps.store.saveHeardEntry(entry, heardEntryCodec).catch((error) => console.log(`${WHO}: save failed: ${String(error)}`));
+  }
+
+  /** A Wispnet advert: the node keeps its place in the list, or joins at the end. */
+  upsertWispnetEntry(entry: HeardEntry): void {
+    const key = heardKeyHex(entry);
+    const at = this.state.entries.findIndex((e) => heardKeyHex(e) === key);
+    const entries = [...this.state.entries];
+    if (at < 0) entries.push(entry);
+    else entries[at] = entry;
+    this.setState(HeardListState.copyWith(this.state, { entries }));
+    this.deps.store.replaceAll(entries, heardEntryCodec).catch((error) => console.log(`${WHO}: save failed: ${String(error)}`));
+  }
+
+  async removeEntry(keyHex: string): Promise<void> {
+    const entries = this.state.entries.filter((e) => heardKeyHex(e) !== keyHex);
+    if (entries.length !== this.state.entries.length) this.setState(HeardListState.copyWith(this.state, { entries }));
+    try {
+      await this.deps.store.delete(keyHex);
+    } catch (error) {
+      console.log(`${WHO}: delete failed: ${String(error)}`);
+    }
+  }
+
+  private cancelTimers(): void {
+    this.dropTimer(this.overallTimer);
+    this.dropTimer(this.idleTimer);
+    this.overallTimer = undefined;
+    this.idleTimer = undefined;
+  }
+
+  /** Re-arming on every entry would otherwise pile spent timers up in the disposer. */
+  private dropTimer(timer: Subscription | undefined): void {
+    if (!timer) return;
+    timer.cancel();
+    this.disposer.remove(timer);
+  }
+}
+
+export const lastAdvertRelayProvider = stateProvider<AdvertRelayInfo | undefined>('lastAdvertRelayProvider', () => undefined);
+
+/**
+ * Until the device status has a provider of its own the list subscribes on
+ * `connected` only; the ready hook below takes it over when it lands.
+ */
+const NEVER_READY: Watchable<{ readonly ready: boolean }> = {
+  state: { ready: false },
+  listen: () => ({ cancel() {} }),
+};
+
+export const heardListProvider = provider('heardListProvider', (ref) => {
+  const notifier = new HeardListNotifier({
+    store: ref.read(heardStoreProvider),
+    link: ref.read(deviceLinkProvider),
+    connection: ref.read(transportManagerProvider),
+    // HOOK: deviceStatusProvider (DeviceStatusNotifier) once it is provided.
+    deviceStatus: NEVER_READY,
+    lastAdvertRelay: ref.read(lastAdvertRelayProvider),
+  });
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
