@@ -24,7 +24,8 @@ export interface ControlServer {
  * | POST /radios/:id/drop           |                               | 204                                     |
  * | POST /radios/:id/faults         | { "silent"?, "chunking"? }    | 204                                     |
  *
- * `:id` is a radio's id or its URI-encoded name.
+ * `:id` is a radio's id or its URI-encoded name. Every POST carries "content-type: application/json"
+ * (an empty object will do), and the Host header must name a loopback address.
  */
 export async function startControlServer(
   network: RadioNetwork,

@@ -117,7 +117,16 @@ export class ByteLinkEnd extends InProcessLinkEnd {
   }
 }
 
-/** One TCP client. Pieces are written one after another, each once the last has reached the socket, so chunking shows on the wire. */
+/**
+ * Taken at load so that a test's fake clock cannot stall the TCP output: pacing is not a timing rule of
+ * the radio, only a way to keep pieces apart on the wire.
+ */
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * One TCP client. Pieces are written one after another, each a loop turn after the last has reached the
+ * socket, so that chunking shows as separate reads on the other end.
+ */
 export class TcpLinkEnd implements LinkEnd {
   readonly kind = 'tcp';
   private closed = false;
@@ -157,9 +166,11 @@ export class TcpLinkEnd implements LinkEnd {
     const next = this.queue.shift();
     if (next === undefined) return;
     this.writing = true;
-    this.socket.write(next, () => {
-      this.writing = false;
-      this.pump();
-    });
+    this.socket.write(next, () =>
+      realSetImmediate(() => {
+        this.writing = false;
+        this.pump();
+      }),
+    );
   }
 }
