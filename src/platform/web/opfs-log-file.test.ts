@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { createOpfsLogFile } from './opfs-log-file';
+
+/** A directory handle holding one text file, with writes that take a turn of the event loop. */
+function fakeDirectory(options: { failWrites?: number } = {}) {
+  let content = '';
+  let failures = options.failWrites ?? 0;
+  const opened: string[] = [];
+  const handle = {
+    async getFile() {
+      return { size: content.length };
+    },
+    async createWritable() {
+      let at = 0;
+      let staged = content;
+      return {
+        async seek(n: number) {
+          at = n;
+        },
+        async write(text: string) {
+          await new Promise((r) => setTimeout(r, 1));
+          if (failures > 0) {
+            failures--;
+            throw new Error('disk full');
+          }
+          staged = staged.slice(0, at) + text;
+        },
+        async close() {
+          content = staged;
+        },
+      };
+    },
+  };
+  const dir = {
+    async getFileHandle(name: string) {
+      opened.push(name);
+      return handle;
+    },
+  };
+  return { getDirectory: async () => dir as unknown as FileSystemDirectoryHandle, content: () => content, opened };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('createOpfsLogFile', () => {
+  test('lines land in call order, also while an earlier write is still under way', async () => {
+    const dir = fakeDirectory();
+    const log = createOpfsLogFile(dir.getDirectory);
+    for (let i = 0; i < 5; i++) log.append(`line ${i}\n`);
+    await settle();
+    log.append('line 5\n');
+    await settle();
+    expect(dir.content()).toBe('line 0\nline 1\nline 2\nline 3\nline 4\nline 5\n');
+    expect(dir.opened[0]).toBe('pallix-dm.log');
+  });
+
+  test('a failing write never throws, and later lines still go out', async () => {
+    const dir = fakeDirectory({ failWrites: 1 });
+    const log = createOpfsLogFile(dir.getDirectory);
+    expect(() => log.append('lost\n')).not.toThrow();
+    await settle();
+    log.append('kept\n');
+    await settle();
+    expect(dir.content()).toBe('kept\n');
+  });
+
+  test('no origin-private file system at all is silent', async () => {
+    const log = createOpfsLogFile(() => Promise.reject(new Error('unsupported')));
+    expect(() => log.append('x\n')).not.toThrow();
+    await settle();
+  });
+});

@@ -1,0 +1,94 @@
+import { Emitter } from '../../app/emitter';
+import { createBoxStore } from '../box-store';
+import type { PlatformLogFacility } from '../log-sinks';
+import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, type NativeChannelsFacility } from '../native-channels';
+import type { Platform } from '../platform';
+import {
+  noBle,
+  noClipboard,
+  noFilePicker,
+  noHttp,
+  noImagePicker,
+  noImageProcessor,
+  noNetwork,
+  noShare,
+  noTcp,
+  noUrlLauncher,
+  noUsb,
+} from '../unsupported';
+import { webCryptoRandom } from '../web-crypto-key-store';
+import { createIdbBoxBackend } from './idb-box-backend';
+import { createOpfsLogFile } from './opfs-log-file';
+import { webAppInfo } from './web-app-info';
+import { openWebDatabase, type WebDatabase } from './web-database';
+import { createWebGeolocation } from './web-geolocation';
+import { WebNotifications } from './web-notifications';
+import { createWebSecureKeyStore } from './web-secure-keys';
+
+export const consolePlatformLog = {
+  log(line: string, name?: string): void {
+    console.log(name ? `[${name}] ${line}` : line);
+  },
+} satisfies PlatformLogFacility;
+
+/**
+ * The native companion service when no host serves the page: it knows no
+ * hardware keyboard, takes log lines, and refuses the Wispnet calls, so Wispnet
+ * stays down instead of failing.
+ */
+export function inPageNativeChannels(): NativeChannelsFacility {
+  const streams = new Map<string, Emitter<unknown>>();
+  return {
+    async invokeMethod(channel, method) {
+      if (channel === DEVICE_CHANNEL && method === 'hasHardwareKeyboard') return false;
+      if (channel === MESH_GATT_CHANNEL && method === 'debugLog') return null;
+      throw new Error(`No native service for ${method} on ${channel}`);
+    },
+    events(channel) {
+      let stream = streams.get(channel);
+      if (!stream) {
+        stream = new Emitter();
+        streams.set(channel, stream);
+      }
+      return stream;
+    },
+  } satisfies NativeChannelsFacility;
+}
+
+/**
+ * The platform of the browser. Facilities a page cannot have by itself (TCP,
+ * the native service, radios) come in `overrides` from the host when one
+ * serves the page; without one they are absent or the in-page stand-ins.
+ */
+export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  let db: Promise<WebDatabase> | undefined;
+  // A database that failed to open is tried again on the next use.
+  const database = () =>
+    (db ??= openWebDatabase().catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    }));
+  return {
+    boxes: createBoxStore(createIdbBoxBackend(database)),
+    appInfo: webAppInfo,
+    logFile: createOpfsLogFile(),
+    platformLog: consolePlatformLog,
+    geolocation: createWebGeolocation(),
+    native: inPageNativeChannels(),
+    notifications: new WebNotifications(),
+    secureKeys: createWebSecureKeyStore(database),
+    random: webCryptoRandom,
+    ble: noBle,
+    usb: noUsb,
+    tcp: noTcp,
+    network: noNetwork,
+    http: noHttp,
+    clipboard: noClipboard,
+    share: noShare,
+    filePicker: noFilePicker,
+    imagePicker: noImagePicker,
+    imageProcessor: noImageProcessor,
+    urlLauncher: noUrlLauncher,
+    ...overrides,
+  };
+}

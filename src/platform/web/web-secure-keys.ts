@@ -1,0 +1,30 @@
+import type { SecureKeyStoreFacility } from '../secure-keys';
+import { generateDeviceKey, webCryptoKeyStore } from '../web-crypto-key-store';
+import type { WebDatabase } from './web-database';
+
+const DEVICE_KEY_ID = 'secure-store-key';
+
+/**
+ * AES-GCM under a non-extractable key kept in IndexedDB: the page can use the
+ * key but no script can read its bytes out.
+ */
+export function createWebSecureKeyStore(database: () => Promise<WebDatabase>): SecureKeyStoreFacility {
+  let key: Promise<CryptoKey> | undefined;
+  return webCryptoKeyStore(() => (key ??= deviceKey(database)));
+}
+
+async function deviceKey(database: () => Promise<WebDatabase>): Promise<CryptoKey> {
+  const db = await database();
+  const kept = await db.get('device_keys', DEVICE_KEY_ID);
+  if (kept) return kept;
+  const made = await generateDeviceKey();
+  // `add` fails when another tab stored its key first; that one wins.
+  try {
+    await db.add('device_keys', made, DEVICE_KEY_ID);
+    return made;
+  } catch {
+    const winner = await db.get('device_keys', DEVICE_KEY_ID);
+    if (!winner) throw new Error('device key could not be kept');
+    return winner;
+  }
+}
