@@ -1,0 +1,961 @@
+import { provider, stateProvider } from '../app/container';
+import { debugLog } from '../app/debug-log';
+import type { Subscription } from '../app/emitter';
+import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import type { MeshPacket } from '../mesh/mesh-packet';
+import { decodeLoraChannelText } from '../mesh/lora-channel-text';
+import { ChatMessage } from '../storage/chat-message';
+import { messageStoreProvider, type MessageStore } from '../storage/message-store';
+import {
+  activeChatKeyProvider,
+  notificationServiceProvider,
+  showMessageNotification,
+  type NotificationService,
+} from '../storage/notification-service';
+import { unreadCountsProvider, type UnreadCountsNotifier } from '../storage/unread-counts';
+import { matchesWildcard } from '../storage/wildcard';
+import { appSettingsProvider } from '../storage/app-settings';
+import { blockedUsersProvider } from '../storage/blocked-users';
+import { mutedChatsProvider } from '../storage/muted-channels';
+import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
+import { MESH_GATT_CHANNEL } from '../platform/native-channels';
+import { platformProvider } from '../platform/platform';
+import { heardListProvider } from './heard-list-notifier';
+import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopeProvider } from './providers';
+import { isWispnetChannelIndex, publicChannelKey, type ChannelInfo } from './channel-frame';
+import { Push, Response } from './codes';
+import { contactKeyHex, type DeviceContact } from './contact-frame';
+import type { DeviceStatus } from './device-status';
+import { hexUpper } from './frame-bytes';
+import { heardKeyHex, type HeardEntry } from './heard-entry';
+import {
+  NO_PATH_LEN_BYTE,
+  TXT_TYPE_CLI,
+  TXT_TYPE_ROOM_POST,
+  buildChannelTextFrame,
+  buildResetContactPathFrame,
+  buildSendTextFrame,
+  buildSyncNextMessageFrame,
+  parseChannelMessage,
+  parseDeliveryConfirmation,
+  parseDirectMessage,
+  parseRxLogGroupText,
+  parseRxLogPacket,
+  parseSentConfirmation,
+  parseTraceData,
+  pathShape,
+  rxLogSnr,
+  type RxLogGroupText,
+  type TraceResult,
+} from './message-frames';
+import {
+  channelMessageId,
+  directMessageId,
+  ownChannelMessageId,
+  ownDirectMessageId,
+  ownRoomMessageId,
+  roomMessageId,
+} from './message-ids';
+import {
+  DUPLICATE_WINDOW_S,
+  OWN_ECHO_WINDOW_S,
+  PATH_ATTACH_WINDOW_S,
+  appendRecord,
+  isWithinSeconds,
+  lastHopHex,
+  mergePathHashes,
+  removeRecord,
+  snrMatches,
+  splitChannelText,
+  takeRecordFor,
+  unwrapBridgedMarker,
+  type SenderAndText,
+} from './rx-log-correlation';
+import { watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import { selfKeyHex } from './self-info';
+
+/** The radio answers each sync request at once; this long without an answer means the answer was lost. */
+export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
+/** Added to the radio's own delivery timeout before a direct message or room post counts as failed. */
+export const ACK_GRACE_MS = 2_000;
+/** An own channel text with no repeat heard by then is sent once more, when the setting asks for it. */
+export const CHANNEL_RETRY_MS = 6_000;
+/** How long the flood fix waits for the radio's answer to the path reset. */
+export const RESET_PATH_ANSWER_MS = 2_000;
+/** The name a channel text goes under when the channel list has no entry for its index. */
+export const DEFAULT_CHANNEL_NAME = 'Tessarin';
+const RADIO_ERROR = Response.ERROR;
+
+/**
+ * What the messages need from Wispnet, region scopes and the bridge. Each is a
+ * hook: the messages work through the radio without any of them, and gain the
+ * behaviour when the part behind the hook sets it.
+ */
+export interface MessageHooks {
+  readonly isWispnetRunning: () => boolean;
+  /** The Wispnet nickname, the own name when no radio has identified itself. */
+  readonly wispnetNickname: () => string | undefined;
+  /** Byte 0 of the Wispnet identity's public key. */
+  readonly wispnetNodeHash: () => number | undefined;
+  readonly sendWispnetGroupText: (channelName: string, secret: Uint8Array, text: string) => Promise<void>;
+  /** A LoRa direct message or acknowledgement for this phone's Wispnet identity. */
+  readonly onLoraDm: (packet: MeshPacket) => void;
+  readonly onLoraAck: (packet: MeshPacket) => void;
+  readonly bridge: BridgeHooks;
+}
+
+export interface BridgeHooks {
+  readonly forwardWispnetChannelText: (text: string, channelName: string, sender: string, timestampSeconds: number) => void;
+  readonly recordLoraPacket: (channelName: string, sender: string, text: string) => void;
+  readonly countEchoTry: () => void;
+  readonly wasForwarded: (channelName: string, sender: string, text: string) => boolean;
+  readonly wasForwardedToLora: (channelName: string, sender: string, text: string) => boolean;
+  readonly onLoraConfirmed: (channelName: string, hopHex: string | undefined, text: string, sender: string) => void;
+  readonly scheduleChannelForward: (
+    text: string,
+    channelName: string,
+    direction: 'loraToBle',
+    sender: string,
+    timestampSeconds: number,
+    via: string | undefined,
+  ) => void;
+  readonly relayLoraDm: (packet: MeshPacket, via: string | undefined) => void;
+  readonly relayLoraAck: (packet: MeshPacket) => void;
+}
+
+export const NO_BRIDGE_HOOKS: BridgeHooks = Object.freeze({
+  forwardWispnetChannelText: () => {},
+  recordLoraPacket: () => {},
+  countEchoTry: () => {},
+  wasForwarded: () => false,
+  wasForwardedToLora: () => false,
+  onLoraConfirmed: () => {},
+  scheduleChannelForward: () => {},
+  relayLoraDm: () => {},
+  relayLoraAck: () => {},
+});
+
+export const NO_MESSAGE_HOOKS: MessageHooks = Object.freeze({
+  isWispnetRunning: () => false,
+  wispnetNickname: () => undefined,
+  wispnetNodeHash: () => undefined,
+  sendWispnetGroupText: async () => {},
+  onLoraDm: () => {},
+  onLoraAck: () => {},
+  bridge: NO_BRIDGE_HOOKS,
+});
+
+/** Wispnet and the bridge replace the hooks they serve: `hooks.update((h) => ({ ...h, bridge: myBridge }))`. */
+export const messageHooksProvider = stateProvider<MessageHooks>('messageHooksProvider', () => NO_MESSAGE_HOOKS);
+/** SNR of the last packet of the radio's receive log, dB. */
+export const lastSnrProvider = stateProvider<number | undefined>('lastSnrProvider', () => undefined);
+/** Arrival of the last packet of the radio's receive log, ms since the epoch. */
+export const lastRxTimeProvider = stateProvider<number | undefined>('lastRxTimeProvider', () => undefined);
+/** The last trace result; the trace screen clears it before it sends. */
+export const traceResultProvider = stateProvider<TraceResult | undefined>('traceResultProvider', () => undefined);
+
+/**
+ * Whether a sender is blocked: by its exact name, or by a pattern with "*" or
+ * "?" matched against the whole name, both lower-cased.
+ */
+export function isBlockedName(blocked: ReadonlySet<string>, name: string): boolean {
+  if (blocked.size === 0) return false;
+  if (blocked.has(name)) return true;
+  const lower = name.toLowerCase();
+  for (const entry of blocked) {
+    if (!entry.includes('*') && !entry.includes('?')) continue;
+    if (matchesWildcard(entry.toLowerCase(), lower)) return true;
+  }
+  return false;
+}
+
+/**
+ * A room post's author from the 4-byte key prefix it carries: a radio contact
+ * first, then a node heard by its advert, else the prefix itself.
+ */
+export function resolveRoomAuthor(
+  author: Uint8Array | undefined,
+  contacts: readonly DeviceContact[],
+  heard: readonly HeardEntry[],
+): string {
+  if (!author || author.length < 4) return 'Unknown';
+  const authorHex = hexUpper(author.subarray(0, 4));
+  const contact = contacts.find((c) => contactKeyHex(c).startsWith(authorHex));
+  if (contact) return contact.name || contactKeyHex(contact);
+  const entry = heard.find((h) => heardKeyHex(h).startsWith(authorHex));
+  if (entry) return entry.name || heardKeyHex(entry);
+  return authorHex;
+}
+
+// Channel names compare trimmed, without a leading "#", in lower case.
+function normalisedChannelName(name: string): string {
+  const trimmed = name.trim();
+  return (trimmed.startsWith('#') ? trimmed.slice(1) : trimmed).toLowerCase();
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The settings the message paths read. */
+export interface MessageSettings {
+  readonly channelMessageRetry: boolean;
+  readonly fixFloodMode: boolean;
+  readonly loraPublicEnabled: boolean;
+}
+
+export interface MessagesDeps {
+  readonly link: LinkSource;
+  readonly connection: ConnectionSource;
+  readonly deviceStatus: Watchable<DeviceStatus>;
+  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx'>;
+  readonly contacts: {
+    readonly state: { readonly contacts: readonly DeviceContact[] };
+    refresh(): Promise<void>;
+    resetContactPathLocally(publicKey: Uint8Array): void;
+  };
+  readonly channels: { readonly state: readonly ChannelInfo[]; refresh(): Promise<void> };
+  /** The heard list, for room authors who are no contact of the radio. */
+  readonly heardEntries?: () => readonly HeardEntry[];
+  readonly settings: { readonly state: MessageSettings };
+  readonly unread: Pick<UnreadCountsNotifier, 'incrementUnread' | 'resetUnread'>;
+  readonly notifications: NotificationService;
+  readonly activeChatKey: { readonly value: string | undefined };
+  readonly mutedChats: { readonly state: ReadonlySet<string> };
+  readonly blockedUsers: { readonly state: ReadonlySet<string> };
+  readonly lastSnr: ValueNotifier<number | undefined>;
+  readonly lastRxTime: ValueNotifier<number | undefined>;
+  readonly traceResult: ValueNotifier<TraceResult | undefined>;
+  readonly hooks: { readonly value: MessageHooks };
+  /** The region scope of the channel chat that is open; own channel texts record it. */
+  readonly activeScope?: () => string | undefined;
+  /** Lines of the channel send go to the native side only. */
+  readonly nativeLog: (line: string) => void;
+}
+
+const WHO = 'MessagesNotifier';
+
+/**
+ * The chat history of the linked radio, and the radio's message protocol:
+ * draining its queue, receiving direct, room and channel messages, sending,
+ * and tracking delivery and repeats.
+ */
+export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
+  private syncingFlag = false;
+  private syncTimer: Subscription | undefined;
+  /** Tags the radio gave direct and room sends (response 6), until delivered or timed out. */
+  private readonly ackTagToId = new Map<number, string>();
+  /** Direct and room sends handed to the radio and still waiting for their response 6, oldest first. */
+  private pendingSentIds: string[] = [];
+  private readonly ackTimers = new Map<string, Subscription>();
+  private recentGroupTexts: readonly RxLogGroupText[] = [];
+  private readonly awaitingRepeat = new Set<string>();
+  private frameSub: Subscription | undefined;
+  /** While the flood fix waits for its own answer, a radio error is not a send's. */
+  private resetPathWaits = 0;
+
+  constructor(private readonly deps: MessagesDeps) {
+    super(deps.store.loadMessages());
+    this.disposer.add(
+      watchConnection(deps.connection, (next, previous) => {
+        if (next === 'connected') this.listenFrames();
+        // An answer lost with the link would keep the sync "running" for good.
+        else if (previous === 'connected') this.endSync();
+      }),
+    );
+    let wasReady = deps.deviceStatus.state.ready;
+    this.disposer.add(
+      deps.deviceStatus.listen((status) => {
+        const becameReady = status.ready && !wasReady;
+        wasReady = status.ready;
+        if (becameReady) void this.onReady(status);
+      }),
+    );
+    this.disposer.add(() => this.frameSub?.cancel());
+    if (deps.connection.state === 'connected') this.listenFrames();
+  }
+
+  get syncing(): boolean {
+    return this.syncingFlag;
+  }
+
+  private get hooks(): MessageHooks {
+    return this.deps.hooks.value;
+  }
+
+  private listenFrames(): void {
+    this.frameSub?.cancel();
+    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+  }
+
+  /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */
+  private async onReady(status: DeviceStatus): Promise<void> {
+    try {
+      const self = status.selfInfo;
+      if (!self) return;
+      const key = selfKeyHex(self);
+      if (key !== '' && (await this.deps.store.switchDevice(key))) {
+        if (this.isDisposed) return;
+        this.setState(this.deps.store.loadMessages());
+        this.deps.unread.resetUnread();
+      }
+      await this.deps.channels.refresh();
+      if (this.isDisposed) return;
+      this.renameChannelMessages();
+      this.startSync();
+    } catch (error) {
+      debugLog(`${WHO}: radio switch failed: ${errorText(error)}`);
+    }
+  }
+
+  onFrame(frame: Uint8Array): void {
+    if (frame.length === 0 || this.isDisposed) return;
+    try {
+      switch (frame[0]) {
+        case RADIO_ERROR:
+          this.onErrorReply(frame);
+          break;
+        case Response.SENT:
+          this.onSent(frame);
+          break;
+        case Response.DIRECT_MESSAGE:
+        case Response.DIRECT_MESSAGE_SNR:
+          this.onSyncAnswer();
+          this.onDirectMessage(frame);
+          this.requestNextMessage();
+          break;
+        case Response.CHANNEL_MESSAGE:
+        case Response.CHANNEL_MESSAGE_SNR:
+          this.onSyncAnswer();
+          this.onChannelMessage(frame);
+          this.requestNextMessage();
+          break;
+        case Response.NO_MORE_MESSAGES:
+          if (this.syncingFlag) debugLog(`${WHO}: sync done`);
+          this.endSync();
+          break;
+        case Push.SEND_CONFIRMED:
+          this.onSendConfirmed(frame);
+          break;
+        case Push.MESSAGES_WAITING:
+          this.startSync();
+          break;
+        case Push.RECEIVE_LOG: {
+          const snr = rxLogSnr(frame);
+          if (snr !== undefined) {
+            this.deps.lastSnr.value = snr;
+            this.deps.lastRxTime.value = Date.now();
+          }
+          this.onRxLog(frame);
+          break;
+        }
+        case Push.TRACE_DATA: {
+          const trace = parseTraceData(frame);
+          if (trace) this.deps.traceResult.value = trace;
+          break;
+        }
+      }
+    } catch (error) {
+      // A protocol notifier never throws on a frame; the sync goes on.
+      debugLog(`${WHO}: frame code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
+      if (frame[0] === Response.CHANNEL_MESSAGE || frame[0] === Response.CHANNEL_MESSAGE_SNR) this.requestNextMessage();
+    }
+  }
+
+  // ---- the sync ----
+
+  /** Starts draining the radio's queue, unless a drain is running already. */
+  startSync(): void {
+    if (this.syncingFlag) return;
+    this.syncingFlag = true;
+    debugLog(`${WHO}: sync start`);
+    this.requestNextMessage();
+  }
+
+  /** The name other parts call the sync by. */
+  startOnce(): void {
+    this.startSync();
+  }
+
+  /** The radio answers one queued message per request, so the sync asks again after each one. */
+  requestNextMessage(): void {
+    if (!this.syncingFlag) return;
+    this.armSyncTimer();
+    this.send(buildSyncNextMessageFrame());
+  }
+
+  private armSyncTimer(): void {
+    this.clearSyncTimer();
+    this.syncTimer = this.disposer.timeout(() => {
+      this.syncTimer = undefined;
+      if (!this.syncingFlag) return;
+      debugLog(`${WHO}: sync ended, no answer in ${SYNC_ANSWER_TIMEOUT_MS}ms`);
+      this.syncingFlag = false;
+    }, SYNC_ANSWER_TIMEOUT_MS);
+  }
+
+  private clearSyncTimer(): void {
+    if (!this.syncTimer) return;
+    this.syncTimer.cancel();
+    this.disposer.remove(this.syncTimer);
+    this.syncTimer = undefined;
+  }
+
+  private onSyncAnswer(): void {
+    this.clearSyncTimer();
+  }
+
+  private endSync(): void {
+    this.syncingFlag = false;
+    this.clearSyncTimer();
+  }
+
+  private send(frame: Uint8Array): void {
+    this.deps.link.state.send(frame).catch((error: unknown) => {
+      debugLog(`${WHO}: send code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
+    });
+  }
+
+  private get isLinkUp(): boolean {
+    return this.deps.connection.state === 'connected' && this.deps.link.state.isConnected;
+  }
+
+  // ---- the list ----
+
+  /** Adds one message at the end of the list and stores it. */
+  append(message: ChatMessage): void {
+    this.setState([...this.state, message]);
+    this.store(message);
+  }
+
+  /** Replaces the list shown; the stored copies stay in the message store. */
+  replaceMessages(messages: readonly ChatMessage[]): void {
+    this.setState(messages);
+  }
+
+  /** Forgets every message of a channel index, before its slot takes another channel. */
+  async deleteChannelMessages(channelIndex: number): Promise<void> {
+    try {
+      await this.deps.store.deleteByChannelIdx(channelIndex);
+    } catch (error) {
+      debugLog(`${WHO}: delete of channel idx=${channelIndex} failed: ${errorText(error)}`);
+    }
+    const kept = this.state.filter((m) => m.channelIdx !== channelIndex);
+    if (kept.length !== this.state.length) this.setState(kept);
+  }
+
+  private store(message: ChatMessage): void {
+    this.deps.store.addMessage(message).catch(() => {});
+  }
+
+  private replaceAt(at: number, next: ChatMessage): void {
+    const list = [...this.state];
+    list[at] = next;
+    this.setState(list);
+    this.store(next);
+  }
+
+  private indexOfId(id: string): number {
+    return this.state.findIndex((m) => m.id === id);
+  }
+
+  /** Gives stored channel messages their channel's current name. */
+  renameChannelMessages(): void {
+    const channels = this.deps.channels.state;
+    let changed: ChatMessage[] | undefined;
+    this.state.forEach((message, at) => {
+      if (message.channelIdx === undefined) return;
+      if (/^(ble-dm:|dm:|room:)/.test(message.channel)) return;
+      const channel = channels.find((c) => c.index === message.channelIdx);
+      if (!channel || channel.name === message.channel) return;
+      changed ??= [...this.state];
+      changed[at] = message.copyWith({
+        channel: channel.name,
+        failed: false,
+        roundTripMs: undefined,
+        loraRepeated: false,
+        loraRepeaterHashes: [],
+      });
+      this.store(changed[at]);
+    });
+    if (changed) this.setState(changed);
+  }
+
+  // ---- direct and room messages ----
+
+  private onDirectMessage(frame: Uint8Array): void {
+    const dm = parseDirectMessage(frame);
+    if (!dm) {
+      debugLog(`${WHO}: dropped direct message frame len=${frame.length}B`);
+      return;
+    }
+    const keyHex = hexUpper(dm.keyPrefix);
+    const isRoomPost = dm.txtType === TXT_TYPE_ROOM_POST;
+    const chatKey = `${isRoomPost ? 'room' : 'dm'}:${keyHex}`;
+    const { hops, pathHashSize } = pathShape(dm.pathLen);
+    const self = this.deps.deviceStatus.state.selfInfo;
+    if (isRoomPost && dm.author && self && hexUpper(dm.author) === selfKeyHex(self).slice(0, 8)) {
+      // The room server sends every post to every member, its author included.
+      const at = this.state.findIndex((m) => m.isFromMe && m.channel === chatKey && m.text === dm.text && !m.delivered);
+      if (at >= 0) this.replaceAt(at, this.state[at].copyWith({ delivered: true, failed: false, snr: dm.snr, hops, pathHashSize }));
+      return;
+    }
+    const contacts = this.deps.contacts.state.contacts;
+    const peer = contacts.find((c) => contactKeyHex(c) === keyHex);
+    const sender = isRoomPost ? resolveRoomAuthor(dm.author, contacts, this.deps.heardEntries?.() ?? []) : (peer?.name ?? keyHex);
+    const message = new ChatMessage({
+      id: isRoomPost ? roomMessageId(keyHex, dm.timestamp, dm.text) : directMessageId(keyHex, dm.timestamp, dm.text),
+      sender,
+      text: dm.text,
+      timestamp: dm.timestamp * 1000,
+      isFromMe: false,
+      channel: chatKey,
+      snr: dm.snr,
+      hops,
+      pathHashSize,
+      txtType: dm.txtType,
+    });
+    this.append(message);
+    debugLog(`${WHO}: received ${isRoomPost ? 'room post' : 'direct message'} id=${message.id} len=${dm.text.length}`);
+    // Command-line replies belong to the repeater console, not to the unread counts.
+    if (dm.txtType === TXT_TYPE_CLI) return;
+    const title = isRoomPost ? `[${peer?.name ?? keyHex}] ${sender}` : sender;
+    this.notify(chatKey, title, dm.text);
+  }
+
+  private notify(chatKey: string, title: string, body: string): void {
+    this.deps.unread.incrementUnread(chatKey);
+    const { notifications, activeChatKey, mutedChats } = this.deps;
+    showMessageNotification(notifications, activeChatKey.value, body, chatKey, mutedChats.state, title).catch(() => {});
+  }
+
+  // ---- sending ----
+
+  /** Sends a channel text through the radio or over Wispnet, whichever carries that channel. */
+  async sendChannelMessage(channelIndex: number, text: string, options: { skipBridge?: boolean } = {}): Promise<void> {
+    if (text.trim() === '') return;
+    const log = this.deps.nativeLog;
+    try {
+      const meshRunning = this.hooks.isWispnetRunning();
+      const connected = this.isLinkUp;
+      log(`sendChannelMessage: idx=${channelIndex} mesh=${meshRunning} connected=${connected}`);
+      const channel = this.deps.channels.state.find((c) => c.index === channelIndex);
+      const name = channel?.name ?? DEFAULT_CHANNEL_NAME;
+      const secret = channel?.secret ?? publicChannelKey;
+      const wispnetIndex = isWispnetChannelIndex(channelIndex);
+      let sentToRadio = false;
+      let sentToWispnet = false;
+      if (connected && !wispnetIndex) sentToRadio = await this.trySend(buildChannelTextFrame(channelIndex, text));
+      // A radio channel has its own secret; over Wispnet it would go out under another
+      // channel's key or to phones that cannot read it, so only Wispnet channels go there.
+      if (meshRunning && wispnetIndex) {
+        try {
+          await this.hooks.sendWispnetGroupText(name, secret, text);
+          sentToWispnet = true;
+        } catch (error) {
+          log(`sendChannelMessage mesh error: ${errorText(error)}`);
+        }
+      }
+      if (this.isDisposed) return;
+      const self = this.deps.deviceStatus.state.selfInfo;
+      const ownName = self ? self.nodeName : (this.hooks.wispnetNickname() ?? '');
+      const now = Date.now();
+      const message = new ChatMessage({
+        id: ownChannelMessageId(channelIndex, now),
+        sender: ownName,
+        text,
+        timestamp: now,
+        isFromMe: true,
+        channel: name,
+        channelIdx: channelIndex,
+        scope: this.deps.activeScope?.(),
+        failed: !sentToRadio && !sentToWispnet,
+      });
+      log(`sendChannelMessage: creating bubble for channel idx=${channelIndex} id=${message.id} failed=${message.failed}`);
+      this.append(message);
+      if (wispnetIndex && !options.skipBridge) {
+        this.hooks.bridge.forwardWispnetChannelText(text, name, ownName, Math.floor(now / 1000));
+      }
+      if (sentToRadio && this.deps.settings.state.channelMessageRetry) {
+        this.awaitingRepeat.add(message.id);
+        this.disposer.timeout(() => this.retryChannelMessage(message.id), CHANNEL_RETRY_MS);
+      }
+    } catch (error) {
+      log(`sendChannelMessage CRASH: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
+    }
+  }
+
+  /** One more try of an own channel text that no repeater was heard repeating. */
+  retryChannelMessage(id: string): void {
+    if (!this.awaitingRepeat.delete(id)) return;
+    const message = this.state.find((m) => m.id === id);
+    if (!message || message.delivered || message.channelIdx === undefined) return;
+    debugLog(`${WHO}: channel retry id=${id}`);
+    this.send(buildChannelTextFrame(message.channelIdx, message.text));
+  }
+
+  private async trySend(frame: Uint8Array): Promise<boolean> {
+    try {
+      await this.deps.link.state.send(frame);
+      return true;
+    } catch (error) {
+      debugLog(`${WHO}: send code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends a direct message through the radio; with the flood fix, after making the radio forget its path. */
+  async sendLoraDirectMessage(contact: DeviceContact, text: string): Promise<void> {
+    if (text.trim() === '') return;
+    if (this.deps.settings.state.fixFloodMode) await this.resetPathFirst(contact);
+    const keyHex = contactKeyHex(contact);
+    const now = Date.now();
+    await this.sendTracked(
+      { id: ownDirectMessageId(keyHex, now), sender: 'Me', text, timestamp: now, isFromMe: true, channel: `dm:${keyHex}` },
+      buildSendTextFrame(contact.publicKey, text, 0, now),
+    );
+  }
+
+  async sendRoomMessage(room: DeviceContact, text: string): Promise<void> {
+    if (text.trim() === '') return;
+    const keyHex = contactKeyHex(room);
+    const now = Date.now();
+    const sender = this.deps.deviceStatus.state.selfInfo?.nodeName ?? 'Me';
+    await this.sendTracked(
+      { id: ownRoomMessageId(keyHex, now), sender, text, timestamp: now, isFromMe: true, channel: `room:${keyHex}` },
+      buildSendTextFrame(room.publicKey, text, 0, now),
+    );
+  }
+
+  private async resetPathFirst(contact: DeviceContact): Promise<void> {
+    this.resetPathWaits++;
+    try {
+      const link = this.deps.link.state;
+      const answer = link.frames.next(RESET_PATH_ANSWER_MS, (f) => f.length >= 1 && (f[0] === Response.OK || f[0] === RADIO_ERROR));
+      await link.send(buildResetContactPathFrame(contact.publicKey));
+      const reply = await answer;
+      if (reply && reply[0] === Response.OK) this.deps.contacts.resetContactPathLocally(contact.publicKey);
+    } catch (error) {
+      debugLog(`${WHO}: path reset failed: ${errorText(error)}`);
+    } finally {
+      this.resetPathWaits--;
+    }
+  }
+
+  /**
+   * A direct or room send whose delivery is tracked. The radio answers each
+   * send it takes with response 6; a send it never got must not wait in the
+   * queue, or it would take the next send's answer.
+   */
+  private async sendTracked(init: ConstructorParameters<typeof ChatMessage>[0], frame: Uint8Array): Promise<void> {
+    const up = this.isLinkUp;
+    const message = new ChatMessage({ ...init, failed: !up });
+    this.append(message);
+    if (!up) {
+      debugLog(`${WHO}: no link, send failed id=${message.id}`);
+      return;
+    }
+    this.pendingSentIds.push(message.id);
+    if (!(await this.trySend(frame))) {
+      this.pendingSentIds = this.pendingSentIds.filter((id) => id !== message.id);
+      this.markFailed(message.id);
+    }
+  }
+
+  private markFailed(id: string): void {
+    const at = this.indexOfId(id);
+    if (at < 0 || this.state[at].delivered) return;
+    this.replaceAt(at, this.state[at].copyWith({ delivered: false, failed: true }));
+  }
+
+  // ---- delivery ----
+
+  private onSent(frame: Uint8Array): void {
+    const sent = parseSentConfirmation(frame);
+    if (!sent || this.pendingSentIds.length === 0) return;
+    const [id, ...rest] = this.pendingSentIds;
+    this.pendingSentIds = rest;
+    this.ackTagToId.set(sent.ackTag, id);
+    this.cancelAckTimer(id);
+    debugLog(`${WHO}: sent id=${id} tag=${sent.ackTag.toString(16).padStart(8, '0')} timeout=${sent.timeoutMs}ms`);
+    this.ackTimers.set(id, this.disposer.timeout(() => this.onAckTimeout(id), sent.timeoutMs + ACK_GRACE_MS));
+  }
+
+  /** The radio refused the oldest waiting send: it will never answer it with response 6. */
+  private onErrorReply(frame: Uint8Array): void {
+    if (this.resetPathWaits > 0 || this.pendingSentIds.length === 0) return;
+    const [id, ...rest] = this.pendingSentIds;
+    this.pendingSentIds = rest;
+    debugLog(`${WHO}: send refused id=${id} code=${frame.length > 1 ? frame[1] : 'none'}`);
+    this.markFailed(id);
+  }
+
+  private cancelAckTimer(id: string): void {
+    const timer = this.ackTimers.get(id);
+    if (!timer) return;
+    timer.cancel();
+    this.disposer.remove(timer);
+    this.ackTimers.delete(id);
+  }
+
+  private onAckTimeout(id: string): void {
+    this.ackTimers.delete(id);
+    for (const [tag, tagged] of this.ackTagToId) if (tagged === id) this.ackTagToId.delete(tag);
+    debugLog(`${WHO}: delivery timed out id=${id}`);
+    this.markFailed(id);
+  }
+
+  private onSendConfirmed(frame: Uint8Array): void {
+    const confirmed = parseDeliveryConfirmation(frame);
+    if (!confirmed) return;
+    const id = this.ackTagToId.get(confirmed.ackTag);
+    if (id === undefined) return;
+    this.ackTagToId.delete(confirmed.ackTag);
+    this.cancelAckTimer(id);
+    debugLog(`${WHO}: delivered id=${id} rtt=${confirmed.roundTripMs}ms`);
+    const at = this.indexOfId(id);
+    if (at >= 0) {
+      const m = this.state[at];
+      this.replaceAt(
+        at,
+        new ChatMessage({
+          id: m.id,
+          sender: m.sender,
+          text: m.text,
+          timestamp: m.timestamp,
+          isFromMe: m.isFromMe,
+          channel: m.channel,
+          channelIdx: m.channelIdx,
+          snr: m.snr,
+          delivered: true,
+          failed: false,
+          roundTripMs: confirmed.roundTripMs,
+        }),
+      );
+    }
+    this.deps.contacts.refresh().catch(() => {});
+  }
+
+  // ---- channel messages and the receive log ----
+
+  private channelNameFor(index: number): string {
+    const entry = this.deps.channels.state.find((c) => c.index === index);
+    if (entry) return entry.name;
+    for (let i = this.state.length - 1; i >= 0; i--) {
+      const m = this.state[i];
+      if (m.channelIdx === index && m.channel !== `ch${index}`) return m.channel;
+    }
+    return `Channel ${index + 1}`;
+  }
+
+  private onChannelMessage(frame: Uint8Array): void {
+    const cm = parseChannelMessage(frame);
+    if (!cm) {
+      debugLog(`${WHO}: dropped channel message frame len=${frame.length}B`);
+      return;
+    }
+    const bridge = this.hooks.bridge;
+    const index = cm.channelIndex;
+    const name = this.channelNameFor(index);
+    const { sender, text } = unwrapBridgedMarker(splitChannelText(cm.text));
+    bridge.recordLoraPacket(name, sender, text);
+    const timestamp = cm.timestamp * 1000;
+    const taken = takeRecordFor(this.recentGroupTexts, cm.snr);
+    this.recentGroupTexts = taken.ring;
+    const path = taken.record?.path ?? new Uint8Array(0);
+    const noPath = cm.pathLen === NO_PATH_LEN_BYTE;
+    const hashSize = noPath ? (taken.record?.hashSize ?? 1) : (cm.pathLen >> 6) + 1;
+    const hops = noPath ? 0 : cm.pathLen & 63;
+    bridge.countEchoTry();
+    if (bridge.wasForwarded(name, sender, text)) {
+      this.onBridgeEcho(name, { sender, text }, path, hashSize);
+      return;
+    }
+    const nodeName = this.deps.deviceStatus.state.selfInfo?.nodeName ?? '';
+    if (nodeName !== '' && nodeName === sender) {
+      const now = Date.now();
+      const at = this.state.findIndex(
+        (m) => m.isFromMe && m.channel === name && m.text === text && isWithinSeconds(m.timestamp, now, OWN_ECHO_WINDOW_S),
+      );
+      if (at >= 0) {
+        this.confirmOwnRepeat(at, { snr: cm.snr, hops, hashSize, path });
+        return;
+      }
+      // Another node may carry the radio's name; without an own text to match it is someone else's message.
+    }
+    const dup = this.state.findIndex(
+      (m) =>
+        !m.isFromMe &&
+        m.channelIdx === index &&
+        m.text === text &&
+        m.sender === sender &&
+        Math.floor(Math.abs(m.timestamp - timestamp) / 1000) < DUPLICATE_WINDOW_S,
+    );
+    if (dup >= 0) {
+      const m = this.state[dup];
+      this.replaceAt(dup, m.copyWith({ snr: cm.snr, hops, pathBytes: path, pathHashSize: hashSize, repeatCount: m.repeatCount + 1 }));
+      return;
+    }
+    const message = new ChatMessage({
+      id: channelMessageId(index, cm.timestamp, cm.text),
+      sender,
+      text,
+      timestamp,
+      isFromMe: false,
+      channel: name,
+      channelIdx: index,
+      snr: cm.snr,
+      hops,
+      pathBytes: path,
+      pathHashSize: hashSize,
+    });
+    this.append(message);
+    debugLog(`${WHO}: channel message idx=${index} id=${message.id} len=${text.length} hops=${hops}`);
+    const publicMuted = index === 0 && !this.deps.settings.state.loraPublicEnabled;
+    if (!publicMuted && !isBlockedName(this.deps.blockedUsers.state, sender)) this.notify(name, `[${name}] ${sender}`, text);
+    bridge.scheduleChannelForward(text, name, 'loraToBle', sender, cm.timestamp, lastHopHex(path, hashSize));
+  }
+
+  private confirmOwnRepeat(at: number, heard: { snr: number; hops: number; hashSize: number; path: Uint8Array }): void {
+    const m = this.state[at];
+    this.replaceAt(
+      at,
+      m.copyWith({
+        delivered: true,
+        snr: heard.snr,
+        hops: heard.hops,
+        pathHashSize: heard.hashSize,
+        pathBytes: mergePathHashes(m.pathBytes, heard.path, heard.hashSize),
+        repeatCount: m.repeatCount + 1,
+      }),
+    );
+    this.awaitingRepeat.delete(m.id);
+    debugLog(`${WHO}: own repeat id=${m.id} count=${m.repeatCount + 1}`);
+  }
+
+  /** A text this phone's bridge forwarded came back over LoRa: the Wispnet original was repeated there. */
+  private onBridgeEcho(name: string, { sender, text }: SenderAndText, path: Uint8Array, hashSize: number): void {
+    const bridge = this.hooks.bridge;
+    const channels = this.deps.channels.state;
+    const normalised = normalisedChannelName(name);
+    const radioChannel = channels.find((c) => normalisedChannelName(c.name) === normalised && !isWispnetChannelIndex(c.index));
+    const twins = new Set(
+      radioChannel && radioChannel.secret.length > 0
+        ? channels.filter((c) => isWispnetChannelIndex(c.index) && sameBytes(c.secret, radioChannel.secret)).map((c) => c.index)
+        : [],
+    );
+    const now = Date.now();
+    const at = this.state.findIndex(
+      (m) =>
+        m.sender === sender &&
+        m.text === text &&
+        !m.loraRepeated &&
+        m.channelIdx !== undefined &&
+        isWispnetChannelIndex(m.channelIdx) &&
+        (twins.has(m.channelIdx) || normalisedChannelName(m.channel) === normalised) &&
+        isWithinSeconds(m.timestamp, now, OWN_ECHO_WINDOW_S),
+    );
+    if (at >= 0) this.replaceAt(at, this.state[at].copyWith({ loraRepeated: true }));
+    if (bridge.wasForwardedToLora(name, sender, text)) bridge.onLoraConfirmed(name, lastHopHex(path, hashSize), text, sender);
+  }
+
+  private onRxLog(frame: Uint8Array): void {
+    const hooks = this.hooks;
+    const any = parseRxLogPacket(frame);
+    if (any) {
+      const { packet, lastHop } = any;
+      const payload = packet.payload;
+      if (packet.payloadType === 2 && payload.length >= 2) {
+        if (payload[0] === hooks.wispnetNodeHash()) hooks.onLoraDm(packet);
+        hooks.bridge.relayLoraDm(packet, lastHop);
+      } else if (packet.payloadType === 3 && payload.length >= 6) {
+        if (payload[0] === hooks.wispnetNodeHash()) hooks.onLoraAck(packet);
+        hooks.bridge.relayLoraAck(packet);
+      }
+    }
+    const record = parseRxLogGroupText(frame);
+    if (!record) return;
+    this.recentGroupTexts = appendRecord(this.recentGroupTexts, record);
+    if (record.path.length > 0 && this.attachPath(record)) {
+      this.recentGroupTexts = removeRecord(this.recentGroupTexts, record);
+      return;
+    }
+    if (record.payload.length === 0) return;
+    const decoded = decodeLoraChannelText(record.payload, this.deps.channels.state);
+    if (!decoded) return;
+    hooks.bridge.recordLoraPacket(decoded.channelName, decoded.sender, decoded.text);
+    const unwrapped = unwrapBridgedMarker(decoded);
+    if (unwrapped.sender !== '') {
+      hooks.bridge.countEchoTry();
+      if (hooks.bridge.wasForwarded(decoded.channelName, unwrapped.sender, unwrapped.text)) {
+        this.onBridgeEcho(decoded.channelName, unwrapped, record.path, record.hashSize);
+        return;
+      }
+    }
+    const nodeName = this.deps.deviceStatus.state.selfInfo?.nodeName ?? '';
+    if (nodeName === '' || nodeName !== decoded.sender || record.path.length === 0) return;
+    const now = Date.now();
+    const at = this.state.findIndex(
+      (m) =>
+        m.isFromMe &&
+        m.channelIdx === decoded.channelIndex &&
+        m.text === decoded.text &&
+        isWithinSeconds(m.timestamp, now, OWN_ECHO_WINDOW_S),
+    );
+    if (at >= 0) this.confirmOwnRepeat(at, { snr: record.snr, hops: record.hops, hashSize: record.hashSize, path: record.path });
+  }
+
+  /** The receive log came after its channel message: the message gets its path now. */
+  private attachPath(record: RxLogGroupText): boolean {
+    const now = Date.now();
+    const at = this.state.findIndex(
+      (m) =>
+        !m.isFromMe &&
+        m.channelIdx !== undefined &&
+        !isWispnetChannelIndex(m.channelIdx) &&
+        (!m.pathBytes || m.pathBytes.length === 0) &&
+        snrMatches(m.snr, record.snr) &&
+        isWithinSeconds(m.timestamp, now, PATH_ATTACH_WINDOW_S),
+    );
+    if (at < 0) return false;
+    this.replaceAt(at, this.state[at].copyWith({ pathBytes: record.path }));
+    return true;
+  }
+}
+
+export const messagesProvider = provider('messagesProvider', (ref) => {
+  const native = ref.read(platformProvider).native;
+  const heard = ref.read(heardListProvider);
+  const scopes = ref.read(regionScopeProvider);
+  const notifier = new MessagesNotifier({
+    link: ref.read(deviceLinkProvider),
+    connection: ref.read(transportManagerProvider),
+    deviceStatus: ref.read(deviceStatusProvider),
+    store: ref.read(messageStoreProvider),
+    contacts: ref.read(contactsProvider),
+    channels: ref.read(channelsProvider),
+    heardEntries: () => heard.state.entries,
+    settings: ref.read(appSettingsProvider),
+    unread: ref.read(unreadCountsProvider),
+    notifications: ref.read(notificationServiceProvider),
+    activeChatKey: ref.read(activeChatKeyProvider),
+    mutedChats: ref.read(mutedChatsProvider),
+    blockedUsers: ref.read(blockedUsersProvider),
+    lastSnr: ref.read(lastSnrProvider),
+    lastRxTime: ref.read(lastRxTimeProvider),
+    traceResult: ref.read(traceResultProvider),
+    hooks: ref.read(messageHooksProvider),
+    activeScope: () => scopes.activeScope,
+    nativeLog: (line) => {
+      try {
+        native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }).catch(() => {});
+      } catch {}
+    },
+  });
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
