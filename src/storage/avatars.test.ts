@@ -75,7 +75,10 @@ describe('avatar lookup', () => {
 });
 
 describe('setManualAvatarFromGallery', () => {
-  async function avatars(pick: () => Promise<Uint8Array | undefined>, prepare = async (b: Uint8Array) => bytes(0xff, 0xd8, b.length)) {
+  async function avatars(
+    pick: () => Promise<Uint8Array | undefined>,
+    prepare: (b: Uint8Array) => Promise<Uint8Array | undefined> = async (b) => bytes(0xff, 0xd8, b.length),
+  ) {
     const platform = createMemoryPlatform();
     seed(platform, 'manual_avatars', { 'name:Old': bytes(7) });
     const squareJpeg = vi.fn(prepare);
