@@ -10,6 +10,7 @@ import { platformProvider } from '../platform/platform';
 import { HeardStore, heardStoreProvider } from '../storage/heard-store';
 import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
 import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS, heardListProvider, lastAdvertRelayProvider } from './heard-list-notifier';
+import { deviceStatusProvider } from './providers';
 
 class FakeTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
@@ -79,10 +80,12 @@ async function setup(initial: HeardEntry[] = []) {
   await store.replaceAll(initial, heardEntryCodec);
   const box = await platform.boxes.openBox('heard');
   const connection = new ValueNotifier<BleConnectionState>('disconnected');
+  const status = new ValueNotifier({ ready: false });
   const container = new ProviderContainer([
     overrideWith(platformProvider, platform),
     overrideWith(heardStoreProvider, store),
     overrideWith(transportManagerProvider, connection as unknown as ReturnType<typeof transportManagerProvider.create>),
+    overrideWith(deviceStatusProvider, status as unknown as ReturnType<typeof deviceStatusProvider.create>),
   ]);
   const link = new FakeTransport();
   container.read(activeTransportProvider).value = link;
@@ -98,7 +101,7 @@ async function setup(initial: HeardEntry[] = []) {
     await settle();
     return box.keys();
   };
-  return { container, link, heard, connection, names, storedKeys, box, relay: container.read(lastAdvertRelayProvider) };
+  return { container, link, heard, connection, status, names, storedKeys, box, relay: container.read(lastAdvertRelayProvider) };
 }
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
@@ -125,6 +128,16 @@ describe('HeardListNotifier start-up and frames', () => {
     connection.value = 'reconnecting';
     container.read(activeTransportProvider).value = next;
     connection.value = 'connected';
+    link.frames.emit(entryFrame(keyOf(1), 'old link'));
+    next.frames.emit(entryFrame(keyOf(2), 'new link'));
+    expect(names()).toEqual(['new link']);
+  });
+
+  test('subscribes once more to the active link when the radio becomes ready', async () => {
+    const { container, link, status, names } = await setup();
+    const next = new FakeTransport();
+    container.read(activeTransportProvider).value = next;
+    status.value = { ready: true };
     link.frames.emit(entryFrame(keyOf(1), 'old link'));
     next.frames.emit(entryFrame(keyOf(2), 'new link'));
     expect(names()).toEqual(['new link']);

@@ -7,6 +7,7 @@ import { Push, Response } from './codes';
 import { hexUpper } from './frame-bytes';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
+import { deviceStatusProvider } from './providers';
 import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
 
 /** A sync ends when the radio has been silent this long after the request or its last entry. */
@@ -285,22 +286,12 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
 
 export const lastAdvertRelayProvider = stateProvider<AdvertRelayInfo | undefined>('lastAdvertRelayProvider', () => undefined);
 
-/**
- * Until the device status has a provider of its own the list subscribes on
- * `connected` only; the ready hook below takes it over when it lands.
- */
-const NEVER_READY: Watchable<{ readonly ready: boolean }> = {
-  state: { ready: false },
-  listen: () => ({ cancel() {} }),
-};
-
 export const heardListProvider = provider('heardListProvider', (ref) => {
   const notifier = new HeardListNotifier({
     store: ref.read(heardStoreProvider),
     link: ref.read(deviceLinkProvider),
     connection: ref.read(transportManagerProvider),
-    // HOOK: deviceStatusProvider (DeviceStatusNotifier) once it is provided.
-    deviceStatus: NEVER_READY,
+    deviceStatus: ref.read(deviceStatusProvider),
     lastAdvertRelay: ref.read(lastAdvertRelayProvider),
   });
   ref.onDispose(() => notifier.dispose());
