@@ -65,6 +65,7 @@ describe('replies to each command, byte for byte', () => {
     { command: 'connection mode query', request: bytes(0x7d), replies: [bytes(0x7c, 2, 1)] },
     { command: 'WiFi credentials', request: bytes(0x7e, 4, 'mesh', 3, 'pwd'), replies: [bytes(0)] },
     { command: 'WiFi credentials cut short', request: bytes(0x7e, 4, 'mesh', 3, 'p'), replies: [bytes(1, 4)] },
+    { command: 'WiFi credentials without a password length', request: bytes(0x7e, 4, 'mesh'), replies: [bytes(1, 4)] },
     { command: 'set connection mode', request: bytes(0x7f, 1), replies: [bytes(0)] },
     { command: 'reboot', request: bytes(0x13, 'reboot'), replies: [] },
     { command: 'an unknown command', request: bytes(0x63, 1, 2), replies: [bytes(1, 1)] },
@@ -140,6 +141,28 @@ describe('what the commands change', () => {
     radio.connectionModeSupported = false;
     expect(await exchange(radio, bytes(0x7d), bytes(0x7f, 0), APP_START)).toEqual([SELF_INFO]);
     expect(radio.connectionMode).toBe(2);
+  });
+});
+
+describe('handler modules', () => {
+  test('a module adds a command and may replace a built-in one', async () => {
+    const radio = testRadio();
+    radio.install({
+      10: ({ reply }) => reply(bytes(10)),
+      20: ({ reply, announce }) => {
+        reply(bytes(0));
+        announce(bytes(0x83));
+      },
+    });
+    expect(await exchange(radio, bytes(10), bytes(20))).toEqual([bytes(10), bytes(0), bytes(0x83)]);
+  });
+
+  test('a handler that throws gives an error reply and leaves the link up', async () => {
+    const radio = testRadio();
+    radio.install({ 10: () => { throw new Error('bug'); } });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await exchange(radio, bytes(10), bytes(20))).toEqual([bytes(1, 4), bytes(12, le16(4050), le16(120), le16(1024))]);
+    quiet.mockRestore();
   });
 });
 

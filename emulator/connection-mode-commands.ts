@@ -23,10 +23,9 @@ export const connectionModeCommands: CommandModule = {
 
   // [0x7E] [s] [SSID, s bytes] [p] [password, p bytes]
   [CMD_WIFI_CREDENTIALS]: whenSupported(({ radio, frame, reply }) => {
-    const ssidLength = frame[1] ?? 0;
-    const passwordAt = 2 + ssidLength;
-    const passwordLength = frame[passwordAt];
-    if (frame.length < 2 || passwordLength === undefined || frame.length < passwordAt + 1 + passwordLength) {
+    const passwordAt = 2 + (frame.length > 1 ? frame[1] : 0);
+    const passwordLength = passwordAt < frame.length ? frame[passwordAt] : 0;
+    if (passwordAt >= frame.length || frame.length < passwordAt + 1 + passwordLength) {
       return reply(errorFrame(ERROR_BAD_ARGUMENT));
     }
     const text = new TextDecoder();

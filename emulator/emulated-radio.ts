@@ -230,7 +230,6 @@ export class EmulatedRadio implements LinkOwner {
   /** What a reboot looks like from the app: every link goes down; the radio is back at once. */
   reboot(): void {
     this.rebootCount++;
-    this.floodScope = undefined;
     this.dropLinks();
   }
 

@@ -22,7 +22,11 @@
  * Tests: `startRadioNetwork({ radios: [{ name, port: 0 }] })`, then per radio the state fields, `commands`
  * and `waitForCommand`, `push`, `pushNewAdvert`, and the fault switches `dropLinks()`, `silent`,
  * `chunking`, `failCommand(code, errorCode)`, `connectionModeSupported`. New behaviours are handler modules
- * by command code (`CommandModule`), given in `modules` or through `install`.
+ * by command code (`CommandModule`), given in `modules` or through `install`. A lone `new EmulatedRadio()`
+ * serves its frame and byte links at once and TCP after `listen()`.
+ *
+ * The demo: `startRadioNetwork(demoNetwork())` and `startControlServer(network, { port })`; both run on
+ * their own with `npx tsx emulator/main.ts [control port]`.
  */
 export {
   COMMAND_LOG_LIMIT,
