@@ -1,11 +1,49 @@
-import type { Override } from './container';
+import { overrideWith, type Override } from './container';
 import type { Platform } from '../platform/platform';
+import { HeardStore, heardStoreProvider } from '../storage/heard-store';
+import { ManualAvatarsNotifier, manualAvatarsProvider } from '../storage/manual-avatars';
+import { MessageStore, messageStoreProvider } from '../storage/message-store';
+import { NotificationService, notificationServiceProvider } from '../storage/notification-service';
+import { ProfilePicturesNotifier, profilePicturesProvider } from '../storage/profile-pictures';
+import { RepeaterPasswordStore, repeaterPasswordStoreProvider } from '../storage/repeater-password-store';
+import { ScopeStore, scopeStoreProvider } from '../storage/scope-store';
 
 /**
  * Start-up steps that open the stores which must be ready before the first frame
  * (message store, heard, repeater passwords, scopes, notifications, profile
  * pictures, manual avatars), in that order; answers their provider overrides.
+ * Each store catches its own failures, so a box that would not open leaves that
+ * store empty rather than stopping the app.
  */
-export async function openStores(_platform: Platform): Promise<Override[]> {
-  return [];
+export async function openStores(platform: Platform): Promise<Override[]> {
+  const messageStore = new MessageStore(platform.boxes);
+  await messageStore.init();
+
+  const heardStore = new HeardStore(platform.boxes);
+  await heardStore.open();
+
+  const repeaterPasswordStore = new RepeaterPasswordStore(platform.boxes, platform.secureKeys);
+  await repeaterPasswordStore.open();
+
+  const scopeStore = new ScopeStore(platform.boxes);
+  await scopeStore.open();
+
+  const notificationService = new NotificationService(platform.notifications);
+  await notificationService.init();
+
+  const profilePictures = new ProfilePicturesNotifier();
+  await profilePictures.load(platform.boxes);
+
+  const manualAvatars = new ManualAvatarsNotifier(platform.imagePicker, platform.imageProcessor);
+  await manualAvatars.load(platform.boxes);
+
+  return [
+    overrideWith(messageStoreProvider, messageStore),
+    overrideWith(heardStoreProvider, heardStore),
+    overrideWith(repeaterPasswordStoreProvider, repeaterPasswordStore),
+    overrideWith(scopeStoreProvider, scopeStore),
+    overrideWith(notificationServiceProvider, notificationService),
+    overrideWith(profilePicturesProvider, profilePictures),
+    overrideWith(manualAvatarsProvider, manualAvatars),
+  ];
 }
