@@ -77,3 +77,78 @@ export async function startLoopbackRadio(port = 0, host = '127.0.0.1'): Promise<
   (radio as { port: number }).port = typeof address === 'object' && address ? address.port : 0;
   return radio;
 }
+
+/**
+ * A radio as the host's Bluetooth and USB facilities see it: frame links (one
+ * frame per send) and byte links (serial framing). The test pushes frames,
+ * reads what the app sent and drops every link.
+ */
+export interface ScriptedRadioSource {
+  readonly id: string;
+  readonly name: string;
+  readonly received: Uint8Array[];
+  readonly openLinks: number;
+  openFrameLink(): { send(frame: Uint8Array): void; onFrame(cb: (f: Uint8Array) => void): void; onClose(cb: () => void): void; close(): void };
+  openByteLink(): { write(bytes: Uint8Array): void; onData(cb: (b: Uint8Array) => void): void; onClose(cb: () => void): void; close(): void };
+  push(frame: Uint8Array): void;
+  drop(): void;
+}
+
+export function scriptedRadioSource(id: string, name: string): ScriptedRadioSource {
+  const links = new Set<{ deliver(frame: Uint8Array): void; end(): void }>();
+  const received: Uint8Array[] = [];
+  function open(framed: boolean) {
+    const frameListeners: ((bytes: Uint8Array) => void)[] = [];
+    const closeListeners: (() => void)[] = [];
+    let pending = new Uint8Array(0);
+    let open = true;
+    const link = {
+      deliver: (frame: Uint8Array) => queueMicrotask(() => frameListeners.forEach((l) => l(framed ? radioFrame(frame) : frame))),
+      end: () => {
+        if (!open) return;
+        open = false;
+        links.delete(link);
+        queueMicrotask(() => closeListeners.forEach((l) => l()));
+      },
+    };
+    links.add(link);
+    const take = (bytes: Uint8Array) => {
+      if (!open) return;
+      if (!framed) return void received.push(bytes.slice());
+      const all = new Uint8Array(pending.length + bytes.length);
+      all.set(pending);
+      all.set(bytes, pending.length);
+      let at = 0;
+      while (all.length - at >= 3 && all[at] === 0x3c) {
+        const length = all[at + 1] | (all[at + 2] << 8);
+        if (all.length - at < 3 + length) break;
+        received.push(all.slice(at + 3, at + 3 + length));
+        at += 3 + length;
+      }
+      pending = all.slice(at);
+    };
+    return { take, link, frameListeners, closeListeners };
+  }
+  return {
+    id,
+    name,
+    received,
+    get openLinks() {
+      return links.size;
+    },
+    openFrameLink() {
+      const l = open(false);
+      return { send: l.take, onFrame: (cb) => void l.frameListeners.push(cb), onClose: (cb) => void l.closeListeners.push(cb), close: l.link.end };
+    },
+    openByteLink() {
+      const l = open(true);
+      return { write: l.take, onData: (cb) => void l.frameListeners.push(cb), onClose: (cb) => void l.closeListeners.push(cb), close: l.link.end };
+    },
+    push(frame) {
+      for (const link of links) link.deliver(frame);
+    },
+    drop() {
+      for (const link of [...links]) link.end();
+    },
+  };
+}

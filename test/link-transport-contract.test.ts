@@ -7,7 +7,14 @@ import { FakeBleCentral } from '../src/platform/memory/fake-ble-central';
 import { FakeUsbSerial, fakeUsbDevice } from '../src/platform/memory/fake-usb-serial';
 import { MemoryLog } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
-import { radioFrame, startLoopbackRadio } from './link-radio-stand-in';
+import { hostBle } from '../src/platform/host/host-ble';
+import { hostTcp } from '../src/platform/host/host-tcp';
+import { hostUsb } from '../src/platform/host/host-usb';
+import { bleFacility } from '../host/facilities/ble';
+import { tcpFacility } from '../host/facilities/tcp';
+import { usbFacility } from '../host/facilities/usb';
+import { connectAsPage, startFixtureHost } from '../host/host-test-rig';
+import { radioFrame, scriptedRadioSource, startLoopbackRadio } from './link-radio-stand-in';
 
 /** The radio end of one transport under test. */
 interface RadioEnd {
@@ -73,6 +80,55 @@ const harnesses: [string, () => Promise<Harness>][] = [
       return {
         transport,
         radio: { push: (f) => radio.push(f), received: () => radio.received, drop: () => radio.dropClients(), close: () => radio.close() },
+      };
+    },
+  ],
+  [
+    'BleTransport through the host',
+    async () => {
+      const radio = scriptedRadioSource('EMU-BLE-1', 'Emulated radio');
+      const fixture = await startFixtureHost([bleFacility([radio])]);
+      const client = await connectAsPage(fixture.host);
+      if (!client) throw new Error('no host client');
+      const transport = new BleTransport({ ble: hostBle(client), platformLog: new MemoryLog() }, { deviceId: radio.id });
+      return {
+        transport,
+        radio: { push: (f) => radio.push(f), received: () => radio.received, drop: () => radio.drop(), close: async () => (client.close(), fixture.close()) },
+      };
+    },
+  ],
+  [
+    'UsbSerialTransport through the host',
+    async () => {
+      const radio = scriptedRadioSource('EMU-USB-1', 'Emulated radio');
+      const fixture = await startFixtureHost([usbFacility([radio])]);
+      const client = await connectAsPage(fixture.host);
+      if (!client) throw new Error('no host client');
+      const usb = hostUsb(client);
+      const [device] = await usb.listDevices();
+      const transport = new UsbSerialTransport({ usb, platformLog: new MemoryLog() }, device);
+      return {
+        transport,
+        radio: { push: (f) => radio.push(f), received: () => radio.received, drop: () => radio.drop(), close: async () => (client.close(), fixture.close()) },
+      };
+    },
+  ],
+  [
+    'WifiTcpTransport through the host, to the stand-in network',
+    async () => {
+      const radio = await startLoopbackRadio(0, '127.50.0.7');
+      const fixture = await startFixtureHost([tcpFacility()]);
+      const client = await connectAsPage(fixture.host);
+      if (!client) throw new Error('no host client');
+      const transport = new WifiTcpTransport({ tcp: hostTcp(client), platformLog: new MemoryLog() }, '192.168.50.7', radio.port);
+      return {
+        transport,
+        radio: {
+          push: (f) => radio.push(f),
+          received: () => radio.received,
+          drop: () => radio.dropClients(),
+          close: async () => (client.close(), await fixture.close(), await radio.close()),
+        },
       };
     },
   ],
