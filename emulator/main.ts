@@ -11,6 +11,8 @@ for (const radio of network.radios) {
 const control = await startControlServer(network, { port: controlPort });
 console.log(`emulator: control endpoint ${control.url}`);
 
-process.once('SIGINT', () => {
+const shutdown = () => {
   Promise.all([control.close(), network.stop()]).finally(() => process.exit(0));
-});
+};
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);
