@@ -1,0 +1,41 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { appSettingsProvider } from '../storage/app-settings';
+import { homePage } from '../ui/home/home-screen';
+import { appNavigator } from './app-navigator';
+import { AppRootTasks } from './app-root-tasks';
+import { NavigatorView } from './navigator';
+import { activeThemeName, appTheme } from './theme';
+import { useContainer, useWatch } from './use-provider';
+
+export const APP_TITLE = 'Tessarin Redizeduz';
+
+/** The root view: theme from the settings, the page stack, and the work after the first frame. */
+export function AppRoot() {
+  const container = useContainer();
+  const settings = useWatch(appSettingsProvider);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const tasks = new AppRootTasks(container, appNavigator);
+    tasks.start();
+    // The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => tasks.afterFirstFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      tasks.dispose();
+    };
+  }, [container]);
+
+  return (
+    <ThemeProvider theme={appTheme(activeThemeName(settings.themeMode))}>
+      <CssBaseline />
+      <NavigatorView root={homePage} navigator={appNavigator} />
+    </ThemeProvider>
+  );
+}

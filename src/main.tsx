@@ -1,0 +1,45 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/app-root';
+import { frameworkErrorHooks, installZoneHandlers, printZoneError } from './app/error-hooks';
+import { startApp } from './app/start-up';
+import { ContainerContext } from './app/use-provider';
+import { connectHostFromPage, hostNativeChannels, type HostClient } from './platform/host';
+import type { Platform } from './platform/platform';
+import { createWebPlatform } from './platform/web/web-platform';
+
+/**
+ * What the host that served this page supplies in place of the browser's own
+ * facilities. Further host facilities plug in here.
+ */
+function hostFacilities(client: HostClient): Partial<Platform> {
+  return { native: hostNativeChannels(client) };
+}
+
+/** A failed start leaves its reason on the page rather than a blank screen. */
+function showStartFailure(element: HTMLElement, error: unknown): void {
+  const message = document.createElement('pre');
+  message.style.cssText = 'margin:16px;white-space:pre-wrap;font:14px monospace;color:#ef5350';
+  message.textContent = `The app could not start.\n\n${String(error)}`;
+  element.replaceChildren(message);
+}
+
+async function main(): Promise<void> {
+  installZoneHandlers(window);
+  const element = document.getElementById('root') ?? document.body;
+  try {
+    const client = await connectHostFromPage();
+    const platform = createWebPlatform(client ? hostFacilities(client) : {});
+    await startApp(platform, (container) => {
+      createRoot(element, frameworkErrorHooks).render(
+        <ContainerContext.Provider value={container}>
+          <AppRoot />
+        </ContainerContext.Provider>,
+      );
+    });
+  } catch (error) {
+    printZoneError(error);
+    showStartFailure(element, error);
+  }
+}
+
+main();

@@ -1,0 +1,7 @@
+import { stateProvider } from '../../app/container';
+
+export type HomeTab = 'chats' | 'contacts' | 'map' | 'settings';
+export const HOME_TABS: readonly HomeTab[] = ['chats', 'contacts', 'map', 'settings'];
+
+/** The home screen's selected tab; the connect flow switches it to chats. */
+export const homeTabProvider = stateProvider<HomeTab>('homeTabProvider', () => 'chats');
