@@ -1,0 +1,140 @@
+import { ChatMessage } from '../src/storage/chat-message';
+import { DeviceStatus } from '../src/protocol/device-status';
+import { SYNC_ANSWER_TIMEOUT_MS } from '../src/protocol/messages-notifier';
+import { FakeTransport, OWN_KEY, createRig, selfInfo, settle, u32, utf8 } from './messages-rig';
+
+const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
+const channelFrame = (text: string) => [8, 1, 0, 0, ...u32(NOW / 1000), ...utf8(text)];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the message sync', () => {
+  test('push 0x83 asks for one message at a time until the radio says the queue is empty', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([10]);
+    expect(rig.notifier.syncing).toBe(true);
+    rig.link.push(...channelFrame('A: one'));
+    rig.link.push(7, 1, 2, 3, 4, 5, 6, 0, 0, ...u32(NOW / 1000), ...utf8('dm'));
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+    rig.link.push(10);
+    expect(rig.notifier.syncing).toBe(false);
+    rig.link.push(...channelFrame('B: late'));
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+    expect(rig.notifier.state.map((m) => m.text)).toEqual(['one', 'dm', 'late']);
+  });
+
+  test('a second 0x83 while syncing sends nothing more; startOnce is the same operation', () => {
+    const rig = createRig();
+    rig.notifier.startOnce();
+    rig.link.push(0x83);
+    rig.notifier.startSync();
+    expect(rig.link.codes).toEqual([10]);
+  });
+
+  test('a frame too short for its code is dropped and the next message is still asked for', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    rig.link.push(17, 0, 0);
+    rig.link.push(7, 1, 2);
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+    expect(rig.notifier.state).toEqual([]);
+  });
+
+  test('with no answer for 5 s the sync ends, so the next 0x83 starts it again', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    rig.link.push(...channelFrame('A: one'));
+    // The answer to the second request is lost.
+    vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS - 1);
+    rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([10, 10]);
+    vi.advanceTimersByTime(1);
+    expect(rig.notifier.syncing).toBe(false);
+    rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+    expect(rig.logLines).toContain('MessagesNotifier: sync ended, no answer in 5000ms');
+  });
+
+  test('each answer restarts the 5 s wait, and an error reply does not end the sync', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(4000);
+      rig.link.push(...channelFrame(`A: ${i}`));
+    }
+    rig.link.push(1, 2);
+    expect(rig.notifier.syncing).toBe(true);
+    vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS);
+    expect(rig.notifier.syncing).toBe(false);
+  });
+
+  test('losing the link ends the sync; the next session syncs again', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    rig.connection.value = 'reconnecting';
+    expect(rig.notifier.syncing).toBe(false);
+    rig.connection.value = 'connected';
+    rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([10, 10]);
+  });
+
+  test('a new link replaces the frame subscription', () => {
+    const rig = createRig();
+    const old = rig.link;
+    const next = new FakeTransport();
+    rig.connection.value = 'reconnecting';
+    rig.linkNotifier.value = next;
+    rig.connection.value = 'connected';
+    old.push(0x83);
+    expect(old.sent).toEqual([]);
+    next.push(0x83);
+    expect(next.codes).toEqual([10]);
+  });
+});
+
+describe('the radio turning ready', () => {
+  const stored = (id: string, channel: string, channelIdx?: number) =>
+    new ChatMessage({ id, sender: 'x', text: 't', timestamp: NOW - 1000, isFromMe: false, channel, channelIdx });
+
+  test('switches to the radio box, reloads, resets unread counts, refreshes channels, renames, then syncs', async () => {
+    const rig = createRig({ channels: [{ index: 2, name: 'renamed', secret: new Uint8Array(16) }] });
+    rig.unread.incrementUnread('dm:AA');
+    rig.store.entries.set('a', stored('a', 'old name', 2));
+    rig.store.entries.set('b', stored('b', 'dm:0102', 2));
+    let refreshed = false;
+    rig.channels.refresh.mockImplementation(async () => {
+      // The sync waits for the channels.
+      expect(rig.link.codes).toEqual([]);
+      refreshed = true;
+    });
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
+    expect(rig.store.deviceKey).toBe('c0c1c2c3c4c5');
+    expect(refreshed).toBe(true);
+    expect(rig.unread.state.size).toBe(0);
+    expect(rig.notifier.state.map((m) => [m.id, m.channel])).toEqual([
+      ['a', 'renamed'],
+      ['b', 'dm:0102'],
+    ]);
+    expect(rig.store.entries.get('a')?.channel).toBe('renamed');
+    expect(rig.link.codes).toEqual([10]);
+  });
+
+  test('the same radio again keeps the list and the counts', async () => {
+    const rig = createRig();
+    rig.store.deviceKey = 'c0c1c2c3c4c5';
+    rig.notifier.append(stored('kept', 'chat'));
+    rig.unread.incrementUnread('chat');
+    const list = rig.notifier.state;
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
+    expect(rig.notifier.state).toBe(list);
+    expect(rig.unread.state.get('chat')).toBe(1);
+  });
+});
