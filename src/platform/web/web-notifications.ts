@@ -1,9 +1,14 @@
 import type { NotificationsFacility } from '../notifications';
 
+/** The page address parameter that carries a chat key when a page is opened for a notification. */
+export const LAUNCH_PAYLOAD_PARAM = 'notification';
+
 /**
- * Local notifications through the Notification API. A page is never launched by
- * a notification, so there is no launch payload; a tap focuses the page and
- * reports the payload.
+ * Local notifications through the Notification API. A tap focuses the page and
+ * reports the payload. A page opened with "?notification=" and a chat key (by a
+ * shell or a service worker that was handed the tap) takes that key as its
+ * launch payload; the parameter is then removed so a reload does not open the
+ * chat again.
  */
 export class WebNotifications implements NotificationsFacility {
   private onTap: ((payload: string) => void) | undefined;
@@ -11,7 +16,8 @@ export class WebNotifications implements NotificationsFacility {
 
   async initialize(onTap: (payload: string) => void): Promise<{ launchPayload?: string }> {
     this.onTap = onTap;
-    return {};
+    const launchPayload = takeLaunchPayload();
+    return launchPayload ? { launchPayload } : {};
   }
 
   async requestPermission(): Promise<boolean> {
@@ -45,5 +51,18 @@ export class WebNotifications implements NotificationsFacility {
   async cancel(id: number): Promise<void> {
     this.open.get(id)?.close();
     this.open.delete(id);
+  }
+}
+
+function takeLaunchPayload(): string | undefined {
+  try {
+    const url = new URL(window.location.href);
+    const payload = url.searchParams.get(LAUNCH_PAYLOAD_PARAM);
+    if (payload === null) return undefined;
+    url.searchParams.delete(LAUNCH_PAYLOAD_PARAM);
+    window.history.replaceState(window.history.state, '', url.toString());
+    return payload === '' ? undefined : payload;
+  } catch {
+    return undefined;
   }
 }
