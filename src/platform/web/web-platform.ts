@@ -8,8 +8,6 @@ import {
   noClipboard,
   noFilePicker,
   noHttp,
-  noImagePicker,
-  noImageProcessor,
   noNetwork,
   noShare,
   noTcp,
@@ -20,6 +18,8 @@ import { webCryptoRandom } from '../web-crypto-key-store';
 import { createIdbBoxBackend } from './idb-box-backend';
 import { createOpfsLogFile } from './opfs-log-file';
 import { webAppInfo } from './web-app-info';
+import { createWebImagePicker } from './web-image-picker';
+import { createWebImageProcessor } from './web-image-processor';
 import { openWebDatabase, type WebDatabase } from './web-database';
 import { createWebGeolocation } from './web-geolocation';
 import { WebNotifications } from './web-notifications';
@@ -86,8 +86,8 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     clipboard: noClipboard,
     share: noShare,
     filePicker: noFilePicker,
-    imagePicker: noImagePicker,
-    imageProcessor: noImageProcessor,
+    imagePicker: createWebImagePicker(),
+    imageProcessor: createWebImageProcessor(),
     urlLauncher: noUrlLauncher,
     ...overrides,
   };
