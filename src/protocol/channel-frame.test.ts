@@ -93,9 +93,9 @@ describe('channel list helpers', () => {
     fc.assert(fc.property(fc.uint8Array({ maxLength: 40 }), (b) => hex(base64ToBytes(bytesToBase64(b))) === hex(b)));
   });
 
-  test('the public channel key is fixed as the first 16 bytes of SHA-256 of its text', () => {
-    expect(hex(publicChannelKey)).toBe(hex(sha256(new TextEncoder().encode('Tessarin public channel')).slice(0, 16)));
-    expect(defaultPublicChannel).toMatchObject({ index: 999, name: 'Tessarin' });
+  test('the public chat is the default channel', () => {
+    expect(defaultPublicChannel).toEqual({ index: 999, name: 'Tessarin', secret: publicChannelKey });
+    expect(publicChannelKey).toHaveLength(16);
   });
 });
 

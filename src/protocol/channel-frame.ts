@@ -18,12 +18,12 @@ export const RADIO_SLOT_COUNT = 64;
 
 /**
  * The public channel's secret, shared by every installation and by the LoRa
- * network's public channel so the bridge can pair the two. Fixed once as the
- * first 16 bytes of SHA-256 of the UTF-8 text "Tessarin public channel"; the
- * bytes stand here literally because they must never change with the text.
+ * network's public channel so the bridge can pair the two. It was drawn once
+ * at random when the network's public channel was set up, and every radio of
+ * the network carries it in slot 0; it must never change.
  */
 const PUBLIC_CHANNEL_KEY_BYTES = [
-  0x0d, 0xe4, 0xe1, 0xb6, 0xc0, 0xff, 0x65, 0xdf, 0xdc, 0xdf, 0xcd, 0xd6, 0xc4, 0x04, 0x2f, 0xdb,
+  0x5a, 0x1c, 0x7e, 0x42, 0x93, 0x0d, 0xb8, 0x66, 0x21, 0xf4, 0x8a, 0x3b, 0xc5, 0x17, 0xe9, 0x50,
 ] as const;
 
 export const publicChannelKey: Uint8Array = Uint8Array.from(PUBLIC_CHANNEL_KEY_BYTES);

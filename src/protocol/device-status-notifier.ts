@@ -189,15 +189,19 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     const position: Partial<DeviceStatus> = changed
       ? { gpsFixAt: Date.now(), gpsLatitude: selfInfo.latitude, gpsLongitude: selfInfo.longitude, pollsWithoutFix: 0 }
       : { pollsWithoutFix: current.pollsWithoutFix + (first ? 0 : 1) };
+    if (first) {
+      this.firstSelfInfoSeen = true;
+      this.refLatitude = selfInfo.latitude;
+      this.refLongitude = selfInfo.longitude;
+      debugLog(`${WHO}: first self info len=${frame.length}B, syncing time and parameters`);
+      // Started before `ready` wakes the other notifiers, so the radio's clock is
+      // set before anything they send; other parameters read the new self info
+      // only after the set-time send, by when the state holds it.
+      void this.syncTimeAndParams();
+      void this.sendDeviceQuery();
+    }
     this.setState(DeviceStatus.copyWith(current, { selfInfo, ready: true, ...position }));
-    if (!first) return;
-    this.firstSelfInfoSeen = true;
-    this.refLatitude = selfInfo.latitude;
-    this.refLongitude = selfInfo.longitude;
-    debugLog(`${WHO}: first self info len=${frame.length}B, syncing time and parameters`);
-    void this.syncTimeAndParams();
-    void this.sendDeviceQuery();
-    if (this.deps.settings?.state.useNodeGps) this.startGpsPoll();
+    if (first && this.deps.settings?.state.useNodeGps) this.startGpsPoll();
   }
 
   onSettingsChanged(previous: NodeGpsSetting, next: NodeGpsSetting): void {
