@@ -4,6 +4,7 @@ import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { DeviceStatus } from './device-status';
 import { regionScopeKey } from './region-scope-key';
 import { RegionScopeNotifier } from './region-scope-notifier';
+import { normaliseScopeName } from './flood-scope';
 import { fakeSession } from './test-link';
 
 async function setup(stored: Record<string, unknown> = {}) {
@@ -86,5 +87,17 @@ describe('RegionScopeNotifier', () => {
     deviceStatus.value = { ...DeviceStatus.initial, ready: true };
     await Promise.resolve();
     expect(sent(transport)).toEqual([scoped('Bern'), scoped('Bern'), scoped('Bern')]);
+  });
+
+  test('a scope typed with "#" and chosen as the list keeps it leaves the chat unscoped once deleted', async () => {
+    const { transport, notifier } = await setup();
+    notifier.setActiveChannel('Ops');
+    const typed = ' #Bern';
+    notifier.addScope(typed);
+    await notifier.setChannelScope('Ops', normaliseScopeName(typed));
+    notifier.removeScope('Bern');
+    await Promise.resolve();
+    expect(notifier.state.channelScopes).toEqual({});
+    expect(sent(transport)).toEqual([UNSCOPED, scoped('Bern'), UNSCOPED]);
   });
 });
