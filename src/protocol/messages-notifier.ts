@@ -611,7 +611,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   /** Sends a direct message through the radio; with the flood fix, after making the radio forget its path. */
   async sendLoraDirectMessage(contact: DeviceContact, text: string): Promise<void> {
     if (text.trim() === '') return;
-    if (this.deps.settings.state.fixFloodMode) await this.resetPathFirst(contact);
+    if (this.deps.settings.state.fixFloodMode) {
+      await this.resetPathFirst(contact);
+      if (this.isDisposed) return;
+    }
     const keyHex = contactKeyHex(contact);
     const now = Date.now();
     await this.sendTracked(
@@ -752,7 +755,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     return `Channel ${index + 1}`;
   }
 
-  private onChannelMessage(frame: Uint8Array): void {
+  /** Codes 8 and 17; the dispatcher asks for the next message after it. */
+  onChannelMessage(frame: Uint8Array): void {
     const cm = parseChannelMessage(frame);
     if (!cm) {
       debugLog(`${WHO}: dropped channel message frame len=${frame.length}B`);
@@ -863,7 +867,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     if (bridge.wasForwardedToLora(name, sender, text)) bridge.onLoraConfirmed(name, lastHopHex(path, hashSize), text, sender);
   }
 
-  private onRxLog(frame: Uint8Array): void {
+  /** Push 0x88, after the dispatcher has set the last SNR and time. */
+  onRxLog(frame: Uint8Array): void {
     const hooks = this.hooks;
     const any = parseRxLogPacket(frame);
     if (any) {
