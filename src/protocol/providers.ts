@@ -1,4 +1,4 @@
-import { provider, stateProvider } from '../app/container';
+import { provider, stateProvider, type Provider } from '../app/container';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
 import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';
@@ -7,6 +7,7 @@ import type { TelemetryReading } from './cayenne-lpp';
 import { CHANNELS_BOX, DeviceChannelsNotifier } from './device-channels-notifier';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatusNotifier } from './device-status-notifier';
+import { messagesProvider } from './messages-notifier';
 import { RegionScopeNotifier } from './region-scope-notifier';
 
 /** The last telemetry reading of the contact that was asked; the telemetry view clears it before asking. */
@@ -33,12 +34,13 @@ export const contactsProvider = provider('contactsProvider', (ref) => {
   return notifier;
 });
 
-export const channelsProvider = provider('channelsProvider', (ref) => {
+export const channelsProvider: Provider<DeviceChannelsNotifier> = provider('channelsProvider', (ref) => {
   const notifier = new DeviceChannelsNotifier({
     link: ref.read(deviceLinkProvider),
     connection: ref.read(transportManagerProvider),
     openBox: () => ref.read(platformProvider).boxes.openBox(CHANNELS_BOX),
-    // Hook: the messages notifier's deleteChannelMessages joins here once it exists.
+    // Read on use: the messages notifier itself reads the channel list when it is made.
+    deleteChannelMessages: (index): Promise<void> => ref.read(messagesProvider).deleteChannelMessages(index),
   });
   ref.onDispose(() => notifier.dispose());
   return notifier;
