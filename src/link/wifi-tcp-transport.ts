@@ -9,6 +9,9 @@ import { errorText } from './timeout';
 export const DEFAULT_WIFI_PORT = 5000;
 export const WIFI_CONNECT_TIMEOUT_MS = 10_000;
 
+/** Sends settle at once, whatever the socket does later; one settled promise serves them all. */
+const SENT: Promise<void> = Promise.resolve();
+
 /** The radio's serial framing over one TCP connection. */
 export class WifiTcpTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
@@ -71,13 +74,16 @@ export class WifiTcpTransport implements DeviceTransport {
     return true;
   }
 
-  async send(frame: Uint8Array): Promise<void> {
+  send(frame: Uint8Array): Promise<void> {
     const socket = this.socket;
-    if (!socket || !this.connected) return;
+    if (!socket || !this.connected) return SENT;
     this.log(`WiFi TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     // Not awaited: a write that fails ends the socket, and that is reported as a lost link.
-    socket.write(encodeSerialFrame(frame)).catch((error: unknown) => this.log(`WiFi: Write failed: ${errorText(error)}`));
+    socket.write(encodeSerialFrame(frame)).catch(this.onWriteError);
+    return SENT;
   }
+
+  private readonly onWriteError = (error: unknown): void => this.log(`WiFi: Write failed: ${errorText(error)}`);
 
   async disconnect(): Promise<void> {
     this.closedByUser = true;
