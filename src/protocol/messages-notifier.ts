@@ -1,4 +1,4 @@
-import { provider, stateProvider } from '../app/container';
+import { provider, stateProvider, type Provider } from '../app/container';
 import { debugLog } from '../app/debug-log';
 import type { Subscription } from '../app/emitter';
 import { StateNotifier, type ValueNotifier } from '../app/notifier';
@@ -932,7 +932,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   }
 }
 
-export const messagesProvider = provider('messagesProvider', (ref) => {
+export const messagesProvider: Provider<MessagesNotifier> = provider('messagesProvider', (ref) => {
   const native = ref.read(platformProvider).native;
   const heard = ref.read(heardListProvider);
   const scopes = ref.read(regionScopeProvider);
