@@ -159,40 +159,34 @@ export class ChatMessage implements ChatMessageFields {
     const m = json as Record<string, unknown>;
     const { id, sender, text, timestamp } = m;
     if (typeof id !== 'string' || typeof sender !== 'string' || typeof text !== 'string') return undefined;
-    if (!isInt(timestamp) || Math.abs(timestamp) > MAX_TIME_MS) return undefined;
-    const fields = {
-      isFromMe: optional(m.isFromMe, isBool),
-      channel: optional(m.channel, isText),
-      channelIdx: optional(m.channelIdx, isInt),
-      snr: optional(m.snr, isNumber),
-      delivered: optional(m.delivered, isBool),
-      failed: optional(m.failed, isBool),
-      roundTripMs: optional(m.roundTripMs, isInt),
-      hops: optional(m.hops, isInt),
-      pathBytes: optionalBytes(m.pathBytes),
-      pathHashSize: optional(m.pathHashSize, isInt),
-      txtType: optional(m.txtType, isInt),
-      repeatCount: optional(m.repeatCount, isInt),
-      scope: optional(m.scope, isText),
-      mediaType: optional(m.mediaType, isInt),
-      mediaBytes: optionalBytes(m.mediaBytes),
-      mediaDurationMs: optional(m.mediaDurationMs, isInt),
-      messageTag: optional(m.messageTag, isInt),
-      loraRepeated: optional(m.loraRepeated, isBool),
-      loraRepeaterHashes: optional(m.loraRepeaterHashes, isTextList),
-    } as const;
-    for (const value of Object.values(fields)) if (value === INVALID) return undefined;
-    const valid = fields as { [K in keyof typeof fields]: Exclude<(typeof fields)[K], typeof INVALID> };
-
-    return new ChatMessage({
-      ...valid,
+    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || Math.abs(timestamp) > MAX_TIME_MS) return undefined;
+    const r = new FieldReader(m);
+    const message = new ChatMessage({
       id,
       sender,
       text,
       timestamp: timestamp > now || timestamp < earliest ? now : timestamp,
-      isFromMe: valid.isFromMe ?? false,
-      channel: valid.channel ?? DEFAULT_CHANNEL,
+      isFromMe: r.bool('isFromMe') ?? false,
+      channel: r.text('channel') ?? DEFAULT_CHANNEL,
+      channelIdx: r.int('channelIdx'),
+      snr: r.number('snr'),
+      delivered: r.bool('delivered'),
+      failed: r.bool('failed'),
+      roundTripMs: r.int('roundTripMs'),
+      hops: r.int('hops'),
+      pathBytes: r.bytes('pathBytes'),
+      pathHashSize: r.int('pathHashSize') ?? 1,
+      txtType: r.int('txtType') ?? 0,
+      repeatCount: r.int('repeatCount') ?? 0,
+      scope: r.text('scope'),
+      mediaType: r.int('mediaType') ?? 0,
+      mediaBytes: r.bytes('mediaBytes'),
+      mediaDurationMs: r.int('mediaDurationMs'),
+      messageTag: r.int('messageTag'),
+      loraRepeated: r.bool('loraRepeated'),
+      loraRepeaterHashes: r.textList('loraRepeaterHashes'),
     });
+    return r.invalid ? undefined : message;
   }
 }
 
@@ -206,31 +200,60 @@ export function isDirectChannel(chatKey: string): boolean {
   return chatKey.startsWith('ble-dm:') || chatKey.startsWith('dm:');
 }
 
-const INVALID: unique symbol = Symbol('invalid');
+/**
+ * Reads optional keys of one record: missing or null gives undefined (the
+ * field's default); a value of the wrong kind marks the whole record invalid.
+ */
+class FieldReader {
+  invalid = false;
 
-function optional<T>(value: unknown, accept: (v: unknown) => v is T): T | undefined | typeof INVALID {
-  if (value === undefined || value === null) return undefined;
-  return accept(value) ? value : INVALID;
-}
+  constructor(private readonly m: Record<string, unknown>) {}
 
-function optionalBytes(value: unknown): Uint8Array | undefined | typeof INVALID {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') return INVALID;
-  return decodeBase64(value) ?? INVALID;
-}
+  bool(key: string): boolean | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'boolean') return v;
+    this.invalid = true;
+    return undefined;
+  }
 
-function isInt(v: unknown): v is number {
-  return Number.isInteger(v);
-}
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-function isBool(v: unknown): v is boolean {
-  return typeof v === 'boolean';
-}
-function isText(v: unknown): v is string {
-  return typeof v === 'string';
-}
-function isTextList(v: unknown): v is string[] {
-  return Array.isArray(v) && v.every(isText);
+  int(key: string): number | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    if (Number.isInteger(v)) return v as number;
+    this.invalid = true;
+    return undefined;
+  }
+
+  number(key: string): number | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+    this.invalid = true;
+    return undefined;
+  }
+
+  text(key: string): string | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'string') return v;
+    this.invalid = true;
+    return undefined;
+  }
+
+  bytes(key: string): Uint8Array | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    const bytes = typeof v === 'string' ? decodeBase64(v) : undefined;
+    if (!bytes) this.invalid = true;
+    return bytes;
+  }
+
+  textList(key: string): readonly string[] | undefined {
+    const v = this.m[key];
+    if (v === undefined || v === null) return undefined;
+    if (Array.isArray(v) && v.every((item) => typeof item === 'string')) return v as string[];
+    this.invalid = true;
+    return undefined;
+  }
 }
