@@ -218,6 +218,19 @@ describe('sending direct messages and room posts', () => {
     ]);
   });
 
+  test('a send still waiting for its response 6 when the link drops fails and leaves the queue', async () => {
+    const rig = createRig();
+    await rig.notifier.sendLoraDirectMessage(alice, 'cut off');
+    rig.connection.value = 'reconnecting';
+    expect(rig.last?.failed).toBe(true);
+    rig.connection.value = 'connected';
+    vi.advanceTimersByTime(1);
+    await rig.notifier.sendLoraDirectMessage(alice, 'next session');
+    rig.link.push(...sent(3, 1000));
+    rig.link.push(...confirmed(3, 5));
+    expect(rig.last).toMatchObject({ text: 'next session', delivered: true });
+  });
+
   test('a send whose write fails is marked failed and leaves the queue', async () => {
     const rig = createRig();
     rig.link.failSends = true;

@@ -263,8 +263,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
-        // An answer lost with the link would keep the sync "running" for good.
-        else if (previous === 'connected') this.endSync();
+        else if (previous === 'connected') this.onLinkLost();
       }),
     );
     let wasReady = deps.deviceStatus.state.ready;
@@ -407,6 +406,19 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
 
   private onSyncAnswer(): void {
     this.clearSyncTimer();
+  }
+
+  /**
+   * Answers lost with the link never come: the sync would stay "running" for
+   * good, and a send still waiting for its response 6 would take the answer
+   * of the first send of the next session.
+   */
+  private onLinkLost(): void {
+    this.endSync();
+    const lost = this.pendingSentIds;
+    this.pendingSentIds = [];
+    for (const id of lost) this.markFailed(id);
+    if (lost.length > 0) debugLog(`${WHO}: link lost, ${lost.length} send(s) failed`);
   }
 
   private endSync(): void {
