@@ -46,6 +46,19 @@ describe('the message sync', () => {
     expect(rig.notifier.state).toEqual([]);
   });
 
+  test('a hook that throws on a message does not stop the sync', () => {
+    const rig = createRig({
+      bridge: {
+        recordLoraPacket: () => {
+          throw new Error('bridge down');
+        },
+      },
+    });
+    rig.link.push(0x83);
+    rig.link.push(...channelFrame('A: one'));
+    expect(rig.link.codes).toEqual([10, 10]);
+  });
+
   test('with no answer for 5 s the sync ends, so the next 0x83 starts it again', () => {
     const rig = createRig();
     rig.link.push(0x83);

@@ -85,6 +85,13 @@ export const RESET_PATH_ANSWER_MS = 2_000;
 /** The name a channel text goes under when the channel list has no entry for its index. */
 export const DEFAULT_CHANNEL_NAME = 'Tessarin';
 const RADIO_ERROR = Response.ERROR;
+/** The answers to a sync request that carry one queued message. */
+const MESSAGE_CODES: ReadonlySet<number> = new Set([
+  Response.DIRECT_MESSAGE,
+  Response.DIRECT_MESSAGE_SNR,
+  Response.CHANNEL_MESSAGE,
+  Response.CHANNEL_MESSAGE_SNR,
+]);
 
 /**
  * What the messages need from Wispnet, region scopes and the bridge. Each is a
@@ -361,7 +368,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     } catch (error) {
       // A protocol notifier never throws on a frame; the sync goes on.
       debugLog(`${WHO}: frame code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
-      if (frame[0] === Response.CHANNEL_MESSAGE || frame[0] === Response.CHANNEL_MESSAGE_SNR) this.requestNextMessage();
+      if (MESSAGE_CODES.has(frame[0])) this.requestNextMessage();
     }
   }
 
