@@ -59,7 +59,6 @@ export class FakeTransport implements DeviceTransport {
 export class FakeStore {
   readonly entries = new Map<string, ChatMessage>();
   deviceKey: string | undefined;
-  boxes = new Map<string, Map<string, ChatMessage>>();
 
   async switchDevice(key: string): Promise<boolean> {
     const lower = key.toLowerCase();
