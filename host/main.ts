@@ -3,6 +3,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import { HOST_DEFAULT_PORT, startHost } from './host-server';
+import { bleFacility } from './facilities/ble';
+import type { RadioDeviceSource } from './facilities/device-source';
+import { networkFacility } from './facilities/network';
+import { tcpFacility } from './facilities/tcp';
+import { usbFacility } from './facilities/usb';
 import { nativeFacility } from './native-facility';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +36,7 @@ function argValue(argv: readonly string[], name: string): string | undefined {
 }
 
 interface RadioNetwork {
-  readonly radios?: readonly unknown[];
+  readonly radios?: readonly RadioDeviceSource[];
   readonly warnings?: readonly string[];
   close?(): unknown;
   stop?(): unknown;
@@ -77,13 +82,21 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(distDir, 'index.html'))) log(`Host: no built app in ${distDir}; run npm run build`);
 
   const medium = new WispnetMedium();
+  const radios = await startDemoRadioNetwork();
+  const devices = radios?.radios ?? [];
   const host = await startHost({
     port,
     distDir,
     log,
-    facilities: [nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) })],
+    // Sockets stay on loopback: the stand-in network's /24 is mapped onto the demo radios' addresses.
+    facilities: [
+      nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) }),
+      tcpFacility(),
+      networkFacility(),
+      bleFacility(devices),
+      usbFacility(devices),
+    ],
   });
-  const radios = await startDemoRadioNetwork();
 
   log(`Pallix is running. Open ${host.url}`);
 

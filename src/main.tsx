@@ -3,16 +3,23 @@ import { AppRoot } from './app/app-root';
 import { frameworkErrorHooks, installZoneHandlers, printZoneError } from './app/error-hooks';
 import { startApp } from './app/start-up';
 import { ContainerContext } from './app/use-provider';
-import { connectHostFromPage, hostNativeChannels, type HostClient } from './platform/host';
+import { connectHostFromPage, hostBle, hostNativeChannels, hostNetwork, hostTcp, hostUsb, type HostClient } from './platform/host';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 
 /**
  * What the host that served this page supplies in place of the browser's own
- * facilities. Further host facilities plug in here.
+ * facilities: the native service, sockets, the interface list, and the radios
+ * it offers as Bluetooth LE and USB serial devices.
  */
 function hostFacilities(client: HostClient): Partial<Platform> {
-  return { native: hostNativeChannels(client) };
+  return {
+    native: hostNativeChannels(client),
+    tcp: hostTcp(client),
+    network: hostNetwork(client),
+    ble: hostBle(client),
+    usb: hostUsb(client),
+  };
 }
 
 /** A failed start leaves its reason on the page rather than a blank screen. */

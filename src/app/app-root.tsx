@@ -6,6 +6,7 @@ import { homePage } from '../ui/home/home-screen';
 import { appNavigator } from './app-navigator';
 import { AppRootTasks } from './app-root-tasks';
 import { NavigatorView } from './navigator';
+import { startRadioSession, watchAppLifecycle } from './radio-session';
 import { activeThemeName, appTheme } from './theme';
 import { useContainer, useWatch } from './use-provider';
 
@@ -18,6 +19,8 @@ export function AppRoot() {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    startRadioSession(container);
+    const stopLifecycle = watchAppLifecycle(container, document);
     const tasks = new AppRootTasks(container, appNavigator);
     tasks.start();
     // The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen.
@@ -29,6 +32,7 @@ export function AppRoot() {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
       tasks.dispose();
+      stopLifecycle();
     };
   }, [container]);
 

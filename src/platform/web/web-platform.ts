@@ -16,6 +16,8 @@ import {
 } from '../unsupported';
 import { webCryptoRandom } from '../web-crypto-key-store';
 import { createIdbBoxBackend } from './idb-box-backend';
+import { createWebBluetooth } from './web-bluetooth';
+import { createWebSerial } from './web-serial';
 import { createOpfsLogFile } from './opfs-log-file';
 import { webAppInfo } from './web-app-info';
 import { createWebImagePicker } from './web-image-picker';
@@ -78,8 +80,9 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     notifications: new WebNotifications(),
     secureKeys: createWebSecureKeyStore(database),
     random: webCryptoRandom,
-    ble: noBle,
-    usb: noUsb,
+    // Web Bluetooth and Web Serial where the browser has them; a host overrides both with its own radios.
+    ble: 'bluetooth' in navigator ? createWebBluetooth() : noBle,
+    usb: 'serial' in navigator ? createWebSerial() : noUsb,
     tcp: noTcp,
     network: noNetwork,
     http: noHttp,

@@ -1,0 +1,26 @@
+import type { ProviderContainer } from './container';
+import { transportManagerProvider } from '../link/providers';
+import { heardListProvider } from '../protocol/heard-list-notifier';
+import { messagesProvider } from '../protocol/messages-notifier';
+import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopeProvider } from '../protocol/providers';
+
+/**
+ * Makes the protocol notifiers at once, so each is listening when a link comes
+ * up: a radio's session must start whether or not a screen watches them yet.
+ */
+export function startRadioSession(container: ProviderContainer): void {
+  container.read(transportManagerProvider);
+  container.read(deviceStatusProvider);
+  container.read(messagesProvider);
+  container.read(contactsProvider);
+  container.read(channelsProvider);
+  container.read(heardListProvider);
+  container.read(regionScopeProvider);
+}
+
+/** Tells the transport manager when the page comes back to the foreground, so a pending reconnect runs at once. */
+export function watchAppLifecycle(container: ProviderContainer, doc: Document): () => void {
+  const onChange = () => container.read(transportManagerProvider).didChangeAppLifecycleState(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
