@@ -1,0 +1,86 @@
+import { provider } from '../app/container';
+import { Emitter, type Subscription } from '../app/emitter';
+import { StateNotifier } from '../app/notifier';
+import type { BleCentralFacility, BleScanResult } from '../platform/ble-central';
+import { platformProvider } from '../platform/platform';
+import { UART_SERVICE_UUID } from './ble-uart-link';
+
+export const BLE_SCAN_TIMEOUT_MS = 15_000;
+
+/**
+ * What the connect screen shows of the scan: nothing yet, or the latest list.
+ * The platform's scan stream carries no errors; a scan that fails to start
+ * leaves the list as it was.
+ */
+export type BleScanResults = { readonly status: 'loading' } | { readonly status: 'data'; readonly results: readonly BleScanResult[] };
+
+/**
+ * Scans for radios that advertise the UART service. The platform reports one
+ * device at a time; the scanner keeps the running scan's list (one entry per
+ * device, the latest signal strength) and hands out each update as a whole list.
+ */
+export class BleScanner {
+  readonly results = new Emitter<readonly BleScanResult[]>();
+  private lastList: readonly BleScanResult[] = [];
+  private subscription: Subscription | undefined;
+  private disposed = false;
+
+  constructor(private readonly ble: BleCentralFacility) {}
+
+  get last(): readonly BleScanResult[] {
+    return this.lastList;
+  }
+
+  /** Completes once the platform scan has started. */
+  async startScan(): Promise<void> {
+    if (this.disposed) return;
+    await this.ble.stopScan();
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    // A screen that starts listening now still sees what the last scan found.
+    if (this.lastList.length > 0) this.results.emit(this.lastList);
+    const found = new Map<string, BleScanResult>();
+    const stream = this.ble.startScan([UART_SERVICE_UUID], BLE_SCAN_TIMEOUT_MS);
+    this.subscription = stream.listen((result) => {
+      found.set(result.deviceId, result);
+      this.lastList = [...found.values()];
+      this.results.emit(this.lastList);
+    });
+  }
+
+  /** Completes once the platform scan is stopped and the results no longer followed. */
+  async stopScan(): Promise<void> {
+    try {
+      await this.ble.stopScan();
+    } finally {
+      this.subscription?.cancel();
+      this.subscription = undefined;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopScan().catch(() => {});
+    this.results.close();
+  }
+}
+
+export const bleScannerProvider = provider('bleScannerProvider', (ref) => {
+  const scanner = new BleScanner(ref.read(platformProvider).ble);
+  ref.onDispose(() => scanner.dispose());
+  return scanner;
+});
+
+class BleScanResultsNotifier extends StateNotifier<BleScanResults> {
+  constructor(scanner: BleScanner) {
+    super({ status: 'loading' });
+    this.disposer.add(scanner.results.listen((results) => this.setState({ status: 'data', results })));
+  }
+}
+
+/** The scanner's result stream as the screen watches it. */
+export const bleScanResultsProvider = provider('bleScanResultsProvider', (ref) => {
+  const notifier = new BleScanResultsNotifier(ref.read(bleScannerProvider));
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
