@@ -101,7 +101,9 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
   }
 
   remove(contactId: string): void {
-    this.setState(this.state.filter((c) => wispnetContactId(c) !== contactId));
+    const next = this.state.filter((c) => wispnetContactId(c) !== contactId);
+    if (next.length === this.state.length) return;
+    this.setState(next);
     this.save();
   }
 
