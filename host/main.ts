@@ -81,6 +81,8 @@ async function main(): Promise<void> {
   const distDir = path.resolve(argValue(argv, '--dist') ?? path.join(ROOT, 'dist'));
   if (!existsSync(path.join(distDir, 'index.html'))) log(`Host: no built app in ${distDir}; run npm run build`);
 
+  // The real network is reached only when asked for by name; by default every socket stays on loopback.
+  const realNetwork = argv.includes('--real-network');
   const medium = new WispnetMedium();
   const radios = await startDemoRadioNetwork();
   const devices = radios?.radios ?? [];
@@ -88,16 +90,17 @@ async function main(): Promise<void> {
     port,
     distDir,
     log,
-    // Sockets stay on loopback: the stand-in network's /24 is mapped onto the demo radios' addresses.
+    // Without --real-network the stand-in network's /24 is mapped onto the demo radios' loopback addresses.
     facilities: [
       nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) }),
-      tcpFacility(),
-      networkFacility(),
+      tcpFacility({ realNetwork }),
+      networkFacility({ realNetwork }),
       bleFacility(devices),
       usbFacility(devices),
     ],
   });
 
+  if (realNetwork) log('Host: sockets reach the real network (--real-network)');
   log(`Pallix is running. Open ${host.url}`);
 
   let stopping = false;
