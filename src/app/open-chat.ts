@@ -2,6 +2,7 @@ import type { Provider } from './container';
 import { provider } from './container';
 import type { Subscription } from './emitter';
 import { appNavigator, type AppNavigator, type Page } from './app-navigator';
+import { notificationServiceProvider } from '../storage/notification-service';
 
 interface Reader {
   read<T>(p: Provider<T>): T;
@@ -75,5 +76,14 @@ export interface NotificationTaps {
   clearLaunchPayload(): void;
 }
 
-/** The notification service answers this; until it does, there are no taps to route. */
-export const notificationTapsProvider = provider<NotificationTaps | undefined>('notificationTapsProvider', () => undefined);
+/** The notification service's taps and launch payload, as the root view routes them. */
+export const notificationTapsProvider = provider<NotificationTaps | undefined>('notificationTapsProvider', (ref) => {
+  const service = ref.read(notificationServiceProvider);
+  return {
+    listenTaps: (onPayload) => service.tappedPayloads.listen(onPayload),
+    get launchPayload() {
+      return service.launchPayload;
+    },
+    clearLaunchPayload: () => service.clearLaunchPayload(),
+  };
+});
