@@ -20,12 +20,12 @@ const STAND_IN: StandInNetwork = {
 const APP_START_FRAMED = [0x3c, 26, 0, 1, 0, 0, 0, 1, 3, 0, 0, ...new TextEncoder().encode('Tessarin Redizeduz')];
 
 /** A TCP server on loopback that records what it receives and answers as told. */
-async function rawServer(host: string, onData: (socket: Socket, bytes: Buffer) => void): Promise<{ server: Server; port: number; received: number[] }> {
+async function rawServer(host: string, onData: (socket: Socket) => void): Promise<{ server: Server; port: number; received: number[] }> {
   const received: number[] = [];
   const server = createServer((socket) => {
-    socket.on('data', (bytes) => {
+    socket.on('data', (bytes: Buffer) => {
       received.push(...bytes);
-      onData(socket, bytes);
+      onData(socket);
     });
     socket.on('error', () => {});
   });

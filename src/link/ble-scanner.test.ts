@@ -1,6 +1,6 @@
 import { ProviderContainer, overrideWith } from '../app/container';
 import { Emitter } from '../app/emitter';
-import type { BleCentralFacility, BleScanResult } from '../platform/ble-central';
+import type { BleAdapterState, BleCentralFacility, BleScanResult } from '../platform/ble-central';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
 import { BLE_SCAN_TIMEOUT_MS, BleScanner, bleScannerProvider, bleScanResultsProvider } from './ble-scanner';
@@ -8,11 +8,11 @@ import { UART_SERVICE_UUID } from './ble-uart-link';
 
 /** A central whose scan results the test streams in by hand. */
 class StreamingCentral implements BleCentralFacility {
-  readonly adapterStates = new Emitter<'on'>();
+  readonly adapterStates = new Emitter<BleAdapterState>();
   readonly calls: string[] = [];
   scan: Emitter<BleScanResult> | undefined;
-  async adapterState() {
-    return 'on' as const;
+  async adapterState(): Promise<BleAdapterState> {
+    return 'on';
   }
   startScan(uuids: readonly string[], timeoutMs: number) {
     this.calls.push(`start ${uuids.join(',')} ${timeoutMs}`);

@@ -1,0 +1,207 @@
+import { startRadioNetwork, type RadioNetwork } from '../../emulator/index';
+import { ProviderContainer, overrideWith } from '../app/container';
+import type { BoxValue } from '../platform/box-store';
+import { FakeBleCentral } from '../platform/memory/fake-ble-central';
+import { fakeUsbDevice, FakeUsbSerial } from '../platform/memory/fake-usb-serial';
+import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { createNodeTcp } from '../platform/node/node-tcp';
+import { platformProvider, type Platform } from '../platform/platform';
+import {
+  ConnectScreenState,
+  MSG_ENTER_IP,
+  MSG_NO_SUBNET,
+  MSG_USB_FAILED,
+  MSG_WIFI_FAILED,
+  parsePortText,
+  savedPortText,
+} from './connect-screen-state';
+import { transportManagerProvider } from './providers';
+import { bleScanResultsProvider } from './ble-scanner';
+
+function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> = {}) {
+  const backend = new MemoryBoxBackend();
+  backend.boxes.set('transport_settings', new Map(Object.entries(stored)));
+  const platform = createMemoryPlatform({ backend, ...options });
+  const container = new ProviderContainer([overrideWith(platformProvider, platform)]);
+  const closed: unknown[] = [];
+  const screen = new ConnectScreenState(container, (result) => closed.push(result));
+  return { backend, container, screen, closed, manager: container.read(transportManagerProvider) };
+}
+
+describe('the WiFi port', () => {
+  test.each([
+    ['5001', 5001],
+    [' 4403 ', 4403],
+    ['', 5000],
+    ['abc', 5000],
+    ['50.1', 5000],
+    ['1', 1],
+    ['65535', 65535],
+    ['0', 5000],
+    ['65536', 5000],
+    ['99999', 5000],
+    ['-1', 5000],
+  ])('%j is used as %d', (text, port) => {
+    expect(parsePortText(text)).toBe(port);
+  });
+
+  test.each<[unknown, string | undefined]>([
+    [5002, '5002'],
+    [5002.9, '5002'],
+    ['4403', '4403'],
+    ['port', undefined],
+    [true, undefined],
+    [undefined, undefined],
+  ])('a stored "wifiPort" of %j shows as %j', (stored, shown) => {
+    expect(savedPortText(stored)).toBe(shown);
+  });
+
+  test('opening shows the saved host and port', async () => {
+    const { screen } = rig({}, { wifiHost: '192.168.50.10', wifiPort: '4403' });
+    await screen.loadSavedWifi();
+    expect(screen.state).toMatchObject({ ipText: '192.168.50.10', portText: '4403' });
+  });
+
+  test('a saved port that is no number leaves the field at 5000', async () => {
+    const { screen } = rig({}, { wifiPort: 'x' });
+    await screen.loadSavedWifi();
+    expect(screen.state.portText).toBe('5000');
+  });
+});
+
+describe('linking over WiFi to an emulated radio', () => {
+  let network: RadioNetwork;
+  let port: number;
+  beforeAll(async () => {
+    network = await startRadioNetwork({ radios: [{ name: 'Screen Radio', host: '127.0.0.1', port: 0 }] });
+    port = network.radios[0].tcpAddress?.port ?? 0;
+  });
+  afterAll(() => network.stop());
+
+  test('connects, saves host and port, and closes with true', async () => {
+    const { screen, closed, manager, backend, container } = rig({ tcp: createNodeTcp() });
+    screen.setIpText(' 127.0.0.1 ');
+    screen.setPortText(String(port));
+    const attempt = screen.connectWifi();
+    expect(screen.state.connecting).toBe(true);
+    await attempt;
+    expect(manager.state).toBe('connected');
+    expect(closed).toEqual([true]);
+    expect(backend.boxes.get('transport_settings')?.get('wifiHost')).toBe('127.0.0.1');
+    expect(backend.boxes.get('transport_settings')?.get('wifiPort')).toBe(port);
+    container.dispose();
+  });
+
+  test('a refused connection shows its message and leaves the screen open', async () => {
+    const { screen, closed, container } = rig({ tcp: createNodeTcp() });
+    screen.setIpText('127.0.0.1');
+    screen.setPortText('1');
+    await screen.connectWifi();
+    expect(screen.state).toMatchObject({ connecting: false, message: { text: MSG_WIFI_FAILED } });
+    expect(closed).toEqual([]);
+    container.dispose();
+  });
+
+  test('an empty host asks for one and tries nothing', async () => {
+    const { screen, manager } = rig({ tcp: createNodeTcp() });
+    screen.setIpText('  ');
+    await screen.connectWifi();
+    expect(screen.state.message?.text).toBe(MSG_ENTER_IP);
+    expect(manager.state).toBe('disconnected');
+  });
+
+  test('a screen closed during the attempt shows nothing; the manager still links', async () => {
+    const { screen, closed, manager, container } = rig({ tcp: createNodeTcp() });
+    screen.setIpText('127.0.0.1');
+    screen.setPortText(String(port));
+    const attempt = screen.connectWifi();
+    screen.dispose();
+    await attempt;
+    expect(manager.state).toBe('connected');
+    expect(closed).toEqual([]);
+    expect(screen.state.message).toBeUndefined();
+    container.dispose();
+  });
+});
+
+describe('network scan from the screen', () => {
+  test('without a private address the scan ends with its message', async () => {
+    const { screen } = rig();
+    await screen.scanNetwork();
+    expect(screen.state).toMatchObject({ networkScanning: false, total: 0, message: { text: MSG_NO_SUBNET } });
+  });
+
+  test('a probe facility that throws finds no host, and the scan still runs to its end', async () => {
+    const network = { list: async () => [{ name: 'wlan0', addresses: ['192.168.50.23'] }], wifiName: async () => undefined };
+    const tcp = {
+      connect: () => {
+        throw new Error('socket table full');
+      },
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { screen } = rig({ network, tcp });
+    await screen.scanNetwork();
+    expect(screen.state).toMatchObject({ networkScanning: false, total: 254, probed: 254, foundHosts: [] });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('Bluetooth and USB pages', () => {
+  test('the scan lists the radio, and tapping it links and closes with true', async () => {
+    const ble = new FakeBleCentral([{ deviceId: 'AA:01', name: 'Trail Radio' }]);
+    const { screen, closed, container } = rig({ ble });
+    const results = container.read(bleScanResultsProvider);
+    await screen.open();
+    expect(screen.state.bleScanning).toBe(false);
+    await vi.waitFor(() => expect(results.state).toEqual({ status: 'data', results: [{ deviceId: 'AA:01', name: 'Trail Radio', rssi: -60 }] }));
+    await screen.connectBle({ deviceId: 'AA:01', name: 'Trail Radio', rssi: -60 });
+    expect(closed).toEqual([true]);
+    container.dispose();
+  });
+
+  test('choosing Bluetooth again while a scan is being started starts no second one', async () => {
+    const ble = new FakeBleCentral([], 'off');
+    const started = vi.spyOn(ble, 'startScan');
+    vi.useFakeTimers();
+    try {
+      const { screen } = rig({ ble });
+      const first = screen.startBleScan();
+      screen.selectKind('ble');
+      await vi.advanceTimersByTimeAsync(3_000);
+      await first;
+      expect(started).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each<[string, () => FakeUsbSerial, string | undefined]>([
+    ['a port that opens links and closes the screen', () => new FakeUsbSerial([fakeUsbDevice('usb-1')]), undefined],
+    [
+      'a port refused shows the failure',
+      () => {
+        const usb = new FakeUsbSerial([fakeUsbDevice('usb-1')]);
+        usb.openResults.set('usb-1', 'refuse');
+        return usb;
+      },
+      MSG_USB_FAILED,
+    ],
+  ])('USB: %s', async (_name, makeUsb, message) => {
+    const { screen, closed, container } = rig({ usb: makeUsb() });
+    screen.selectKind('usbSerial');
+    await vi.waitFor(() => expect(screen.state.usbDevices).toHaveLength(1));
+    await screen.connectUsb(screen.state.usbDevices[0]);
+    expect(screen.state.message?.text).toBe(message);
+    expect(closed).toEqual(message ? [] : [true]);
+    container.dispose();
+  });
+
+  test('a failing USB listing shows "Serial scan error: " and clears the loading flag', async () => {
+    const usb = new FakeUsbSerial();
+    usb.listDevices = () => Promise.reject(new Error('no permission'));
+    const { screen } = rig({ usb });
+    await screen.listUsbDevices();
+    expect(screen.state).toMatchObject({ usbLoading: false, message: { text: 'Serial scan error: no permission' } });
+  });
+});
