@@ -1,0 +1,254 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import UsbIcon from '@mui/icons-material/Usb';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Page } from '../app/app-navigator';
+import type { StateNotifier } from '../app/notifier';
+import { usePageRoute } from '../app/navigator';
+import { useContainer, useWatch } from '../app/use-provider';
+import { bleScanResultsProvider } from './ble-scanner';
+import type { TransportType } from './connection-state';
+import { ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from './connect-screen-state';
+
+export const CONNECT_PAGE_ID = 'connect';
+
+const KINDS: readonly (readonly [TransportType, string])[] = [
+  ['ble', 'Bluetooth'],
+  ['wifiTcp', 'WiFi'],
+  ['usbSerial', 'USB'],
+];
+
+/** The view state of a screen-owned notifier. */
+export function useNotifierState<S>(notifier: StateNotifier<S>): S {
+  return useSyncExternalStore(
+    (onChange) => {
+      const sub = notifier.listen(() => onChange());
+      return () => sub.cancel();
+    },
+    () => notifier.state,
+  );
+}
+
+/** A short message at the foot of the screen, shown for 4 s. */
+export function ScreenSnackbar({ message }: { message: ScreenMessage | undefined }) {
+  const [hidden, setHidden] = useState<number | undefined>();
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined && hidden !== message.id}
+      autoHideDuration={MESSAGE_SHOWN_MS}
+      onClose={() => setHidden(message?.id)}
+      message={message?.text}
+    />
+  );
+}
+
+/** Where the user picks a radio and links to it over Bluetooth LE, WiFi or USB; closes with true once a link is up. */
+export function ConnectScreen() {
+  const container = useContainer();
+  const route = usePageRoute();
+  const [screen] = useState(() => new ConnectScreenState(container, (result) => route.close(result)));
+  const view = useNotifierState(screen);
+
+  useEffect(() => {
+    screen.open();
+    return () => screen.dispose();
+  }, [screen]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6">Connect to Tessarin Device</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
+        <ToggleButtonGroup
+          exclusive
+          color="primary"
+          value={view.selectedKind}
+          onChange={(_event, kind: TransportType | null) => {
+            if (kind) screen.selectKind(kind);
+          }}
+        >
+          {KINDS.map(([kind, label]) => (
+            <ToggleButton key={kind} value={kind}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {view.selectedKind === 'ble' && <BluetoothPage screen={screen} />}
+        {view.selectedKind === 'wifiTcp' && <WifiPage screen={screen} />}
+        {view.selectedKind === 'usbSerial' && <UsbPage screen={screen} />}
+      </Box>
+      <ScreenSnackbar message={view.message} />
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>{children}</Box>;
+}
+
+function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
+  const view = useNotifierState(screen);
+  const scan = useWatch(bleScanResultsProvider);
+  let body: ReactNode;
+  if (scan.status === 'loading') {
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  } else if (scan.results.length === 0) {
+    body = (
+      <Centered>
+        <BluetoothIcon sx={{ fontSize: 64 }} color="disabled" />
+        {view.bleScanning ? (
+          <Typography>Scanning for Tessarin devices...</Typography>
+        ) : (
+          <>
+            <Typography>No devices found</Typography>
+            <Button variant="outlined" onClick={() => screen.startBleScan()}>
+              Scan Again
+            </Button>
+          </>
+        )}
+      </Centered>
+    );
+  } else {
+    body = (
+      <List sx={{ flex: 1 }}>
+        {scan.results.map((result) => (
+          <ListItemButton key={result.deviceId} onClick={() => screen.connectBle(result)}>
+            <ListItemText primary={result.name || 'Unknown Device'} secondary={`${result.rssi} dBm`} />
+          </ListItemButton>
+        ))}
+      </List>
+    );
+  }
+  return (
+    <>
+      {view.bleScanning && <LinearProgress sx={{ height: 2 }} />}
+      {body}
+      <Typography variant="body2" color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+        Default pairing PIN: 907318
+      </Typography>
+    </>
+  );
+}
+
+function WifiPage({ screen }: { screen: ConnectScreenState }) {
+  const view = useNotifierState(screen);
+  const port = screen.port;
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField
+        label="IP Address"
+        placeholder="Shown on your device's screen"
+        value={view.ipText}
+        onChange={(event) => screen.setIpText(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="Port"
+        placeholder="5000"
+        value={view.portText}
+        onChange={(event) => screen.setPortText(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <Button
+        variant="contained"
+        disabled={view.connecting}
+        onClick={() => screen.connectWifi()}
+        startIcon={view.connecting ? <CircularProgress size={16} color="inherit" /> : undefined}
+      >
+        {view.connecting ? 'Connecting...' : 'Connect'}
+      </Button>
+      <Divider />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography>Find devices on network</Typography>
+        {view.networkScanning ? (
+          <Button onClick={() => screen.stopNetworkScan()}>Stop</Button>
+        ) : (
+          <Button onClick={() => screen.scanNetwork()}>Scan</Button>
+        )}
+      </Box>
+      {view.networkScanning && (
+        <Box>
+          <LinearProgress variant={view.total > 0 ? 'determinate' : 'indeterminate'} value={view.total > 0 ? (100 * view.probed) / view.total : 0} />
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            {`Scanning... ${view.probed} / ${view.total}`}
+          </Typography>
+        </Box>
+      )}
+      {view.foundHosts.length > 0 && (
+        <List aria-label="Devices on network">
+          {view.foundHosts.map((host) => (
+            <ListItemButton key={host} onClick={() => screen.connectFoundHost(host)}>
+              <ListItemText primary={host} secondary={`Port ${port}`} />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+      {view.foundHosts.length === 0 && !view.networkScanning && view.total > 0 && <Typography>{`No devices found on port ${port}`}</Typography>}
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {'Make sure your phone is connected to the same\nWiFi network as the Tessarin device'}
+      </Typography>
+    </Box>
+  );
+}
+
+function UsbPage({ screen }: { screen: ConnectScreenState }) {
+  const view = useNotifierState(screen);
+  return (
+    <>
+      {view.usbLoading && <LinearProgress sx={{ height: 2 }} />}
+      {view.usbDevices.length > 0 ? (
+        <List>
+          {view.usbDevices.map((device) => (
+            <ListItemButton key={device.deviceId} onClick={() => screen.connectUsb(device)}>
+              <ListItemText primary={device.productName || 'USB Serial Device'} secondary={`VID: ${device.vendorId}, PID: ${device.productId}`} />
+            </ListItemButton>
+          ))}
+        </List>
+      ) : (
+        <Centered>
+          <UsbIcon sx={{ fontSize: 64 }} color="disabled" />
+          <Typography>No USB serial devices found</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+            {'Connect a Tessarin device via USB\nrunning companion USB firmware'}
+          </Typography>
+          <Button variant="outlined" onClick={() => screen.listUsbDevices()}>
+            Refresh
+          </Button>
+        </Centered>
+      )}
+    </>
+  );
+}
+
+export function connectScreenPage(): Page {
+  return { id: CONNECT_PAGE_ID, render: () => <ConnectScreen /> };
+}
