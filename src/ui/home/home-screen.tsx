@@ -3,19 +3,28 @@ import ContactsIcon from '@mui/icons-material/Contacts';
 import MapIcon from '@mui/icons-material/Map';
 import SettingsIcon from '@mui/icons-material/Settings';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Page } from '../../app/app-navigator';
 import { useNavigator } from '../../app/navigator';
 import { useContainer, useRead, useWatch } from '../../app/use-provider';
+import { connectScreenPage } from '../../link/connect-screen';
+import { connectionModeScreenPage } from '../../link/connection-mode-screen';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
-import { openConnectScreen } from './open-connect-screen';
+import { openConnectScreen, registerConnectScreen } from './open-connect-screen';
+
+registerConnectScreen(connectScreenPage);
 
 export const HOME_PAGE_ID = 'home';
 
@@ -58,11 +67,25 @@ export function HomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary" data-testid={`home-tab-${tab}`}>
-          {TAB_PLACEHOLDERS[tab]}
-        </Typography>
-      </Box>
+      {tab === 'settings' ? (
+        <Box component="main" sx={{ flex: 1, overflow: 'auto' }} data-testid="home-tab-settings">
+          {/* Until the settings screens exist, the radio's connection mode is reached from here. */}
+          <List>
+            <ListItemButton onClick={() => navigator.push(connectionModeScreenPage())}>
+              <ListItemIcon>
+                <SettingsInputAntennaIcon />
+              </ListItemIcon>
+              <ListItemText primary="Connection Mode" />
+            </ListItemButton>
+          </List>
+        </Box>
+      ) : (
+        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography color="text.secondary" data-testid={`home-tab-${tab}`}>
+            {TAB_PLACEHOLDERS[tab]}
+          </Typography>
+        </Box>
+      )}
       <BottomNavigation showLabels value={tab} onChange={(_event, next: HomeTab) => (tabs.value = next)}>
         {HOME_TABS.map((t) => (
           <BottomNavigationAction key={t} value={t} label={TAB_LABELS[t]} icon={TAB_ICONS[t]} />
