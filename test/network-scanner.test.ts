@@ -1,8 +1,8 @@
 import * as net from 'node:net';
 import { createServer, type Server, type Socket } from 'node:net';
-import { startRadioNetwork, type RadioNetwork } from '../emulator/index';
-import { probeHost, PROBE_ANSWER_TIMEOUT_MS, scanNetwork } from '../src/link/network-scanner';
-import { createNodeNetwork, type StandInNetwork } from '../src/platform/node/node-network';
+import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
+import { getLocalSubnet, probeHost, PROBE_ANSWER_TIMEOUT_MS, scanNetwork } from '../src/link/network-scanner';
+import { createNodeNetwork, DEFAULT_STAND_IN_NETWORK, loopbackDestination, type StandInNetwork } from '../src/platform/node/node-network';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import type { TcpFacility } from '../src/platform/tcp';
 
@@ -213,4 +213,16 @@ describe('scanNetwork over the stand-in /24', () => {
     expect(report.total).toBe(0);
     expect(probed).toEqual([]);
   });
+});
+
+test('the demo radios listen where a scan of the default stand-in network reaches them', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const subnet = await getLocalSubnet({ network: createNodeNetwork() });
+  expect(subnet).toBe('192.168.50');
+  const reached = Array.from({ length: 254 }, (_, i) => loopbackDestination(DEFAULT_STAND_IN_NETWORK, `${subnet}.${i + 1}`));
+  for (const radio of demoNetwork().radios) {
+    expect(reached).toContain(radio.host);
+    expect(radio.port).toBe(5000);
+  }
+  vi.restoreAllMocks();
 });
