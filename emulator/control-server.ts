@@ -2,10 +2,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { EmulatedRadio } from './emulated-radio.ts';
 import { fromHex, toHex } from './frame-bytes.ts';
 import { isLoopbackHost } from './loopback.ts';
+import type { DeliveryMode } from './message-traffic.ts';
 import type { RadioNetwork } from './radio-network.ts';
 
 export const DEFAULT_CONTROL_HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 16 * 1024;
+const DELIVERY_MODES: readonly DeliveryMode[] = ['deliver', 'never', 'wrongTag'];
 
 export interface ControlServer {
   readonly url: string;
@@ -22,8 +24,17 @@ export interface ControlServer {
  * | DELETE /radios/:id/commands     |                               | 204                                     |
  * | POST /radios/:id/push           | { "frame": hex }              | 204                                     |
  * | POST /radios/:id/drop           |                               | 204                                     |
- * | POST /radios/:id/faults         | { "silent"?, "chunking"? }    | 204                                     |
+ * | POST /radios/:id/faults         | { "silent"?, "chunking"?,     | 204                                     |
+ * |                                 |   "deliveryMode"? }           |                                         |
+ * | POST /radios/:id/channel-message| { "from", "text",             | 204                                     |
+ * |                                 |   "channelIdx"? (0) }         |                                         |
+ * | POST /radios/:id/direct-message | { "from", "text" }            | 204                                     |
+ * | POST /radios/:id/room-post      | { "room", "from", "text" }    | 204                                     |
+ * | GET /radios/:id/sent-texts      |                               | [SentText]                              |
+ * | DELETE /radios/:id/sent-texts   |                               | 204                                     |
  *
+ * "from" and "room" are node names: the radio's contacts and heard nodes by name; another name stands for a
+ * stranger. A message is queued and announced with push 0x83 at once.
  * `:id` is a radio's id or its URI-encoded name. Every POST carries "content-type: application/json"
  * (an empty object will do), and the Host header must name a loopback address.
  */
@@ -91,6 +102,30 @@ async function handle(network: RadioNetwork, request: IncomingMessage, response:
     radio.clearCommands();
     return send(response, 204);
   }
+  if (route === 'GET sent-texts') return send(response, 200, radio.messages.sentTexts);
+  if (route === 'DELETE sent-texts') {
+    radio.messages.clearSentTexts();
+    return send(response, 204);
+  }
+  if (route === 'POST channel-message' || route === 'POST direct-message' || route === 'POST room-post') {
+    const body = await readJson(request);
+    const { from, text, room } = body ?? {};
+    const channelIdx = body?.channelIdx ?? 0;
+    if (typeof from !== 'string' || typeof text !== 'string') return send(response, 400, { error: 'from, text: texts' });
+    const node = radio.messages.node(from);
+    if (route === 'POST channel-message') {
+      if (!Number.isInteger(channelIdx) || (channelIdx as number) < 0 || (channelIdx as number) > 255) {
+        return send(response, 400, { error: 'channelIdx: 0 to 255' });
+      }
+      node.writeOnChannel(channelIdx as number, text);
+    } else if (route === 'POST direct-message') {
+      node.sendDirect(text);
+    } else {
+      if (typeof room !== 'string') return send(response, 400, { error: 'room: a text' });
+      node.postInRoom(room, text);
+    }
+    return send(response, 204);
+  }
   if (route === 'POST drop') {
     radio.dropLinks();
     return send(response, 204);
@@ -105,6 +140,8 @@ async function handle(network: RadioNetwork, request: IncomingMessage, response:
     } else {
       if (typeof body.silent === 'boolean') radio.silent = body.silent;
       if (typeof body.chunking === 'boolean') radio.chunking = body.chunking;
+      const mode = DELIVERY_MODES.find((m) => m === body.deliveryMode);
+      if (mode !== undefined) radio.messages.deliveryMode = mode;
     }
     return send(response, 204);
   }

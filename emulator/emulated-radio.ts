@@ -5,7 +5,9 @@ import type { CommandContext, CommandHandler, CommandModule } from './command-ta
 import { connectionModeCommands } from './connection-mode-commands.ts';
 import { contactCommands } from './contact-commands.ts';
 import { toHex } from './frame-bytes.ts';
+import { HeardList, heardListCommands } from './heard-list.ts';
 import { isLoopbackHost } from './loopback.ts';
+import { MessageTraffic, messageCommands, type ChatterSettings, type MessageTrafficSettings } from './message-traffic.ts';
 import { ERROR_BAD_ARGUMENT, ERROR_UNSUPPORTED_COMMAND, PUSH_ADVERT, PUSH_NEW_ADVERT, contactFrame, errorFrame } from './radio-frames.ts';
 import {
   ByteLinkEnd,
@@ -33,6 +35,7 @@ import {
   toPublicKey,
   type BatteryFields,
   type DeviceInfoFields,
+  type HeardNodeInit,
   type RadioChannel,
   type RadioContact,
   type RadioContactInit,
@@ -54,6 +57,8 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   contactCommands,
   channelCommands,
   connectionModeCommands,
+  messageCommands,
+  heardListCommands,
 ];
 
 export interface RadioOptions {
@@ -79,6 +84,12 @@ export interface RadioOptions {
   connectionModeSupported?: boolean;
   telemetry?: TelemetryValues;
   telemetryDelayMs?: number;
+  /** The message queue and how sent texts are confirmed and repeated. */
+  messages?: Partial<MessageTrafficSettings>;
+  /** The radio's own heard list. */
+  heard?: HeardNodeInit[];
+  /** Contacts write on a channel now and then; for the demo, never for tests. */
+  chatter?: ChatterSettings;
   /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
   modules?: CommandModule[];
 }
@@ -127,6 +138,9 @@ export class EmulatedRadio implements LinkOwner {
   /** Name the app gave in its app-start command. */
   appName: string | undefined = undefined;
   rebootCount = 0;
+  /** Texts received over the air and waiting for the app, and what the app sent. */
+  readonly messages: MessageTraffic;
+  readonly heardList: HeardList;
 
   /** Commands are read and logged but nothing is answered. */
   silent = false;
@@ -166,6 +180,9 @@ export class EmulatedRadio implements LinkOwner {
     this.connectionModeSupported = options.connectionModeSupported ?? true;
     this.telemetry = { ...(options.telemetry ?? DEFAULT_TELEMETRY) };
     this.telemetryDelayMs = options.telemetryDelayMs ?? DEFAULT_TELEMETRY_DELAY_MS;
+    this.messages = new MessageTraffic(this, options.messages);
+    this.heardList = new HeardList(this, options.heard);
+    if (options.chatter !== undefined) this.messages.startChatter(options.chatter);
     for (const module of [...COMPANION_COMMANDS, ...(options.modules ?? [])]) this.install(module);
   }
 
@@ -265,6 +282,16 @@ export class EmulatedRadio implements LinkOwner {
     return contact;
   }
 
+  /** Runs `task` after `delayMs` unless the radio stops first. */
+  schedule(delayMs: number, task: () => void): void {
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      task();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
   // ---- fault switches ----
 
   /** Every later command of this code is answered with [1] [errorCode] instead. */
@@ -334,13 +361,7 @@ export class EmulatedRadio implements LinkOwner {
       announce: (pushed) => {
         if (!this.silent) this.push(pushed);
       },
-      later: (delayMs, task) => {
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          task();
-        }, delayMs);
-        this.timers.add(timer);
-      },
+      later: (delayMs, task) => this.schedule(delayMs, task),
     };
     const failure = this.failures.get(record.code);
     if (failure !== undefined) return command.reply(errorFrame(failure));

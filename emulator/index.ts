@@ -25,8 +25,20 @@
  * by command code (`CommandModule`), given in `modules` or through `install`. A lone `new EmulatedRadio()`
  * serves its frame and byte links at once and TCP after `listen()`.
  *
+ * Traffic, per radio:
+ * - `radio.messages` (`MessageTraffic`): `queueDirectMessage`, `queueRoomPost`, `queueChannelMessage` wait
+ *   for the app's sync (one per command 10, then 10 "no more messages"); `announce()` pushes 0x83, and
+ *   `autoAnnounce` does so on each queueing. `node(name).writeOnChannel / sendDirect / postInRoom` queue and
+ *   announce in one go. Texts the app sends land in `sentTexts`; a direct text gets response 6 with a fresh
+ *   ack tag and `sentTimeoutMs`, then push 0x82 after `deliveryDelayMs` as `deliveryMode` says
+ *   ('deliver', 'never', 'wrongTag'); a channel text gets OK and, with `repeats`, its repeats in the
+ *   receive log (0x88) as encrypted group texts.
+ * - `radio.heardList` (`HeardList`): `nodes` answer the heard-list sync (start, entries, end); `stallAfter`
+ *   stops the sync early without its end; `pushAdvert` reports an advert in the receive log.
+ *
  * The demo: `startRadioNetwork(demoNetwork())` and `startControlServer(network, { port })`; both run on
- * their own with `npx tsx emulator/main.ts [control port]`.
+ * their own with `npx tsx emulator/main.ts [control port]`. `demoNetwork({ chatter: true })` adds a little
+ * life (contacts writing on the public channel now and then) and is for the demo only.
  */
 export {
   COMMAND_LOG_LIMIT,
@@ -40,7 +52,15 @@ export {
   type TcpAddress,
 } from './emulated-radio.ts';
 export type { LinkKind, RadioByteLink, RadioFrameLink } from './radio-links.ts';
-export { DEMO_RADIO_PORT, demoNetwork, startRadioNetwork, type RadioNetwork, type RadioNetworkOptions } from './radio-network.ts';
+export {
+  DEMO_CHATTER_INTERVAL_MS,
+  DEMO_RADIO_PORT,
+  demoNetwork,
+  startRadioNetwork,
+  type DemoOptions,
+  type RadioNetwork,
+  type RadioNetworkOptions,
+} from './radio-network.ts';
 export { DEFAULT_CONTROL_HOST, startControlServer, type ControlServer } from './control-server.ts';
 export type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
 export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SET_TIME } from './session-commands.ts';
@@ -60,6 +80,29 @@ export {
   CMD_SET_CONNECTION_MODE,
   CMD_WIFI_CREDENTIALS,
 } from './connection-mode-commands.ts';
+export {
+  messageCommands,
+  MessageTraffic,
+  CMD_SEND_CHANNEL_TEXT,
+  CMD_SEND_TEXT,
+  CMD_SYNC_NEXT_MESSAGE,
+  DEFAULT_DELIVERY_DELAY_MS,
+  DEFAULT_SENT_TIMEOUT_MS,
+  TXT_TYPE_PLAIN,
+  TXT_TYPE_ROOM_POST,
+  type ChannelMessageInit,
+  type ChatterSettings,
+  type DeliveryMode,
+  type DirectMessageInit,
+  type EmulatedNode,
+  type KeyRef,
+  type MessageTrafficSettings,
+  type RepeatSettings,
+  type RoomPostInit,
+  type SentText,
+} from './message-traffic.ts';
+export { heardListCommands, HeardList, CMD_HEARD_SYNC } from './heard-list.ts';
+export * from './mesh-packet.ts';
 export * from './radio-frames.ts';
 export * from './radio-state.ts';
 export { encodeCayenneLpp } from './cayenne-lpp.ts';

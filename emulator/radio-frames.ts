@@ -1,5 +1,5 @@
 import { FrameWriter, concatBytes, utf8 } from './frame-bytes.ts';
-import type { BatteryFields, DeviceInfoFields, RadioChannel, RadioContact, SelfInfoFields } from './radio-state.ts';
+import type { BatteryFields, DeviceInfoFields, HeardNode, RadioChannel, RadioContact, SelfInfoFields } from './radio-state.ts';
 
 /** Codes of the frames the radio sends. */
 export const REPLY_OK = 0;
@@ -8,11 +8,23 @@ export const REPLY_CONTACTS_START = 2;
 export const REPLY_CONTACT = 3;
 export const REPLY_CONTACTS_END = 4;
 export const REPLY_SELF_INFO = 5;
+export const REPLY_SENT = 6;
+export const REPLY_DIRECT_MESSAGE = 7;
+export const REPLY_CHANNEL_MESSAGE = 8;
+export const REPLY_NO_MORE_MESSAGES = 10;
 export const REPLY_BATTERY = 12;
 export const REPLY_DEVICE_INFO = 13;
+export const REPLY_DIRECT_MESSAGE_SNR = 16;
+export const REPLY_CHANNEL_MESSAGE_SNR = 17;
 export const REPLY_CHANNEL_INFO = 18;
+export const REPLY_HEARD_ENTRY = 24;
+export const REPLY_HEARD_START = 25;
+export const REPLY_HEARD_END = 26;
 export const REPLY_CONNECTION_MODE = 0x7c;
 export const PUSH_ADVERT = 0x80;
+export const PUSH_DELIVERED = 0x82;
+export const PUSH_MESSAGES_WAITING = 0x83;
+export const PUSH_RX_LOG = 0x88;
 export const PUSH_NEW_ADVERT = 0x8a;
 export const PUSH_TELEMETRY = 0x8b;
 export const PUSH_CONTACT_DELETED = 0x8f;
@@ -138,4 +150,120 @@ export function connectionModeFrame(mode: number, wifiConfigured: boolean): Uint
 /** Telemetry: [0x8B] [0] [6-byte key prefix of the node] [Cayenne LPP records]. */
 export function telemetryFrame(publicKey: Uint8Array, lpp: Uint8Array): Uint8Array {
   return concatBytes(Uint8Array.of(PUSH_TELEMETRY, 0), publicKey.subarray(0, 6), lpp);
+}
+
+/** Signal-to-noise ratios travel as signed quarter-dB bytes. */
+const snrQuarters = (snr: number) => Math.max(-128, Math.min(127, Math.round(snr * 4)));
+
+/** A received direct message or room post; a room post (text type 2) carries its author's 4-byte key prefix. */
+export interface DirectMessageFields {
+  /** The sender's key, of which the first 6 bytes go out; for a room post the room's. */
+  from: Uint8Array;
+  pathLen: number;
+  txtType: number;
+  timestamp: number;
+  text: string;
+  author?: Uint8Array;
+  /** Given: code 16, which carries it; left out: code 7. */
+  snr?: number;
+}
+
+/**
+ * Direct message, code 7:  0 code | 1-6 key prefix | 7 path length | 8 text type | 9 timestamp, u32 | 13.. text
+ * code 16 (with SNR):      0 code | 1 SNR x 4, s8 | 2-3 zero | 4.. as code 7 from byte 1
+ * A room post puts its author's 4-byte prefix before the text.
+ */
+export function directMessageFrame(message: DirectMessageFields): Uint8Array {
+  const at = message.snr === undefined ? 1 : 4;
+  const author = message.author === undefined ? new Uint8Array(0) : message.author.subarray(0, 4);
+  const textAt = at + 12 + author.length;
+  const text = utf8(message.text, MAX_RADIO_FRAME_BYTES - textAt);
+  const writer = new FrameWriter(textAt + text.length)
+    .u8(0, message.snr === undefined ? REPLY_DIRECT_MESSAGE : REPLY_DIRECT_MESSAGE_SNR)
+    .put(at, message.from, 6)
+    .u8(at + 6, message.pathLen)
+    .u8(at + 7, message.txtType)
+    .u32(at + 8, message.timestamp)
+    .put(at + 12, author)
+    .put(textAt, text);
+  if (message.snr !== undefined) writer.u8(1, snrQuarters(message.snr));
+  return writer.bytes;
+}
+
+export interface ChannelMessageFields {
+  channelIdx: number;
+  pathLen: number;
+  txtType: number;
+  timestamp: number;
+  /** As on air: "sender: text". */
+  text: string;
+  snr?: number;
+}
+
+/**
+ * Channel message, code 8: 0 code | 1 channel index | 2 path length | 3 text type | 4 timestamp, u32 | 8.. text
+ * code 17 (with SNR):      0 code | 1 SNR x 4, s8 | 2-3 zero | 4.. as code 8 from byte 1
+ */
+export function channelMessageFrame(message: ChannelMessageFields): Uint8Array {
+  const at = message.snr === undefined ? 1 : 4;
+  const text = utf8(message.text, MAX_RADIO_FRAME_BYTES - at - 7);
+  const writer = new FrameWriter(at + 7 + text.length)
+    .u8(0, message.snr === undefined ? REPLY_CHANNEL_MESSAGE : REPLY_CHANNEL_MESSAGE_SNR)
+    .u8(at, message.channelIdx)
+    .u8(at + 1, message.pathLen)
+    .u8(at + 2, message.txtType)
+    .u32(at + 3, message.timestamp)
+    .put(at + 7, text);
+  if (message.snr !== undefined) writer.u8(1, snrQuarters(message.snr));
+  return writer.bytes;
+}
+
+export function noMoreMessagesFrame(): Uint8Array {
+  return Uint8Array.of(REPLY_NO_MORE_MESSAGES);
+}
+
+export function messagesWaitingFrame(): Uint8Array {
+  return Uint8Array.of(PUSH_MESSAGES_WAITING);
+}
+
+/** Sent, 10 bytes: [6] [1 when sent by flood, else 0] [ack tag, u32] [timeout ms, u32]. */
+export function sentFrame(flood: boolean, ackTag: number, timeoutMs: number): Uint8Array {
+  return new FrameWriter(10).u8(0, REPLY_SENT).u8(1, flood ? 1 : 0).u32(2, ackTag).u32(6, timeoutMs).bytes;
+}
+
+/** Delivered, 9 bytes: [0x82] [ack tag, u32] [round trip ms, u32]. */
+export function deliveredFrame(ackTag: number, roundTripMs: number): Uint8Array {
+  return new FrameWriter(9).u8(0, PUSH_DELIVERED).u32(1, ackTag).u32(5, roundTripMs).bytes;
+}
+
+/** Receive log: [0x88] [SNR x 4, s8] [RSSI dBm, s8] [the raw packet as heard]. */
+export function rxLogFrame(snr: number, rssi: number, packet: Uint8Array): Uint8Array {
+  return concatBytes(Uint8Array.of(PUSH_RX_LOG, snrQuarters(snr) & 0xff, rssi & 0xff), packet);
+}
+
+export function heardStartFrame(count: number): Uint8Array {
+  return new FrameWriter(5).u8(0, REPLY_HEARD_START).u32(1, count).bytes;
+}
+
+/**
+ * Heard entry, 83 bytes and the path:
+ * 0 code 24 | 1-32 public key | 33 node type | 34-65 name, zero-filled | 66 advert time, u32 | 70 latitude e6, s32
+ * | 74 longitude e6, s32 | 78 SNR x 100, s32 | 82 path length | 83.. path
+ */
+export function heardEntryFrame(node: HeardNode): Uint8Array {
+  return new FrameWriter(83 + node.path.length)
+    .u8(0, REPLY_HEARD_ENTRY)
+    .put(1, node.publicKey, 32)
+    .u8(33, node.advType)
+    .put(34, utf8(node.name, NAME_FIELD_BYTES))
+    .u32(66, node.timestamp)
+    .i32(70, degreesE6(node.latitude))
+    .i32(74, degreesE6(node.longitude))
+    .i32(78, Math.round(node.snr * 100))
+    .u8(82, node.pathLen)
+    .put(83, node.path).bytes;
+}
+
+export function heardEndFrame(): Uint8Array {
+  return Uint8Array.of(REPLY_HEARD_END);
 }

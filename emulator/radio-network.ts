@@ -57,9 +57,21 @@ function demoKey(name: string): Uint8Array {
 }
 
 const DEMO_TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
+/** A repeater every demo radio hears; it passes on each channel text the app sends. */
+const DEMO_REPEATER = { name: 'Summit Repeater', latitude: 46.5668, longitude: 7.9934 };
+export const DEMO_CHATTER_INTERVAL_MS = 45_000;
 
-/** Three radios on 127.50.0.10 to .12, port 5000, each with the other two among its contacts. */
-export function demoNetwork(): RadioNetworkOptions {
+export interface DemoOptions {
+  /** Contacts write on the public channel now and then; for `npm start` only, never for tests. */
+  chatter?: boolean;
+}
+
+/**
+ * Three radios on 127.50.0.10 to .12, port 5000, each with the other two among its contacts, and with them
+ * and a repeater in its heard list; the repeater repeats every channel text sent.
+ */
+export function demoNetwork(options: DemoOptions = {}): RadioNetworkOptions {
+  const repeaterKey = demoKey(DEMO_REPEATER.name);
   const sites = [
     { name: 'Base Camp', host: '127.50.0.10', latitude: 46.5581, longitude: 7.9805, model: 'Emulated Handheld' },
     { name: 'Ridge Relay', host: '127.50.0.11', latitude: 46.5772, longitude: 8.0053, model: 'Emulated Pocket Radio' },
@@ -84,6 +96,14 @@ export function demoNetwork(): RadioNetworkOptions {
           latitude: other.latitude,
           longitude: other.longitude,
         })),
+      heard: [
+        ...sites
+          .filter((other) => other !== site)
+          .map((other, j) => ({ name: other.name, publicKey: demoKey(other.name), latitude: other.latitude, longitude: other.longitude, snr: 6 - 3 * j })),
+        { ...DEMO_REPEATER, publicKey: repeaterKey, advType: 2, snr: 9.25 },
+      ],
+      messages: { repeats: { hashes: [repeaterKey[0]], delayMs: 1500 } },
+      ...(options.chatter ? { chatter: { intervalMs: DEMO_CHATTER_INTERVAL_MS + 10_000 * i } } : {}),
     })),
   };
 }

@@ -148,3 +148,43 @@ export function makeContact(init: RadioContactInit): RadioContact {
 export function sameKey(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
+
+/** A node in the radio's own heard list, as its advert was received. */
+export interface HeardNode {
+  publicKey: Uint8Array;
+  advType: number;
+  name: string;
+  /** Time in the node's advert, seconds since the epoch. */
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  snr: number;
+  /** Path-length byte of the advert's packet: bits 0-5 hop count, bits 6-7 hash size code; 255 none. */
+  pathLen: number;
+  /** The repeater hashes the advert came through, oldest first. */
+  path: Uint8Array;
+}
+
+export type HeardNodeInit = Partial<HeardNode> & { name: string; publicKey: Uint8Array | string };
+
+/** Without a path-length byte, the path is taken as one-byte hashes. */
+export function makeHeardNode(init: HeardNodeInit): HeardNode {
+  const publicKey = toPublicKey(init.publicKey);
+  if (publicKey === undefined) throw new Error(`heard node "${init.name}": a public key is 32 bytes`);
+  const path = Uint8Array.from(init.path ?? []);
+  return {
+    advType: 1,
+    timestamp: Math.floor(Date.now() / 1000),
+    latitude: 0,
+    longitude: 0,
+    snr: 0,
+    pathLen: path.length,
+    ...init,
+    path,
+    publicKey,
+  };
+}
+
+export function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  return prefix.length <= bytes.length && prefix.every((v, i) => v === bytes[i]);
+}

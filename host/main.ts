@@ -61,7 +61,7 @@ async function startDemoRadioNetwork(): Promise<RadioNetwork | undefined> {
       log('Host: radio emulator has no demo network yet, running without radios');
       return undefined;
     }
-    const network = (await startRadioNetwork(demoNetwork())) as RadioNetwork | undefined;
+    const network = (await startRadioNetwork(demoNetwork({ chatter: true }))) as RadioNetwork | undefined;
     log(`Host: demo radio network started radios=${network?.radios?.length ?? 0}`);
     for (const warning of network?.warnings ?? []) log(`Host: demo radio network: ${warning}`);
     return network;

@@ -1,0 +1,76 @@
+import { createCipheriv, createHash, createHmac } from 'node:crypto';
+import { FrameWriter, concatBytes, utf8 } from './frame-bytes.ts';
+import type { HeardNode } from './radio-state.ts';
+
+/** The packets the radio hears on air and reports in its receive log. */
+export const ROUTE_FLOOD = 1;
+export const PAYLOAD_ADVERT = 4;
+export const PAYLOAD_GROUP_TEXT = 5;
+
+const AES_BLOCK_BYTES = 16;
+const MAC_KEY_BYTES = 32;
+const MAC_BYTES = 2;
+const SIGNATURE_BYTES = 64;
+const ADVERT_HAS_LOCATION = 0x10;
+const ADVERT_HAS_NAME = 0x80;
+
+/**
+ * A flooded packet of version 0, which carries no transport codes:
+ * 0 header (version << 6 | payload type << 2 | route type) | 1 path length | 2.. path | then the payload
+ */
+export function floodPacket(payloadType: number, pathLen: number, path: Uint8Array, payload: Uint8Array): Uint8Array {
+  return concatBytes(Uint8Array.of((payloadType << 2) | ROUTE_FLOOD, pathLen), path, payload);
+}
+
+/** Bits 0-5 the hop count, bits 6-7 the hash size less one. */
+export function pathLengthByte(hops: number, hashSize: number): number {
+  return (((hashSize - 1) & 3) << 6) | (hops & 0x3f);
+}
+
+export function channelHash(secret: Uint8Array): number {
+  return createHash('sha256').update(secret).digest()[0];
+}
+
+const padded = (bytes: Uint8Array, length: number) => {
+  const out = new Uint8Array(length);
+  out.set(bytes.subarray(0, length));
+  return out;
+};
+
+/**
+ * AES-128 in ECB mode over the zero-padded plaintext, then HMAC-SHA256 of the cipher text; the first two bytes
+ * of the MAC go first. The AES key is the first 16 key bytes, the MAC key the first 32, zero-padded.
+ */
+export function encryptThenMac(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  const blocks = padded(plaintext, Math.ceil(plaintext.length / AES_BLOCK_BYTES) * AES_BLOCK_BYTES);
+  const cipher = createCipheriv('aes-128-ecb', padded(key, AES_BLOCK_BYTES), null).setAutoPadding(false);
+  const cipherText = concatBytes(cipher.update(blocks), cipher.final());
+  const mac = createHmac('sha256', padded(key, MAC_KEY_BYTES)).update(cipherText).digest();
+  return concatBytes(mac.subarray(0, MAC_BYTES), cipherText);
+}
+
+/** Group text: [channel hash] [MAC, 2] [cipher text of: time, u32 | text type | "sender: text"]. */
+export function groupTextPayload(secret: Uint8Array, timestamp: number, txtType: number, text: string): Uint8Array {
+  const body = utf8(text);
+  const plaintext = new FrameWriter(5 + body.length).u32(0, timestamp).u8(4, txtType).put(5, body).bytes;
+  return concatBytes(Uint8Array.of(channelHash(secret)), encryptThenMac(secret, plaintext));
+}
+
+/**
+ * Advert: 0 public key | 32 time, u32 | 36 signature | 100 flags (node type, 0x10 location, 0x80 name)
+ * | 101 latitude, longitude e6, s32 each, when located | then the name.
+ * The signature is left zero: what the radio reports of an advert is not checked again by the app.
+ */
+export function advertPayload(node: HeardNode): Uint8Array {
+  const located = node.latitude !== 0 || node.longitude !== 0;
+  const name = utf8(node.name);
+  const flags = (node.advType & 0x0f) | (located ? ADVERT_HAS_LOCATION : 0) | (name.length > 0 ? ADVERT_HAS_NAME : 0);
+  const nameAt = 101 + (located ? 8 : 0);
+  const writer = new FrameWriter(nameAt + name.length)
+    .put(0, node.publicKey, 32)
+    .u32(32, node.timestamp)
+    .u8(32 + 4 + SIGNATURE_BYTES, flags)
+    .put(nameAt, name);
+  if (located) writer.i32(101, Math.round(node.latitude * 1_000_000)).i32(105, Math.round(node.longitude * 1_000_000));
+  return writer.bytes;
+}
