@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import { HOST_DEFAULT_PORT, startHost } from './host-server';
 import { bleFacility } from './facilities/ble';
+import { httpFacility } from './facilities/http';
 import type { RadioDeviceSource } from './facilities/device-source';
 import { networkFacility } from './facilities/network';
 import { tcpFacility } from './facilities/tcp';
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
       networkFacility({ realNetwork }),
       bleFacility(devices),
       usbFacility(devices),
+      // Link previews: public addresses only, and only with --real-network.
+      httpFacility({ realNetwork }),
     ],
   });
 

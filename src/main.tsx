@@ -5,6 +5,7 @@ import { startApp } from './app/start-up';
 import { ContainerContext } from './app/use-provider';
 import { connectHostFromPage, hostBle, hostNativeChannels, hostNetwork, hostTcp, hostUsb, type HostClient } from './platform/host';
 import type { Platform } from './platform/platform';
+import { createHostHttp } from './platform/web/web-http';
 import { createWebPlatform } from './platform/web/web-platform';
 
 /**
@@ -19,6 +20,7 @@ function hostFacilities(client: HostClient): Partial<Platform> {
     network: hostNetwork(client),
     ble: hostBle(client),
     usb: hostUsb(client),
+    http: createHostHttp(client),
   };
 }
 

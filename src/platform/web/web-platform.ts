@@ -7,11 +7,9 @@ import {
   noBle,
   noClipboard,
   noFilePicker,
-  noHttp,
   noNetwork,
   noShare,
   noTcp,
-  noUrlLauncher,
   noUsb,
 } from '../unsupported';
 import { webCryptoRandom } from '../web-crypto-key-store';
@@ -24,6 +22,8 @@ import { createWebImagePicker } from './web-image-picker';
 import { createWebImageProcessor } from './web-image-processor';
 import { openWebDatabase, type WebDatabase } from './web-database';
 import { createWebGeolocation } from './web-geolocation';
+import { createWebHttp } from './web-http';
+import { webUrlLauncher } from './web-url-launcher';
 import { WebNotifications } from './web-notifications';
 import { createWebSecureKeyStore } from './web-secure-keys';
 
@@ -85,13 +85,13 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     usb: 'serial' in navigator ? createWebSerial() : noUsb,
     tcp: noTcp,
     network: noNetwork,
-    http: noHttp,
+    http: createWebHttp(),
     clipboard: noClipboard,
     share: noShare,
     filePicker: noFilePicker,
     imagePicker: createWebImagePicker(),
     imageProcessor: createWebImageProcessor(),
-    urlLauncher: noUrlLauncher,
+    urlLauncher: webUrlLauncher,
     ...overrides,
   };
 }

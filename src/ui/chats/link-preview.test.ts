@@ -1,0 +1,212 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpFacility } from '../../platform/http';
+import { createNodeHttp } from '../../platform/node/node-http';
+import {
+  EMPTY_PREVIEW,
+  fetchLinkPreview,
+  LinkPreviewService,
+  metaTagContent,
+  PREVIEW_CACHE_ENTRIES,
+  PREVIEW_MAX_BYTES,
+  PREVIEW_USER_AGENT,
+  previewOfPage,
+  resizeImageHostUrl,
+} from './link-preview';
+
+describe('meta tags of a page', () => {
+  test.each([
+    ['property first', '<meta property="og:image" content="https://i.example/a.png">', 'https://i.example/a.png'],
+    ['content first', '<meta content="https://i.example/b.png" property="og:image">', 'https://i.example/b.png'],
+    ['single quotes', "<meta property='og:image' content='https://i.example/c.png'>", 'https://i.example/c.png'],
+    ['by name', '<META NAME="og:image" CONTENT="https://i.example/d.png"/>', 'https://i.example/d.png'],
+    ['other attributes between', '<meta data-x="1" property="og:image" itemprop="y" content="https://i.example/e.png">', 'https://i.example/e.png'],
+    ['first of two', '<meta property="og:image" content="one"><meta property="og:image" content="two">', 'one'],
+    ['empty content is skipped', '<meta property="og:image" content=""><meta property="og:image" content="next">', 'next'],
+    ['another property', '<meta property="og:image:width" content="300">', undefined],
+    ['no tag', '<title>nothing</title>', undefined],
+  ])('%s', (_name, html, want) => {
+    expect(metaTagContent(html, 'og:image')).toBe(want);
+  });
+
+  test.each([
+    ['an apostrophe inside double quotes stays', `<meta property="og:title" content="Bob's trail">`, "Bob's trail"],
+    ['entities come out as text', '<meta property="og:title" content="Fish &amp; Chips &lt;b&gt; &#39;x&#39;">', "Fish & Chips <b> 'x'"],
+    ['markup in a title stays text', '<meta property="og:title" content="&lt;script&gt;alert(1)&lt;/script&gt;">', '<script>alert(1)</script>'],
+  ])('title: %s', (_name, html, want) => {
+    expect(previewOfPage(html, 'https://p.example/').title).toBe(want);
+  });
+
+  test('og tags win over twitter tags wherever they stand; a relative image is taken from the page', () => {
+    const html =
+      '<meta name="twitter:title" content="T"><meta name="twitter:image" content="https://t.example/t.png">' +
+      '<meta property="og:title" content="O"><meta property="og:image" content="/img/o.png">';
+    expect(previewOfPage(html, 'https://p.example/post/1')).toEqual({ imageUrl: 'https://p.example/img/o.png', title: 'O' });
+    expect(previewOfPage('<meta name="twitter:image" content="https://t.example/t.png">', 'https://p.example/')).toEqual({
+      imageUrl: 'https://t.example/t.png',
+      title: undefined,
+    });
+  });
+
+  test('a hostile page with a long run and no ">" is read in linear time', () => {
+    const run = 'a'.repeat(PREVIEW_MAX_BYTES);
+    for (const html of [`<meta property="og:title" content="${run}`, `<meta ${run}`, `<meta property=${"'".repeat(50_000)}${run}`]) {
+      const started = performance.now();
+      previewOfPage(html, 'https://p.example/');
+      expect(performance.now() - started).toBeLessThan(500);
+    }
+  });
+
+  test.each([
+    ['https://lh3.googleusercontent.com/abc=w200-h100-p-k', 'https://lh3.googleusercontent.com/abc=w800'],
+    ['https://lh3.googleusercontent.com/abc=w200-h100&x=1', 'https://lh3.googleusercontent.com/abc=w800&x=1'],
+    ['https://other.example/abc=w200-h100', 'https://other.example/abc=w200-h100'],
+    [undefined, undefined],
+  ])('image size rewrite of %s', (url, want) => {
+    expect(resizeImageHostUrl(url)).toBe(want);
+  });
+});
+
+describe('fetchLinkPreview against a loopback fixture server', () => {
+  let server: Server;
+  let base: string;
+  const requests: { url: string; agent: string | undefined }[] = [];
+  const http: HttpFacility = createNodeHttp({ allowLoopback: true });
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requests.push({ url: req.url ?? '', agent: req.headers['user-agent'] });
+      switch (req.url) {
+        case '/page':
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(`<html><head><meta property="og:title" content="Crème brûlée it's good"><meta property="og:image" content="/p.png"></head></html>`);
+          return;
+        case '/latin1':
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(Buffer.from('<meta property="og:title" content="caf\xe9">', 'latin1'));
+          return;
+        case '/missing':
+          res.writeHead(404).end('<meta property="og:title" content="nope">');
+          return;
+        case '/huge': {
+          // The tag sits beyond the first 256 KB, so it must never be seen.
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.write(' '.repeat(PREVIEW_MAX_BYTES + 10));
+          res.end('<meta property="og:title" content="too far">');
+          return;
+        }
+        case '/redirect':
+          res.writeHead(302, { location: '/page' }).end();
+          return;
+        case '/slow':
+          return;
+        default:
+          res.writeHead(500).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    requests.length = 0;
+  });
+
+  test('reads title and image with the fixed user agent, entities and accents intact', async () => {
+    expect(await fetchLinkPreview(http, `${base}/page`)).toEqual({ imageUrl: `${base}/p.png`, title: "Crème brûlée it's good" });
+    expect(requests).toEqual([{ url: '/page', agent: PREVIEW_USER_AGENT }]);
+  });
+
+  test('a page without a character set is read as ISO-8859-1', async () => {
+    expect((await fetchLinkPreview(http, `${base}/latin1`)).title).toBe('café');
+  });
+
+  test.each(['/missing', '/huge', '/redirect', '/nothing'])('%s gives the empty preview', async (path) => {
+    expect(await fetchLinkPreview(http, `${base}${path}`)).toEqual(EMPTY_PREVIEW);
+  });
+
+  test.each(['ftp://127.0.0.1/x', 'javascript:alert(1)', 'file:///etc/passwd', 'not a url'])('%s is never requested', async (url) => {
+    const get = vi.fn<HttpFacility['get']>();
+    expect(await fetchLinkPreview({ get }, url)).toEqual(EMPTY_PREVIEW);
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  test('without the loopback opt-in the device itself is refused before any request', async () => {
+    expect(await fetchLinkPreview(createNodeHttp(), `${base}/page`)).toEqual(EMPTY_PREVIEW);
+    expect(await fetchLinkPreview(createNodeHttp(), `http://localhost:${new URL(base).port}/page`)).toEqual(EMPTY_PREVIEW);
+    expect(requests).toEqual([]);
+  });
+
+  test('a name that resolves to the device itself is refused once resolved', async () => {
+    const rebound = createNodeHttp({ allowPublic: true }, (_name, callback) => callback(null, [{ address: '93.184.216.34', family: 4 }, { address: '127.0.0.1', family: 4 }]));
+    const get = rebound.get(`http://fixture.example:${new URL(base).port}/page`, { timeoutMs: 2_000, maxBytes: 1024 });
+    await expect(get).rejects.toThrow('destination refused');
+    expect(requests).toEqual([]);
+  });
+
+  test('a response that never ends becomes the empty preview at the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = fetchLinkPreview(http, `${base}/slow`);
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await pending).toEqual(EMPTY_PREVIEW);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('LinkPreviewService', () => {
+  const preview = { imageUrl: 'https://i.example/x.png', title: 'X' };
+
+  test('bubbles asking at once share one fetch, and a finished result is kept', async () => {
+    let release: (p: typeof preview) => void = () => {};
+    const fetch = vi.fn(() => new Promise<typeof preview>((resolve) => (release = resolve)));
+    const service = new LinkPreviewService(fetch, async () => undefined);
+    const a = service.getPreview('https://a.example');
+    const b = service.getPreview('https://a.example');
+    release(preview);
+    expect(await a).toBe(preview);
+    expect(await b).toBe(preview);
+    expect(await service.getPreview('https://a.example')).toBe(preview);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a link that failed is not fetched again, and a failing fetcher never rejects', async () => {
+    const fetch = vi.fn(async () => {
+      throw new Error('boom');
+    });
+    const service = new LinkPreviewService(fetch, async () => undefined);
+    expect(await service.getPreview('https://gone.example')).toEqual(EMPTY_PREVIEW);
+    expect(await service.getPreview('https://gone.example')).toEqual(EMPTY_PREVIEW);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test('the results stay bounded, forgetting the least recently used', async () => {
+    const fetch = vi.fn(async (url: string) => ({ imageUrl: undefined, title: url }));
+    const service = new LinkPreviewService(fetch, async () => undefined);
+    await service.getPreview('https://keep.example');
+    for (let i = 0; i < PREVIEW_CACHE_ENTRIES; i++) {
+      await service.getPreview(`https://n${i}.example`);
+      if (i % 50 === 0) await service.getPreview('https://keep.example');
+    }
+    expect(service.peekPreview('https://keep.example')).toBeDefined();
+    expect(service.peekPreview('https://n0.example')).toBeUndefined();
+    await service.getPreview('https://n0.example');
+    expect(fetch).toHaveBeenCalledTimes(PREVIEW_CACHE_ENTRIES + 2);
+  });
+
+  test('pictures are fetched once per URL as well', async () => {
+    const image = vi.fn(async () => Uint8Array.of(1, 2));
+    const service = new LinkPreviewService(async () => EMPTY_PREVIEW, image);
+    const [a, b] = await Promise.all([service.getImage('https://i.example/a.png'), service.getImage('https://i.example/a.png')]);
+    expect(a).toEqual(Uint8Array.of(1, 2));
+    expect(b).toBe(a);
+    expect(service.peekImage('https://i.example/a.png')?.bytes).toBe(a);
+    expect(image).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,219 @@
+import { Parser } from 'htmlparser2';
+import { provider } from '../../app/container';
+import { debugLog } from '../../app/debug-log';
+import type { HttpFacility } from '../../platform/http';
+import { platformProvider } from '../../platform/platform';
+import { LruMap } from './lru-map';
+
+/** A page's picture and title; both none is the empty preview, which shows nothing. */
+export interface LinkPreview {
+  readonly imageUrl: string | undefined;
+  readonly title: string | undefined;
+}
+
+export const EMPTY_PREVIEW: LinkPreview = Object.freeze({ imageUrl: undefined, title: undefined });
+
+export const PREVIEW_USER_AGENT = 'Mozilla/5.0 (compatible; TessarinRedizeduz/1.0)';
+export const PREVIEW_TIMEOUT_MS = 10_000;
+/** The meta tags sit in the head; a page is read no further than this. */
+export const PREVIEW_MAX_BYTES = 256 * 1024;
+export const PREVIEW_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
+export const PREVIEW_CACHE_ENTRIES = 300;
+export const PREVIEW_IMAGE_CACHE_ENTRIES = 60;
+
+/** Image hosts of a large photo service whose links carry a size suffix. */
+export const RESIZE_IMAGE_HOSTS: readonly string[] = ['googleusercontent.com', 'ggpht.com'];
+const SIZE_SUFFIX = /=w\d+-h\d+[^&\s]*/g;
+
+const WHO = 'LinkPreview';
+
+/** A link of those hosts asks for a picture 800 wide instead of the page's small size. */
+export function resizeImageHostUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  if (!RESIZE_IMAGE_HOSTS.some((host) => url.includes(host))) return url;
+  return url.replace(SIZE_SUFFIX, '=w800');
+}
+
+/**
+ * The content of every meta tag named by property or name, first one kept, in
+ * one linear pass of a real HTML tokenizer: attribute order and quoting do not
+ * matter, apostrophes inside a quoted value stay, and entities come out
+ * decoded as plain text.
+ */
+export function metaTags(html: string, wanted: readonly string[]): Map<string, string> {
+  const want = new Set(wanted.map((w) => w.toLowerCase()));
+  const found = new Map<string, string>();
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        if (name !== 'meta') return;
+        const key = (attribs.property ?? attribs.name)?.trim().toLowerCase();
+        const content = attribs.content?.trim();
+        if (key === undefined || !content || !want.has(key) || found.has(key)) return;
+        found.set(key, content);
+        if (found.size === want.size) parser.pause();
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.write(html);
+  parser.end();
+  return found;
+}
+
+/** The content of one meta tag, or undefined. */
+export function metaTagContent(html: string, property: string): string | undefined {
+  return metaTags(html, [property]).get(property.toLowerCase());
+}
+
+const PREVIEW_TAGS = ['og:image', 'twitter:image', 'og:title', 'twitter:title'];
+
+/** The preview a page's text describes; a relative image link is taken relative to the page. */
+export function previewOfPage(html: string, pageUrl: string): LinkPreview {
+  const tags = metaTags(html, PREVIEW_TAGS);
+  const image = tags.get('og:image') ?? tags.get('twitter:image');
+  const title = tags.get('og:title') ?? tags.get('twitter:title');
+  let imageUrl: string | undefined;
+  if (image !== undefined) {
+    try {
+      imageUrl = new URL(image, pageUrl).href;
+    } catch {
+      imageUrl = undefined;
+    }
+  }
+  return { imageUrl: resizeImageHostUrl(imageUrl), title };
+}
+
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+/** The body as text in the character set its content type names, ISO-8859-1 when it names none. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const charset = /charset\s*=\s*["']?([^;"'\s]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'iso-8859-1').decode(body);
+  } catch {
+    return new TextDecoder('iso-8859-1').decode(body);
+  }
+}
+
+function isHttpLink(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One GET of the page and its preview. Never fails: anything that goes wrong
+ * (another scheme, a refused address, a status other than 200, a timeout) is
+ * the empty preview. Logs carry the status and sizes, never the link.
+ */
+export async function fetchLinkPreview(http: HttpFacility, url: string): Promise<LinkPreview> {
+  if (!isHttpLink(url)) return EMPTY_PREVIEW;
+  try {
+    const response = await http.get(url, {
+      headers: { 'User-Agent': PREVIEW_USER_AGENT },
+      timeoutMs: PREVIEW_TIMEOUT_MS,
+      maxBytes: PREVIEW_MAX_BYTES,
+    });
+    if (response.status !== 200) {
+      debugLog(`${WHO}: status=${response.status}`);
+      return EMPTY_PREVIEW;
+    }
+    const body = response.body.subarray(0, PREVIEW_MAX_BYTES);
+    return previewOfPage(decodeBody(body, headerValue(response.headers, 'content-type')), url);
+  } catch (error) {
+    debugLog(`${WHO}: fetch failed: ${error instanceof Error ? error.message : 'error'}`);
+    return EMPTY_PREVIEW;
+  }
+}
+
+/** The bytes of a preview's picture, or undefined; the same rules as the page itself. */
+export async function fetchPreviewImage(http: HttpFacility, url: string): Promise<Uint8Array | undefined> {
+  if (!isHttpLink(url)) return undefined;
+  try {
+    const response = await http.get(url, {
+      headers: { 'User-Agent': PREVIEW_USER_AGENT },
+      timeoutMs: PREVIEW_TIMEOUT_MS,
+      maxBytes: PREVIEW_IMAGE_MAX_BYTES,
+    });
+    const type = headerValue(response.headers, 'content-type') ?? '';
+    if (response.status !== 200 || !type.toLowerCase().startsWith('image/') || response.body.length === 0) return undefined;
+    // A picture cut at the limit would only show half; it is left out instead.
+    if (response.body.length >= PREVIEW_IMAGE_MAX_BYTES) return undefined;
+    return response.body;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Previews and their pictures, fetched once per URL for as long as they stay
+ * among the recently used: bubbles asking for the same link at once share one
+ * request, and a link that failed stays failed while it is remembered.
+ */
+export class LinkPreviewService {
+  private readonly results = new LruMap<string, LinkPreview>(PREVIEW_CACHE_ENTRIES);
+  private readonly pending = new Map<string, Promise<LinkPreview>>();
+  private readonly images = new LruMap<string, Uint8Array | undefined>(PREVIEW_IMAGE_CACHE_ENTRIES);
+  private readonly pendingImages = new Map<string, Promise<Uint8Array | undefined>>();
+
+  constructor(
+    private readonly fetchPreview: (url: string) => Promise<LinkPreview>,
+    private readonly fetchImage: (url: string) => Promise<Uint8Array | undefined>,
+  ) {}
+
+  /** A finished preview without waiting, when there is one. */
+  peekPreview(url: string): LinkPreview | undefined {
+    return this.results.get(url);
+  }
+
+  getPreview(url: string): Promise<LinkPreview> {
+    const done = this.results.get(url);
+    if (done) return Promise.resolve(done);
+    const waiting = this.pending.get(url);
+    if (waiting) return waiting;
+    const started = this.fetchPreview(url)
+      .catch(() => EMPTY_PREVIEW)
+      .then((preview) => {
+        this.results.set(url, preview);
+        this.pending.delete(url);
+        return preview;
+      });
+    this.pending.set(url, started);
+    return started;
+  }
+
+  peekImage(url: string): { readonly bytes: Uint8Array | undefined } | undefined {
+    return this.images.has(url) ? { bytes: this.images.get(url) } : undefined;
+  }
+
+  getImage(url: string): Promise<Uint8Array | undefined> {
+    if (this.images.has(url)) return Promise.resolve(this.images.get(url));
+    const waiting = this.pendingImages.get(url);
+    if (waiting) return waiting;
+    const started = this.fetchImage(url)
+      .catch(() => undefined)
+      .then((bytes) => {
+        this.images.set(url, bytes);
+        this.pendingImages.delete(url);
+        return bytes;
+      });
+    this.pendingImages.set(url, started);
+    return started;
+  }
+}
+
+/** The app's one preview service, over the platform's HTTP facility. */
+export const linkPreviewServiceProvider = provider('linkPreviewServiceProvider', (ref) => {
+  const http = ref.read(platformProvider).http;
+  return new LinkPreviewService(
+    (url) => fetchLinkPreview(http, url),
+    (url) => fetchPreviewImage(http, url),
+  );
+});
