@@ -1,40 +1,24 @@
-import { Emitter, type Subscription } from '../app/emitter';
 import type { Platform } from '../platform/platform';
 import { USB_DEVICE_DETACHED, type UsbDeviceInfo, type UsbSerialPort } from '../platform/usb-serial';
-import type { DeviceTransport, TransportConnectionEvent } from './device-transport';
-import { FrameDecoder } from './frame-decoder';
 import { encodeSerialFrame, firstByteHex } from './serial-frame';
+import { SerialStreamTransport } from './serial-stream-transport';
 import { errorText } from './timeout';
 
 export const USB_BAUD_RATE = 115_200;
 
 /** The radio's serial framing over a USB serial port. */
-export class UsbSerialTransport implements DeviceTransport {
-  readonly frames = new Emitter<Uint8Array>();
-  readonly connectionEvents = new Emitter<TransportConnectionEvent>();
+export class UsbSerialTransport extends SerialStreamTransport {
   private port: UsbSerialPort | undefined;
-  private subs: Subscription[] = [];
-  private readonly decoder: FrameDecoder;
-  private connected = false;
-  private closedByUser = false;
-  private disposed = false;
 
   constructor(
     private readonly platform: Pick<Platform, 'usb' | 'platformLog'>,
     readonly device: UsbDeviceInfo,
   ) {
-    this.decoder = new FrameDecoder((frame) => {
-      this.log(`USB RX: ${frame.length} bytes, code=0x${firstByteHex(frame)}`);
-      this.frames.emit(frame);
-    });
-  }
-
-  get isConnected(): boolean {
-    return this.connected;
+    super(platform.platformLog, 'USB');
   }
 
   get displayName(): string | undefined {
-    return this.connected ? `USB: ${this.device.productName || 'Serial Device'}` : undefined;
+    return this.isConnected ? `USB: ${this.device.productName || 'Serial Device'}` : undefined;
   }
 
   async connect(): Promise<boolean> {
@@ -61,10 +45,9 @@ export class UsbSerialTransport implements DeviceTransport {
         this.cleanUp();
         return false;
       }
-      this.decoder.reset();
-      this.subs = [
+      this.linkUp((decoder) => [
         port.data.listen(
-          (bytes) => this.decoder.feed(bytes),
+          (bytes) => decoder.feed(bytes),
           () => {
             this.log('USB: Input stream closed');
             this.linkLost();
@@ -79,9 +62,7 @@ export class UsbSerialTransport implements DeviceTransport {
           this.log('USB: Device detached');
           this.linkLost();
         }),
-      ];
-      this.connected = true;
-      this.connectionEvents.emit('connected');
+      ]);
       this.log(`USB: Connected to ${this.device.productName}`);
       return true;
     } catch (error) {
@@ -93,7 +74,7 @@ export class UsbSerialTransport implements DeviceTransport {
 
   async send(frame: Uint8Array): Promise<void> {
     const port = this.port;
-    if (!port || !this.connected) return;
+    if (!port || !this.isConnected) return;
     this.log(`USB TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     try {
       await port.write(encodeSerialFrame(frame));
@@ -102,39 +83,9 @@ export class UsbSerialTransport implements DeviceTransport {
     }
   }
 
-  async disconnect(): Promise<void> {
-    this.closedByUser = true;
-    const wasConnected = this.connected;
-    this.connected = false;
-    this.cleanUp();
-    if (wasConnected) this.connectionEvents.emit('disconnected');
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.connected = false;
-    this.cleanUp();
-    this.frames.close();
-    this.connectionEvents.close();
-  }
-
-  private linkLost(): void {
-    if (!this.connected) return;
-    this.connected = false;
-    this.cleanUp();
-    if (!this.closedByUser) this.connectionEvents.emit('disconnected');
-  }
-
-  private cleanUp(): void {
-    for (const sub of this.subs) sub.cancel();
-    this.subs = [];
-    this.decoder.reset();
+  protected closeStream(): void {
     const port = this.port;
     this.port = undefined;
     port?.close().catch(() => {});
-  }
-
-  private log(line: string): void {
-    this.platform.platformLog.log(line);
   }
 }
