@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
-import { demoNetwork, startRadioNetwork, type RadioNetwork } from './radio-network.ts';
+import { EmulatedRadio } from './emulated-radio.ts';
+import { DEMO_CHATTER_INTERVAL_MS, demoNetwork, startRadioNetwork, type RadioNetwork } from './radio-network.ts';
 import { byteSide, bytes, frameSide, settle, tcpSide } from './test-support.ts';
 
 const APP_START = bytes(1, 0, 0, 0, 1, 3, 0, 0, 'Tessarin Redizeduz');
@@ -229,5 +230,26 @@ describe('radio network', () => {
     const frames = await app.waitForFrames(4);
     const names = frames.slice(1, 3).map((f) => new TextDecoder().decode(f.subarray(100, 132)).replace(/\0+$/, ''));
     expect(names).toEqual(['Base Camp', 'Valley Node']);
+  });
+});
+
+describe('demo chatter', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    { chatter: false, announced: [] },
+    { chatter: true, announced: [bytes(0x83)] },
+  ])('with chatter $chatter, a contact writes on the public channel within one interval', async ({ chatter, announced }) => {
+    const radio = new EmulatedRadio(demoNetwork({ chatter }).radios[0]);
+    const app = frameSide(radio.openFrameLink());
+    await vi.advanceTimersByTimeAsync(DEMO_CHATTER_INTERVAL_MS);
+    expect(app.frames).toEqual(announced);
+    app.send(bytes(10));
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = app.frames[announced.length];
+    expect([reply[0], reply[1]]).toEqual(chatter ? [8, 0] : [10, undefined]);
+    if (chatter) expect(new TextDecoder().decode(reply.subarray(8))).toMatch(/^Ridge Relay: ./);
+    await radio.stop();
   });
 });

@@ -165,7 +165,11 @@ export interface HeardNode {
   path: Uint8Array;
 }
 
-export type HeardNodeInit = Partial<HeardNode> & { name: string; publicKey: Uint8Array | string };
+export type HeardNodeInit = Partial<Omit<HeardNode, 'path'>> & {
+  name: string;
+  publicKey: Uint8Array | string;
+  path?: Uint8Array | readonly number[];
+};
 
 /** Without a path-length byte, the path is taken as one-byte hashes. */
 export function makeHeardNode(init: HeardNodeInit): HeardNode {
