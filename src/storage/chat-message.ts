@@ -210,49 +210,37 @@ class FieldReader {
   constructor(private readonly m: Record<string, unknown>) {}
 
   bool(key: string): boolean | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v === 'boolean') return v;
-    this.invalid = true;
-    return undefined;
+    return this.read(key, (v): v is boolean => typeof v === 'boolean');
   }
 
   int(key: string): number | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    if (Number.isInteger(v)) return v as number;
-    this.invalid = true;
-    return undefined;
+    return this.read(key, (v): v is number => Number.isInteger(v));
   }
 
   number(key: string): number | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-    this.invalid = true;
-    return undefined;
+    return this.read(key, (v): v is number => typeof v === 'number' && Number.isFinite(v));
   }
 
   text(key: string): string | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v === 'string') return v;
-    this.invalid = true;
-    return undefined;
+    return this.read(key, (v): v is string => typeof v === 'string');
   }
 
   bytes(key: string): Uint8Array | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    const bytes = typeof v === 'string' ? decodeBase64(v) : undefined;
+    const base64 = this.text(key);
+    if (base64 === undefined) return undefined;
+    const bytes = decodeBase64(base64);
     if (!bytes) this.invalid = true;
     return bytes;
   }
 
   textList(key: string): readonly string[] | undefined {
+    return this.read(key, (v): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string'));
+  }
+
+  private read<T>(key: string, isKind: (v: unknown) => v is T): T | undefined {
     const v = this.m[key];
     if (v === undefined || v === null) return undefined;
-    if (Array.isArray(v) && v.every((item) => typeof item === 'string')) return v as string[];
+    if (isKind(v)) return v;
     this.invalid = true;
     return undefined;
   }
