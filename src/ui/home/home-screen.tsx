@@ -21,6 +21,7 @@ import { useNavigator } from '../../app/navigator';
 import { useContainer, useRead, useWatch } from '../../app/use-provider';
 import { connectScreenPage } from '../../link/connect-screen';
 import { connectionModeScreenPage } from '../../link/connection-mode-screen';
+import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { openConnectScreen, registerConnectScreen } from './open-connect-screen';
 
@@ -78,6 +79,10 @@ export function HomeScreen() {
               <ListItemText primary="Connection Mode" />
             </ListItemButton>
           </List>
+        </Box>
+      ) : tab === 'chats' ? (
+        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex' }}>
+          <ChatsTabBody />
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

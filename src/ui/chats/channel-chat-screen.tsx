@@ -1,0 +1,487 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PeopleIcon from '@mui/icons-material/People';
+import SendIcon from '@mui/icons-material/Send';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import SyncIcon from '@mui/icons-material/Sync';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { Page } from '../../app/app-navigator';
+import { useNavigator, usePageRoute } from '../../app/navigator';
+import { registerChatOpener } from '../../app/open-chat';
+import { useContainer, useRead, useWatch } from '../../app/use-provider';
+import { DEVICE_CHANNEL } from '../../platform/native-channels';
+import { platformProvider } from '../../platform/platform';
+import { isWispnetChannelIndex, publicChannelKey, WISPNET_PUBLIC_INDEX } from '../../protocol/channel-frame';
+import { heardKeyHex } from '../../protocol/heard-entry';
+import { heardListProvider } from '../../protocol/heard-list-notifier';
+import { messageHooksProvider, messagesProvider } from '../../protocol/messages-notifier';
+import { channelsProvider, deviceStatusProvider, regionScopeProvider } from '../../protocol/providers';
+import { appSettingsProvider } from '../../storage/app-settings';
+import { blockedUsersProvider } from '../../storage/blocked-users';
+import { ChatMessage } from '../../storage/chat-message';
+import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
+import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvider } from '../../storage/notification-service';
+import { profilePicturesProvider } from '../../storage/profile-pictures';
+import { unreadCountsProvider } from '../../storage/unread-counts';
+import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
+import {
+  activeBridgePairsProvider,
+  bridgeServesPair,
+  chatScreenHooksProvider,
+  selectedChatProvider,
+  wideLayoutProvider,
+  type BridgedChannelPair,
+} from './chat-providers';
+import { buildChatRows, rowBubble, type ChatMessageRow } from './chat-rows';
+import { emojiPalette, insertEmoji } from './emoji-palette';
+import { MessageBubble } from './message-bubble';
+import { SetRegionScopeDialog } from './region-scope-dialogs';
+
+export const CHANNEL_CHAT_PAGE_ID = 'channel-chat';
+const PUBLIC_CHAT_TITLE = 'Public Chat';
+const SCROLL_TO_NEWEST_MS = 300;
+
+export interface ChannelChatScreenProps {
+  /** The channel shown; for a bridged row the pair's radio index. */
+  readonly channelIndex: number;
+  /** Its name; for a bridged row the pair's display name. */
+  readonly channelName: string;
+  readonly bridgedPair?: BridgedChannelPair;
+}
+
+interface Side {
+  readonly index: number;
+  readonly name: string;
+}
+
+function isPublicIndex(index: number): boolean {
+  return index === WISPNET_PUBLIC_INDEX || index === 0;
+}
+
+function rowKey(row: ChatMessageRow): string {
+  return (row.loraMessage ?? row.wispnetMessage)?.id ?? String(row.time);
+}
+
+/** A frame from now: after the browser has drawn what was just rendered. */
+function afterFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * One channel conversation: a radio channel, a Wispnet channel, or a bridged
+ * pair of both shown as one chat with a side to view and send on. While it is
+ * open its chat counts no unread messages, raises no notification, and sets the
+ * radio's region scope.
+ */
+export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: ChannelChatScreenProps) {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const theme = useTheme();
+  const settingsNotifier = useRead(appSettingsProvider);
+  const settings = useWatch(appSettingsProvider);
+  const messages = useWatch(messagesProvider);
+  const blocked = useWatch(blockedUsersProvider);
+  const unread = useWatch(unreadCountsProvider);
+  const scopes = useWatch(regionScopeProvider);
+  const activePairs = useWatch(activeBridgePairsProvider);
+  const wide = useWatch(wideLayoutProvider);
+  const paneChat = useWatch(selectedChatProvider);
+  const hooks = useWatch(chatScreenHooksProvider);
+  const heard = useWatch(heardListProvider);
+  const manualAvatars = useWatch(manualAvatarsProvider);
+  const profilePictures = useWatch(profilePicturesProvider);
+
+  const sideFor = useCallback(
+    (onLora: boolean): Side | undefined => {
+      if (!bridgedPair) return undefined;
+      const index = onLora ? bridgedPair.loraIndex : bridgedPair.wispnetIndex;
+      const name = container.read(channelsProvider).state.find((c) => c.index === index)?.name ?? channelName;
+      return { index, name };
+    },
+    [bridgedPair, channelName, container],
+  );
+  const [side, setSide] = useState<Side | undefined>(() => sideFor(settingsNotifier.state.mergedSendOnLora));
+  const effectiveIndex = side?.index ?? channelIndex;
+  const chatKey = side?.name ?? channelName;
+  const wispnet = isWispnetChannelIndex(effectiveIndex);
+  const bridgeActive = bridgeServesPair(activePairs, bridgedPair);
+
+  const [text, setText] = useState('');
+  const [hasHardwareKeyboard, setHasHardwareKeyboard] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [sideMenu, setSideMenu] = useState<HTMLElement | null>(null);
+  const [channelMenu, setChannelMenu] = useState<HTMLElement | null>(null);
+  const [scopeDialog, setScopeDialog] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const list = useRef<ChatMessageListHandle>(null);
+  const chatKeyRef = useRef(chatKey);
+  chatKeyRef.current = chatKey;
+
+  const selectBridgedSide = (onLora: boolean, persist = true) => {
+    const next = sideFor(onLora);
+    if (!next) return;
+    setSide(next);
+    if (!persist) return;
+    settingsNotifier.setMergedSendOnLora(onLora);
+    container.read(unreadCountsProvider).clearUnread(next.name);
+    container.read(activeChatKeyProvider).value = next.name;
+  };
+
+  // After the first frame: the chat is read, open, not notified, and its scope goes to the radio.
+  useEffect(() => {
+    let shown = true;
+    const key = chatKeyRef.current;
+    const cancel = afterFrame(() => {
+      container.read(unreadCountsProvider).clearUnread(key);
+      container.read(activeChatKeyProvider).value = key;
+      cancelChatNotification(container.read(notificationServiceProvider), key);
+      container.read(regionScopeProvider).setActiveChannel(key);
+      const native = container.read(platformProvider).native;
+      (async () => {
+        try {
+          const answer = await native.invokeMethod(DEVICE_CHANNEL, 'hasHardwareKeyboard');
+          if (answer === true && shown) {
+            setHasHardwareKeyboard(true);
+            input.current?.focus();
+          }
+        } catch {}
+      })();
+    });
+    return () => {
+      shown = false;
+      cancel();
+      try {
+        container.read(activeChatKeyProvider).value = undefined;
+      } catch {}
+      try {
+        container.read(regionScopeProvider).clearActiveChannel();
+      } catch {}
+    };
+  }, [container]);
+
+  const unreadHere = unread.get(chatKey) ?? 0;
+  useEffect(() => {
+    if (unreadHere > 0) return afterFrame(() => container.read(unreadCountsProvider).clearUnread(chatKey));
+  }, [unreadHere, chatKey, container]);
+
+  const rows = useMemo(
+    () => buildChatRows(messages, { effectiveIndex, chatKey, bridgedPair, blocked }),
+    [messages, effectiveIndex, chatKey, bridgedPair, blocked],
+  );
+
+  const heardKeys = useMemo(() => {
+    const byName = new Map<string, string>();
+    for (const entry of heard.entries) if (!byName.has(entry.name)) byName.set(entry.name, heardKeyHex(entry));
+    return byName;
+  }, [heard.entries]);
+
+  const reply = useCallback((quoted: string) => {
+    setText(quoted);
+    input.current?.focus();
+  }, []);
+  const onLongPress = useCallback(
+    (message: ChatMessage) => {
+      if (message.isFromMe) hooks.showSentMessageDetails?.(message);
+      else hooks.showMessageActions?.(message, reply);
+    },
+    [hooks, reply],
+  );
+
+  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
+  const renderRow = (row: ChatMessageRow) => {
+    const shown = rowBubble(row, effectiveIndex, bridgedPair !== undefined);
+    const message = shown.message;
+    const avatarBytes =
+      !message.isFromMe && message.sender !== ''
+        ? avatarFor(manualAvatars, profilePictures, message.sender, heardKeys.get(message.sender))
+        : undefined;
+    return (
+      <Box sx={{ opacity: shown.faded ? 0.55 : 1 }}>
+        <MessageBubble
+          message={message}
+          onLongPress={onLongPress}
+          showPathInfo
+          colouriseSender={colourise}
+          isWispnetMessage={shown.isWispnetMessage}
+          wispnetSide={shown.isWispnetMessage}
+          showLinkPreview={settings.messagePreviewsEnabled}
+          showTransport={bridgedPair !== undefined}
+          transportLabel={shown.transportLabel}
+          showAvatar
+          avatarBytes={avatarBytes}
+        />
+      </Box>
+    );
+  };
+
+  const sendChannelChatMessage = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    const notifier = container.read(messagesProvider);
+    const started =
+      bridgedPair && bridgeActive
+        ? [notifier.sendChannelMessage(bridgedPair.wispnetIndex, trimmed, { skipBridge: true }), notifier.sendChannelMessage(bridgedPair.loraIndex, trimmed)]
+        : [notifier.sendChannelMessage(effectiveIndex, trimmed)];
+    for (const send of started) send.catch(() => {});
+    setText('');
+    afterFrame(() => {
+      input.current?.focus();
+      if (list.current?.attached) list.current.scrollToNewest(SCROLL_TO_NEWEST_MS);
+    });
+  };
+
+  const sendChannelVoiceMessage = (audio: Uint8Array, durationMs: number) => {
+    const channel = container.read(channelsProvider).state.find((c) => c.index === effectiveIndex);
+    const secret = channel?.secret ?? publicChannelKey;
+    const now = Date.now();
+    const id = `media-ch-${now}`;
+    const nickname = container.read(messageHooksProvider).value.wispnetNickname() ?? '';
+    container.read(messagesProvider).append(
+      new ChatMessage({
+        id,
+        sender: nickname,
+        text: 'Voice message',
+        timestamp: now,
+        isFromMe: true,
+        channel: chatKey,
+        channelIdx: effectiveIndex,
+        mediaType: 1,
+        mediaBytes: audio,
+        mediaDurationMs: durationMs,
+      }),
+    );
+    hooks.sendChannelVoice?.(id, audio, durationMs, secret).catch(() => {});
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    sendChannelChatMessage();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      sendChannelChatMessage();
+    }
+  };
+
+  const chooseEmoji = (emoji: string) => {
+    setEmojiOpen(false);
+    const field = input.current;
+    const next = insertEmoji(text, emoji, field?.selectionStart, field?.selectionEnd);
+    setText(next.text);
+    requestAnimationFrame(() => {
+      input.current?.focus();
+      input.current?.setSelectionRange(next.cursor, next.cursor);
+    });
+  };
+
+  const scope = Object.hasOwn(scopes.channelScopes, chatKey) ? scopes.channelScopes[chatKey] : undefined;
+  const hint = wispnet ? 'Send a message...' : `Message ${chatKey}...`;
+  const title = bridgedPair ? bridgedPair.displayName : isPublicIndex(effectiveIndex) ? PUBLIC_CHAT_TITLE : chatKey;
+  const green = theme.appColors?.statusConnected ?? '#4caf50';
+  const sideTooltip = bridgeActive ? 'Bridged — view / send via' : 'View / send via';
+  const participantsPage = hooks.participantsPage;
+  const pathHashCode = container.read(deviceStatusProvider).state.selfInfo?.pathHashSizeCode;
+
+  let subtitle = null;
+  if (bridgedPair) {
+    const lineColour = bridgeActive ? green : theme.palette.text.secondary;
+    subtitle = (
+      <Box data-testid="chat-subtitle" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: lineColour, fontSize: 12 }}>
+        {wispnet ? <BluetoothIcon sx={{ fontSize: 14 }} /> : <CellTowerIcon sx={{ fontSize: 14 }} />}
+        <span>{wispnet ? 'Wispnet' : 'Tessarin'}</span>
+        {bridgeActive && (
+          <>
+            <SyncIcon sx={{ fontSize: 14, ml: 0.5 }} />
+            <span style={{ fontWeight: 600 }}>Bridged</span>
+          </>
+        )}
+      </Box>
+    );
+  } else if (!wispnet && scope !== undefined) {
+    subtitle = (
+      <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.8 }}>
+        {`Region Scope: ${scope}`}
+      </Typography>
+    );
+  }
+
+  const inPane = wide && paneChat !== undefined;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar sx={{ gap: 1 }}>
+          {inPane ? (
+            <IconButton edge="start" color="inherit" aria-label="Close chat" onClick={() => (container.read(selectedChatProvider).value = undefined)}>
+              <CloseIcon />
+            </IconButton>
+          ) : (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="h6" noWrap data-testid="chat-title">
+              {title}
+            </Typography>
+            {subtitle}
+          </Box>
+          {bridgedPair && (
+            <Tooltip title={sideTooltip}>
+              <IconButton color="inherit" aria-label={sideTooltip} onClick={(e) => setSideMenu(e.currentTarget)} sx={{ color: bridgeActive ? green : 'inherit' }}>
+                <SwapHorizIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Participants">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Participants"
+                disabled={!participantsPage}
+                onClick={() => participantsPage && navigator.push(participantsPage(chatKey, effectiveIndex))}
+              >
+                <PeopleIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          {!wispnet && (
+            <IconButton color="inherit" aria-label="Channel menu" onClick={(e) => setChannelMenu(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+
+      <Menu anchorEl={sideMenu} open={sideMenu !== null} onClose={() => setSideMenu(null)}>
+        <MenuItem disabled>View / send via</MenuItem>
+        {[
+          { label: 'Tessarin (LoRa)', onLora: true },
+          { label: 'Wispnet', onLora: false },
+        ].map((entry) => (
+          <MenuItem
+            key={entry.label}
+            onClick={() => {
+              setSideMenu(null);
+              selectBridgedSide(entry.onLora);
+            }}
+          >
+            <ListItemIcon>{entry.onLora !== wispnet ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+
+      <Menu anchorEl={channelMenu} open={channelMenu !== null} onClose={() => setChannelMenu(null)}>
+        {hooks.showPathHashSizeDialog && (
+          <MenuItem
+            onClick={() => {
+              setChannelMenu(null);
+              hooks.showPathHashSizeDialog?.();
+            }}
+          >
+            {`Path Hash Size (${(pathHashCode ?? 0) + 1}B)`}
+          </MenuItem>
+        )}
+        <MenuItem
+          onClick={() => {
+            setChannelMenu(null);
+            setScopeDialog(true);
+          }}
+        >
+          {`Region Scope (${scope ?? 'None'})`}
+        </MenuItem>
+      </Menu>
+      <SetRegionScopeDialog open={scopeDialog} chatKey={chatKey} onClose={() => setScopeDialog(false)} />
+
+      {rows.length === 0 ? (
+        <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.secondary', gap: 1 }}>
+          <ForumOutlinedIcon sx={{ fontSize: 64 }} />
+          <Typography>{`No messages in ${isPublicIndex(effectiveIndex) ? PUBLIC_CHAT_TITLE : chatKey}`}</Typography>
+        </Box>
+      ) : (
+        <ChatMessageList ref={list} rows={rows} rowKey={rowKey} renderRow={renderRow} />
+      )}
+
+      <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
+        <TextField
+          inputRef={input}
+          fullWidth
+          size="small"
+          placeholder={hint}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+          slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' } }}
+        />
+        {wispnet && hooks.voiceRecordButton?.({ onRecorded: sendChannelVoiceMessage, onRecordingChanged: setRecording })}
+        {!wispnet && hasHardwareKeyboard ? (
+          <IconButton aria-label="Emoji" onClick={() => setEmojiOpen(true)}>
+            <InsertEmoticonIcon />
+          </IconButton>
+        ) : (
+          !(wispnet && recording) && (
+            <IconButton type="submit" color="primary" aria-label="Send">
+              <SendIcon />
+            </IconButton>
+          )
+        )}
+      </Box>
+
+      <Drawer anchor="bottom" open={emojiOpen} onClose={() => setEmojiOpen(false)}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', p: 1 }}>
+          {emojiPalette.map((emoji) => (
+            <IconButton key={emoji} onClick={() => chooseEmoji(emoji)} sx={{ fontSize: 28, width: 52, height: 52 }} aria-label={emoji}>
+              {emoji}
+            </IconButton>
+          ))}
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+/** The channel chat as a page of the stack. */
+export function channelChatPage(channelIndex: number, channelName: string, bridgedPair?: BridgedChannelPair): Page {
+  return {
+    id: CHANNEL_CHAT_PAGE_ID,
+    render: () => <ChannelChatScreen channelIndex={channelIndex} channelName={channelName} bridgedPair={bridgedPair} />,
+  };
+}
+
+/**
+ * A tapped notification whose key is a channel's name opens that channel's
+ * chat; a name the channel list no longer holds opens nothing.
+ */
+registerChatOpener('channel', {
+  find: (reader, key) => reader.read(channelsProvider).state.find((c) => c.name === key),
+  page: (channel) => channelChatPage(channel.index, channel.name),
+});
