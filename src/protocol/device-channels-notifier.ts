@@ -18,7 +18,7 @@ import {
   parseChannelInfo,
   type ChannelInfo,
 } from './channel-frame';
-import { sendFrame, watchConnection, type ConnectionSource, type LinkSource } from './session-link';
+import { ActiveLinkFrames, sendFrame, watchConnection, type ConnectionSource, type LinkSource } from './session-link';
 
 export const CHANNELS_BOX = 'ble_channels';
 export const CHANNELS_KEY = 'channels';
@@ -64,7 +64,7 @@ function completion(): Completion {
 /** Every channel the app can show: the radio's slots and the Wispnet channels. */
 export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]> {
   private box: ChannelBox | undefined;
-  private frameSub: Subscription | undefined;
+  private readonly linkFrames: ActiveLinkFrames;
   private reading = false;
   private nextIndex = 0;
   private awaiting = false;
@@ -75,6 +75,7 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
 
   constructor(private readonly deps: DeviceChannelsDeps) {
     super([defaultPublicChannel]);
+    this.linkFrames = new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
@@ -82,7 +83,7 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
       }),
     );
     this.disposer.add(() => {
-      this.frameSub?.cancel();
+      this.linkFrames.cancel();
       this.stop();
     });
     if (deps.connection.state === 'connected') this.listenFrames();
@@ -116,8 +117,7 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
   }
 
   private listenFrames(): void {
-    this.frameSub?.cancel();
-    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+    this.linkFrames.follow();
   }
 
   private onLinkLost(): void {

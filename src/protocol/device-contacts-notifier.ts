@@ -10,7 +10,15 @@ import {
 } from './contact-frame';
 import type { DeviceStatus } from './device-status';
 import { hexLower, keyPrefixHex, readU32 } from './frame-bytes';
-import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import {
+  ActiveLinkFrames,
+  sendFrame,
+  watchBecameReady,
+  watchConnection,
+  type ConnectionSource,
+  type LinkSource,
+  type Watchable,
+} from './session-link';
 
 /** The radio has identified itself; its table is read this long after. */
 export const CONTACTS_READ_DELAY_MS = 2000;
@@ -52,31 +60,23 @@ function upsert(list: readonly DeviceContact[], contact: DeviceContact): DeviceC
 /** Mirrors the radio's own contact table. */
 export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
   private collection: DeviceContact[] = [];
-  private frameSub: Subscription | undefined;
+  private readonly linkFrames: ActiveLinkFrames;
   private laterTimer: Subscription | undefined;
 
   constructor(private readonly deps: DeviceContactsDeps) {
     super(DeviceContactsState.initial);
+    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.disposer.add(
       watchConnection(deps.connection, (next) => {
         if (next === 'connected') this.listenFrames();
       }),
     );
-    let wasReady = deps.deviceStatus.state.ready;
-    this.disposer.add(
-      deps.deviceStatus.listen((status) => {
-        const becameReady = status.ready && !wasReady;
-        wasReady = status.ready;
-        if (becameReady) this.refreshLater();
-      }),
-    );
-    this.disposer.add(() => this.frameSub?.cancel());
+    this.disposer.add(watchBecameReady(deps.deviceStatus, () => this.refreshLater()));
     if (deps.connection.state === 'connected') this.listenFrames();
   }
 
   private listenFrames(): void {
-    this.frameSub?.cancel();
-    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+    this.linkFrames.follow();
   }
 
   refresh(): Promise<void> {

@@ -16,7 +16,14 @@ import {
   buildSetTimeFrame,
   buildTelemetryRequestFrame,
 } from './session-frames';
-import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import {
+  ActiveLinkFrames,
+  sendFrame,
+  watchConnection,
+  type ConnectionSource,
+  type LinkSource,
+  type Watchable,
+} from './session-link';
 import type { Subscription } from '../app/emitter';
 
 /** The radio needs a moment after the link comes up before it takes commands. */
@@ -42,7 +49,7 @@ const WHO = 'DeviceStatus';
 
 /** Opens the session with each linked radio and keeps the app's picture of it. */
 export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
-  private frameSub: Subscription | undefined;
+  private readonly linkFrames: ActiveLinkFrames;
   private startTimer: Subscription | undefined;
   private gpsPoll: Subscription | undefined;
   private firstSelfInfoSeen = false;
@@ -53,6 +60,7 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
 
   constructor(private readonly deps: DeviceStatusDeps) {
     super(DeviceStatus.initial);
+    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.disposer.add(watchConnection(deps.connection, (next, previous) => this.onConnection(next, previous)));
     const settings = deps.settings;
     if (settings) {
@@ -65,7 +73,6 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
         }),
       );
     }
-    this.disposer.add(() => this.frameSub?.cancel());
     if (deps.connection.state === 'connected') this.startSession();
   }
 
@@ -96,8 +103,7 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
   }
 
   listenFrames(): void {
-    this.frameSub?.cancel();
-    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+    this.linkFrames.follow();
   }
 
   sendAppStart(): Promise<void> {

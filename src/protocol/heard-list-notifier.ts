@@ -8,7 +8,15 @@ import { hexUpper } from './frame-bytes';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
 import { deviceStatusProvider } from './providers';
-import { sendFrame, watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import {
+  ActiveLinkFrames,
+  sendFrame,
+  watchBecameReady,
+  watchConnection,
+  type ConnectionSource,
+  type LinkSource,
+  type Watchable,
+} from './session-link';
 
 /** A sync ends when the radio has been silent this long after the request or its last entry. */
 export const HEARD_SYNC_IDLE_MS = 5_000;
@@ -59,7 +67,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   private syncBuffer: HeardEntry[] = [];
   private overallTimer: Subscription | undefined;
   private idleTimer: Subscription | undefined;
-  private frameSub: Subscription | undefined;
+  private readonly linkFrames: ActiveLinkFrames;
   /**
    * Set from the sync request until the radio starts answering it. Replies come
    * in command order, so only an error in that window answers the request; a
@@ -69,21 +77,14 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
 
   constructor(private readonly deps: HeardListDeps) {
     super(HeardListState.initial);
+    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.loadStored();
     this.disposer.add(
       watchConnection(deps.connection, (next) => {
         if (next === 'connected') this.listenFrames();
       }),
     );
-    let wasReady = deps.deviceStatus.state.ready;
-    this.disposer.add(
-      deps.deviceStatus.listen((status) => {
-        const becameReady = status.ready && !wasReady;
-        wasReady = status.ready;
-        if (becameReady) this.listenFrames();
-      }),
-    );
-    this.disposer.add(() => this.frameSub?.cancel());
+    this.disposer.add(watchBecameReady(deps.deviceStatus, () => this.listenFrames()));
     if (deps.connection.state === 'connected') this.listenFrames();
   }
 
@@ -94,8 +95,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
 
   /** Subscribes to the active link's frames in place of any earlier link's. */
   listenFrames(): void {
-    this.frameSub?.cancel();
-    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+    this.linkFrames.follow();
   }
 
   /** Starts a full copy of the radio's heard list. */

@@ -71,7 +71,14 @@ import {
   unwrapBridgedMarker,
   type SenderAndText,
 } from './rx-log-correlation';
-import { watchConnection, type ConnectionSource, type LinkSource, type Watchable } from './session-link';
+import {
+  ActiveLinkFrames,
+  watchBecameReady,
+  watchConnection,
+  type ConnectionSource,
+  type LinkSource,
+  type Watchable,
+} from './session-link';
 import { selfKeyHex } from './self-info';
 
 /** The radio answers each sync request at once; this long without an answer means the answer was lost. */
@@ -261,27 +268,20 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private readonly ackTimers = new Map<string, Subscription>();
   private recentGroupTexts: readonly RxLogGroupText[] = [];
   private readonly awaitingRepeat = new Set<string>();
-  private frameSub: Subscription | undefined;
+  private readonly linkFrames: ActiveLinkFrames;
   /** While the flood fix waits for its own answer, a radio error is not a send's. */
   private resetPathWaits = 0;
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
+    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
         else if (previous === 'connected') this.onLinkLost();
       }),
     );
-    let wasReady = deps.deviceStatus.state.ready;
-    this.disposer.add(
-      deps.deviceStatus.listen((status) => {
-        const becameReady = status.ready && !wasReady;
-        wasReady = status.ready;
-        if (becameReady) void this.onReady(status);
-      }),
-    );
-    this.disposer.add(() => this.frameSub?.cancel());
+    this.disposer.add(watchBecameReady(deps.deviceStatus, (status) => void this.onReady(status)));
     if (deps.connection.state === 'connected') this.listenFrames();
   }
 
@@ -294,8 +294,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   }
 
   private listenFrames(): void {
-    this.frameSub?.cancel();
-    this.frameSub = this.deps.link.state.frames.listen((frame) => this.onFrame(frame));
+    this.linkFrames.follow();
   }
 
   /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */

@@ -3,7 +3,7 @@ import type { BoxValue } from '../platform/box-store';
 import type { DeviceStatus } from './device-status';
 import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';
 import { regionScopeKey } from './region-scope-key';
-import { sendFrame, type LinkSource, type Watchable } from './session-link';
+import { sendFrame, watchBecameReady, type LinkSource, type Watchable } from './session-link';
 
 export const SCOPE_STORE_BOX = 'scope_store';
 export const SCOPES_KEY = 'scopes';
@@ -77,14 +77,7 @@ export class RegionScopeNotifier extends StateNotifier<RegionScopeState> {
         }),
       );
     }
-    let wasReady = deps.deviceStatus.state.ready;
-    this.disposer.add(
-      deps.deviceStatus.listen((status) => {
-        const becameReady = status.ready && !wasReady;
-        wasReady = status.ready;
-        if (becameReady) void this.applyScope();
-      }),
-    );
+    this.disposer.add(watchBecameReady(deps.deviceStatus, () => void this.applyScope()));
   }
 
   get activeScope(): string | undefined {

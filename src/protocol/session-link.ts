@@ -47,3 +47,43 @@ export function watchConnection(
     if (next !== before) onChange(next, before);
   });
 }
+
+/**
+ * Reports the moves of the device status into `ready`, not every status that
+ * arrives while the radio stays ready, so each linked radio is set up once.
+ */
+export function watchBecameReady<S extends { readonly ready: boolean }>(
+  deviceStatus: Watchable<S>,
+  onReady: (status: S) => void,
+): Subscription {
+  let wasReady = deviceStatus.state.ready;
+  return deviceStatus.listen((status) => {
+    const becameReady = status.ready && !wasReady;
+    wasReady = status.ready;
+    if (becameReady) onReady(status);
+  });
+}
+
+/**
+ * One listener on the frames of the active link. Each link is a new transport
+ * with its own stream, so `follow` moves the listener to the link active now
+ * and an earlier link's frames never reach the notifier.
+ */
+export class ActiveLinkFrames implements Subscription {
+  private sub: Subscription | undefined;
+
+  constructor(
+    private readonly link: LinkSource,
+    private readonly onFrame: (frame: Uint8Array) => void,
+  ) {}
+
+  follow(): void {
+    this.sub?.cancel();
+    this.sub = this.link.state.frames.listen(this.onFrame);
+  }
+
+  cancel(): void {
+    this.sub?.cancel();
+    this.sub = undefined;
+  }
+}
