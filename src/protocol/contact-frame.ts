@@ -1,5 +1,5 @@
 import { Command, Push, Response } from './codes';
-import { keyPrefixHex, readI32, readU32, writeMicroDegrees, writeU32 } from './frame-bytes';
+import { keyPrefixHex, readMicroDegrees, readU32, writeMicroDegrees, writeU32 } from './frame-bytes';
 import { decodeNameBytes, utf8Prefix, zeroTerminated } from './name-bytes';
 
 /** One contact of the radio's own table. */
@@ -59,8 +59,8 @@ export function parseContact(frame: Uint8Array): DeviceContact | undefined {
     outPath: pathBytes > 0 ? frame.slice(36, 36 + pathBytes) : undefined,
     name: decodeNameBytes(zeroTerminated(frame, 100, 132)),
     lastAdvert: readU32(frame, 132),
-    lat: hasPosition ? readI32(frame, 136) / 1_000_000 : 0,
-    lon: hasPosition ? readI32(frame, 140) / 1_000_000 : 0,
+    lat: hasPosition ? readMicroDegrees(frame, 136) : 0,
+    lon: hasPosition ? readMicroDegrees(frame, 140) : 0,
   };
 }
 

@@ -20,6 +20,11 @@ export function writeU32(bytes: Uint8Array, at: number, value: number): void {
   bytes[at + 3] = (v >>> 24) & 0xff;
 }
 
+/** Degrees from the frames' signed millionths. */
+export function readMicroDegrees(bytes: Uint8Array, at: number): number {
+  return readI32(bytes, at) / 1_000_000;
+}
+
 /** Degrees as the frames carry them: signed millionths, to the nearest unit. */
 export function writeMicroDegrees(bytes: Uint8Array, at: number, degrees: number): void {
   writeU32(bytes, at, Math.round(degrees * 1_000_000) | 0);

@@ -1,6 +1,6 @@
 import { decodeMeshPacket, PAYLOAD_TYPE_ADVERT, pathBytesFor } from '../mesh/mesh-packet';
 import { Command, Push, Response } from './codes';
-import { readI32, readU32 } from './frame-bytes';
+import { readI32, readMicroDegrees, readU32 } from './frame-bytes';
 import { HeardEntry, NO_PATH } from './heard-entry';
 import { decodeNameBytes, zeroTerminated } from './name-bytes';
 
@@ -41,8 +41,8 @@ export function parseHeardEntry(frame: Uint8Array): HeardEntry | undefined {
     advType: frame[33],
     name: decodeNameBytes(zeroTerminated(frame, 34, 66)),
     timestamp: readU32(frame, 66),
-    lat: readI32(frame, 70) / 1_000_000,
-    lon: readI32(frame, 74) / 1_000_000,
+    lat: readMicroDegrees(frame, 70),
+    lon: readMicroDegrees(frame, 74),
     snr: readI32(frame, 78) / 100,
     pathLenByte,
     pathBytes,
@@ -100,8 +100,8 @@ export function parseRxLogAdvert(frame: Uint8Array): RxLogAdvert | undefined {
     // so its bytes are never read as the name.
     if (flags & ADVERT_FLAG_LOCATION) {
       if (at + 8 <= p.length) {
-        lat = readI32(p, at) / 1_000_000;
-        lon = readI32(p, at + 4) / 1_000_000;
+        lat = readMicroDegrees(p, at);
+        lon = readMicroDegrees(p, at + 4);
       }
       at += 8;
     }

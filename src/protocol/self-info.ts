@@ -1,5 +1,5 @@
 import { Response } from './codes';
-import { keyPrefixHex, readI32, readU32 } from './frame-bytes';
+import { keyPrefixHex, readMicroDegrees, readU32 } from './frame-bytes';
 import { decodeNameBytes, zeroTerminated } from './name-bytes';
 
 /** The radio's own description: response 5, completed by response 13. */
@@ -44,8 +44,8 @@ export function parseSelfInfo(frame: Uint8Array): SelfInfo | undefined {
     txPowerDbm: frame[2],
     maxTxPowerDbm: frame[3],
     publicKey: frame.slice(4, 36),
-    latitude: readI32(frame, 36) / 1_000_000,
-    longitude: readI32(frame, 40) / 1_000_000,
+    latitude: readMicroDegrees(frame, 36),
+    longitude: readMicroDegrees(frame, 40),
     otherParamsExtra: frame[44],
     shareLocation: frame[45],
     telemetryModes: frame[46],
