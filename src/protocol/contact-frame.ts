@@ -1,5 +1,6 @@
 import { Command, Push, Response } from './codes';
 import { keyPrefixHex, readMicroDegrees, readU32, writeMicroDegrees, writeU32 } from './frame-bytes';
+import type { HeardEntry } from './heard-entry';
 import { decodeNameBytes, utf8Prefix, zeroTerminated } from './name-bytes';
 
 /** One contact of the radio's own table. */
@@ -17,6 +18,7 @@ export interface DeviceContact {
   readonly lon: number;
 }
 
+/** The path-length byte of a node whose path is not known: messages to it flood. */
 export const NO_PATH = 255;
 export const CONTACT_FRAME_MIN_BYTES = 136;
 export const CONTACT_FRAME_BYTES = 144;
@@ -107,16 +109,10 @@ function buildContactCommand(fields: ContactFields, caller: string): Uint8Array 
 }
 
 /** What the add-contact command takes from a heard node. */
-export interface HeardContactSource {
-  readonly pubKey: Uint8Array;
-  readonly advType: number;
-  readonly name: string;
-  readonly timestamp: number;
-  readonly lat: number;
-  readonly lon: number;
-  readonly pathLenByte: number;
-  readonly pathBytes: Uint8Array;
-}
+export type HeardContactSource = Pick<
+  HeardEntry,
+  'pubKey' | 'advType' | 'name' | 'timestamp' | 'lat' | 'lon' | 'pathLenByte' | 'pathBytes'
+>;
 
 export function buildAddContactFrame(entry: HeardContactSource): Uint8Array {
   return buildContactCommand(

@@ -1,13 +1,11 @@
 import { decodeBase64, encodeBase64 } from '../storage/base64';
 import type { HeardEntryCodec } from '../storage/heard-store';
+import { NO_PATH } from './contact-frame';
 import { keyPrefixHex } from './frame-bytes';
 
 /** Where a node was heard; stored by index. */
 export const HEARD_SOURCES = ['lora', 'ble'] as const;
 export type HeardSource = (typeof HEARD_SOURCES)[number];
-
-/** The path-length byte of an entry whose path is not known. */
-export const NO_PATH = 255;
 
 export interface HeardEntryFields {
   readonly pubKey: Uint8Array;

@@ -1,7 +1,8 @@
 import { decodeMeshPacket, PAYLOAD_TYPE_ADVERT, pathBytesFor } from '../mesh/mesh-packet';
 import { Command, Push, Response } from './codes';
 import { readI32, readMicroDegrees, readU32 } from './frame-bytes';
-import { HeardEntry, NO_PATH } from './heard-entry';
+import { NO_PATH } from './contact-frame';
+import { HeardEntry } from './heard-entry';
 import { decodeNameBytes, zeroTerminated } from './name-bytes';
 
 export const HEARD_ENTRY_MIN_BYTES = 82;
