@@ -316,6 +316,7 @@ export const messageCommands: CommandModule = {
   // [2] [text type] [attempt] [time, u32] [destination key prefix, 6] [text]
   [CMD_SEND_TEXT]: ({ radio, frame, reply, announce, later }) => {
     if (frame.length < SEND_TEXT_HEADER_BYTES) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    const traffic = radio.messages;
     const prefix = frame.subarray(7, SEND_TEXT_HEADER_BYTES);
     const sent = {
       kind: 'direct' as const,
@@ -327,10 +328,9 @@ export const messageCommands: CommandModule = {
     };
     const contact = radio.contacts.find((c) => startsWith(c.publicKey, prefix));
     if (contact === undefined) {
-      radio.messages.logSent(sent);
+      traffic.logSent(sent);
       return reply(errorFrame(ERROR_NOT_FOUND));
     }
-    const traffic = radio.messages;
     const ackTag = traffic.nextAckTag();
     traffic.logSent({ ...sent, ackTag });
     reply(sentFrame(contact.outPathLen === NO_PATH, ackTag, traffic.sentTimeoutMs));
