@@ -1,6 +1,7 @@
 import { provider } from '../app/container';
-import type { Box, BoxStoreFacility } from '../platform/box-store';
+import type { BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
+import { SingleBoxStore } from './single-box-store';
 
 export const HEARD_BOX = 'heard';
 
@@ -14,21 +15,9 @@ export interface HeardEntryCodec<E> {
 }
 
 /** The heard list at rest: box "heard", one JSON text per node under its key hex. */
-export class HeardStore {
-  private box: Box | undefined;
-
-  constructor(private readonly boxes: BoxStoreFacility) {}
-
-  get isOpen(): boolean {
-    return this.box !== undefined;
-  }
-
-  async open(): Promise<void> {
-    try {
-      this.box = await this.boxes.openBox(HEARD_BOX);
-    } catch (error) {
-      console.log(`HeardStore: open failed: ${String(error)}`);
-    }
+export class HeardStore extends SingleBoxStore {
+  constructor(boxes: BoxStoreFacility) {
+    super(boxes, HEARD_BOX, 'HeardStore');
   }
 
   /** Every readable stored entry in key order; unreadable ones stay in the box and are skipped. */

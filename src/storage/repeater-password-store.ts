@@ -1,8 +1,9 @@
 import { provider } from '../app/container';
-import type { Box, BoxStoreFacility } from '../platform/box-store';
+import type { BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import type { SecureKeyStoreFacility } from '../platform/secure-keys';
 import { decodeBase64, encodeBase64 } from './base64';
+import { SingleBoxStore } from './single-box-store';
 
 export const REPEATER_PASSWORDS_BOX = 'repeater_passwords';
 
@@ -22,24 +23,12 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
  * key store never lets out; a plain value from an earlier version is still read
  * and is sealed in its place. Passwords never reach a log line.
  */
-export class RepeaterPasswordStore {
-  private box: Box | undefined;
-
+export class RepeaterPasswordStore extends SingleBoxStore {
   constructor(
-    private readonly boxes: BoxStoreFacility,
+    boxes: BoxStoreFacility,
     private readonly keys: SecureKeyStoreFacility,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.box !== undefined;
-  }
-
-  async open(): Promise<void> {
-    try {
-      this.box = await this.boxes.openBox(REPEATER_PASSWORDS_BOX);
-    } catch (error) {
-      console.log(`RepeaterPasswordStore: open failed: ${String(error)}`);
-    }
+  ) {
+    super(boxes, REPEATER_PASSWORDS_BOX, 'RepeaterPasswordStore');
   }
 
   /** The saved password, or undefined when there is none or it does not decrypt. */

@@ -1,25 +1,14 @@
 import { provider } from '../app/container';
-import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
+import type { BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
+import { SingleBoxStore } from './single-box-store';
 
 export const SCOPE_STORE_BOX = 'scope_store';
 
 /** Region scopes at rest, box "scope_store"; what its keys hold is the region-scope notifier's business. */
-export class ScopeStore {
-  private box: Box | undefined;
-
-  constructor(private readonly boxes: BoxStoreFacility) {}
-
-  get isOpen(): boolean {
-    return this.box !== undefined;
-  }
-
-  async open(): Promise<void> {
-    try {
-      this.box = await this.boxes.openBox(SCOPE_STORE_BOX);
-    } catch (error) {
-      console.log(`ScopeStore: open failed: ${String(error)}`);
-    }
+export class ScopeStore extends SingleBoxStore {
+  constructor(boxes: BoxStoreFacility) {
+    super(boxes, SCOPE_STORE_BOX, 'ScopeStore');
   }
 
   /** The stored value, or undefined when the key or the box is absent. */
