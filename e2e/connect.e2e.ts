@@ -39,7 +39,7 @@ async function chatsTabShown(page: Page): Promise<void> {
 }
 
 /** The app's session has started on this radio over the given kind of link. */
-async function sessionStarted(radio: EmulatedRadio, link: 'tcp' | 'ble'): Promise<void> {
+async function sessionStarted(radio: EmulatedRadio, link: 'tcp' | 'ble' | 'usb'): Promise<void> {
   await vi.waitFor(
     () => {
       expect(radio.openLinkCount).toBeGreaterThan(0);
@@ -90,6 +90,17 @@ describe('finding and linking a radio', () => {
     await page.getByText(SITES[2].name, { exact: true }).click();
     await chatsTabShown(page);
     await sessionStarted(network.radio(SITES[2].name)!, 'ble');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the host\'s USB serial radios are listed by product name, and tapping one links it', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await openConnectScreen(page);
+    await page.getByRole('button', { name: 'USB', exact: true }).click();
+    for (const site of SITES) await page.getByText(site.name, { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByText(SITES[0].name, { exact: true }).click();
+    await chatsTabShown(page);
+    await sessionStarted(network.radio(SITES[0].name)!, 'usb');
     expect(pageErrors).toEqual([]);
   });
 
