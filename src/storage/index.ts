@@ -30,7 +30,8 @@ export {
   wispnetContactToJson,
   type WispnetContact,
 } from './wispnet-contacts';
-export { ProfilePicturesNotifier, profilePicturesProvider, profilePictureKey, type PictureMap } from './profile-pictures';
+export { ProfilePicturesNotifier, profilePicturesProvider, profilePictureKey } from './profile-pictures';
+export type { PictureMap } from './picture-map';
 export {
   ManualAvatarsNotifier,
   manualAvatarsProvider,

@@ -1,10 +1,7 @@
 import { provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
-import type { Box, BoxStoreFacility } from '../platform/box-store';
 import type { ImagePickerFacility, ImageProcessorFacility } from '../platform/misc';
 import { platformProvider } from '../platform/platform';
-import { pictureBytesOf } from './picture-map';
-import type { PictureMap } from './profile-pictures';
+import { PictureMapNotifier, type PictureMap } from './picture-map';
 
 export const MANUAL_AVATARS_BOX = 'manual_avatars';
 export const AVATAR_SIZE_PX = 64;
@@ -43,29 +40,12 @@ export function avatarFor(
 }
 
 /** Avatars chosen by the user, complete in memory from start-up on. */
-export class ManualAvatarsNotifier extends StateNotifier<PictureMap> {
-  private box: Box | undefined;
-
+export class ManualAvatarsNotifier extends PictureMapNotifier {
   constructor(
     private readonly picker: ImagePickerFacility,
     private readonly processor: ImageProcessorFacility,
   ) {
-    super(new Map());
-  }
-
-  async load(boxes: BoxStoreFacility): Promise<void> {
-    try {
-      const box = await boxes.openBox(MANUAL_AVATARS_BOX);
-      this.box = box;
-      const avatars = new Map<string, Uint8Array>();
-      for (const key of box.keys()) {
-        const bytes = pictureBytesOf(box.get(key));
-        if (bytes) avatars.set(key, bytes);
-      }
-      this.setState(avatars);
-    } catch (error) {
-      console.log(`ManualAvatar: load failed: ${String(error)}`);
-    }
+    super(MANUAL_AVATARS_BOX, 'ManualAvatar');
   }
 
   /** Lets the user pick a picture and keeps it, reduced to a small JPEG, under the key; true when one was kept. */
@@ -74,7 +54,7 @@ export class ManualAvatarsNotifier extends StateNotifier<PictureMap> {
     try {
       picked = await this.picker.pickImage();
     } catch (error) {
-      console.log(`ManualAvatar: picker failed: ${String(error)}`);
+      console.log(`${this.who}: picker failed: ${String(error)}`);
       return false;
     }
     if (!picked || picked.length === 0) return false;
@@ -85,12 +65,7 @@ export class ManualAvatarsNotifier extends StateNotifier<PictureMap> {
       prepared = undefined;
     }
     if (!prepared || prepared.length === 0) return false;
-    this.setState(new Map(this.state).set(avatarKey, prepared));
-    try {
-      await this.box?.put(avatarKey, prepared);
-    } catch (error) {
-      console.log(`ManualAvatar: save failed: ${String(error)}`);
-    }
+    await this.keep(avatarKey, prepared);
     return true;
   }
 
@@ -103,7 +78,7 @@ export class ManualAvatarsNotifier extends StateNotifier<PictureMap> {
     try {
       await this.box?.delete(avatarKey);
     } catch (error) {
-      console.log(`ManualAvatar: delete failed: ${String(error)}`);
+      console.log(`${this.who}: delete failed: ${String(error)}`);
     }
   }
 }

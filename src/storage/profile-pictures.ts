@@ -1,12 +1,8 @@
 import { provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
-import type { Box, BoxStoreFacility } from '../platform/box-store';
 import { upperHexPrefix } from './hex';
-import { pictureBytesOf } from './picture-map';
+import { PictureMapNotifier } from './picture-map';
 
 export const PROFILE_PICS_BOX = 'profile_pics';
-
-export type PictureMap = ReadonlyMap<string, Uint8Array>;
 
 /** A node's picture key: the first 6 bytes of its public key (fewer when shorter) in upper-case hex. */
 export function profilePictureKey(pubKey: Uint8Array): string {
@@ -14,37 +10,14 @@ export function profilePictureKey(pubKey: Uint8Array): string {
 }
 
 /** Profile pictures received over Wispnet, complete in memory from start-up on. */
-export class ProfilePicturesNotifier extends StateNotifier<PictureMap> {
-  private box: Box | undefined;
-
+export class ProfilePicturesNotifier extends PictureMapNotifier {
   constructor() {
-    super(new Map());
-  }
-
-  async load(boxes: BoxStoreFacility): Promise<void> {
-    try {
-      const box = await boxes.openBox(PROFILE_PICS_BOX);
-      this.box = box;
-      const pictures = new Map<string, Uint8Array>();
-      for (const key of box.keys()) {
-        const bytes = pictureBytesOf(box.get(key));
-        if (bytes) pictures.set(key, bytes);
-      }
-      this.setState(pictures);
-    } catch (error) {
-      console.log(`ProfilePictures: load failed: ${String(error)}`);
-    }
+    super(PROFILE_PICS_BOX, 'ProfilePictures');
   }
 
   async setPicture(pubKey: Uint8Array, picture: Uint8Array): Promise<void> {
     if (pubKey.length < 6 || picture.length === 0) return;
-    const key = profilePictureKey(pubKey);
-    this.setState(new Map(this.state).set(key, picture));
-    try {
-      await this.box?.put(key, picture);
-    } catch (error) {
-      console.log(`ProfilePictures: save failed: ${String(error)}`);
-    }
+    await this.keep(profilePictureKey(pubKey), picture);
   }
 }
 
