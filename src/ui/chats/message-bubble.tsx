@@ -277,19 +277,19 @@ function FooterEntry({ item, colour, accent }: { item: FooterItem; colour: strin
   const icon = { fontSize: 12, display: 'block' } as const;
   switch (item.kind) {
     case 'partlyHeard':
-      return <HearingIcon sx={{ ...icon, color: accent }} aria-label="Partly heard" />;
+      return <HearingIcon sx={{ ...icon, color: accent }} titleAccess="Partly heard" />;
     case 'sending':
       return <CircularProgress size={12} thickness={5} sx={{ color: colour }} aria-label="Sending" />;
     case 'delivered':
-      return <DoneAllIcon sx={{ ...icon, color: accent }} aria-label="Delivered" />;
+      return <DoneAllIcon sx={{ ...icon, color: accent }} titleAccess="Delivered" />;
     case 'loraRepeated':
       return (
         <Tooltip title="Repeated on LoRa">
-          <CellTowerIcon sx={{ ...icon, color: '#ef6c00' }} aria-label="Repeated on LoRa" />
+          <CellTowerIcon sx={{ ...icon, color: '#ef6c00' }} titleAccess="Repeated on LoRa" />
         </Tooltip>
       );
     case 'failed':
-      return <ErrorOutlineIcon sx={{ ...icon, color: '#f44336' }} aria-label="Failed" />;
+      return <ErrorOutlineIcon sx={{ ...icon, color: '#f44336' }} titleAccess="Failed" />;
     case 'transport':
       return <span style={{ fontSize: 9, fontWeight: 600, letterSpacing: 0.3 }}>{item.text}</span>;
     case 'scope':
