@@ -46,11 +46,11 @@ describe('the host\'s "http" facility as the page uses it', () => {
   });
 
   test.each([
-    ['by default, loopback', {}, () => `${base}/`],
-    ['by default, a private address', {}, () => 'http://192.168.1.1/'],
-    ['on the real network, loopback', { realNetwork: true }, () => `${base}/`],
-    ['on the real network, link-local', { realNetwork: true }, () => 'http://169.254.169.254/'],
-    ['with the opt-in, another scheme', { allowLoopback: true }, () => 'file:///etc/passwd'],
+    ['by default, loopback', {}, (): string => `${base}/`],
+    ['by default, a private address', {}, (): string => 'http://192.168.1.1/'],
+    ['on the real network, loopback', { realNetwork: true }, (): string => `${base}/`],
+    ['on the real network, link-local', { realNetwork: true }, (): string => 'http://169.254.169.254/'],
+    ['with the opt-in, another scheme', { allowLoopback: true }, (): string => 'file:///etc/passwd'],
   ])('refused %s, before anything is sent', async (_name, options, url) => {
     const before = hits;
     await withPage(options, async (client) => {

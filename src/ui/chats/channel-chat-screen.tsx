@@ -46,6 +46,7 @@ import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list
 import {
   activeBridgePairsProvider,
   bridgeServesPair,
+  channelSendPlan,
   chatScreenHooksProvider,
   selectedChatProvider,
   wideLayoutProvider,
@@ -246,11 +247,9 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     const trimmed = text.trim();
     if (trimmed === '') return;
     const notifier = container.read(messagesProvider);
-    const started =
-      bridgedPair && bridgeActive
-        ? [notifier.sendChannelMessage(bridgedPair.wispnetIndex, trimmed, { skipBridge: true }), notifier.sendChannelMessage(bridgedPair.loraIndex, trimmed)]
-        : [notifier.sendChannelMessage(effectiveIndex, trimmed)];
-    for (const send of started) send.catch(() => {});
+    // The bridge state is read as it stands now, so a bridge that came up while the chat was open sends on both sides.
+    const plan = channelSendPlan(bridgedPair, container.read(activeBridgePairsProvider).value, effectiveIndex);
+    for (const { index, skipBridge } of plan) notifier.sendChannelMessage(index, trimmed, skipBridge ? { skipBridge } : {}).catch(() => {});
     setText('');
     afterFrame(() => {
       input.current?.focus();
