@@ -1,4 +1,4 @@
-import type { Emitter } from '../app/emitter';
+import { Emitter } from '../app/emitter';
 
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'off' | 'on';
 
@@ -32,4 +32,25 @@ export interface BleCentralFacility {
   startScan(serviceUuids: readonly string[], timeoutMs: number): Emitter<BleScanResult>;
   stopScan(): Promise<void>;
   peripheral(deviceId: string): BlePeripheral | undefined;
+}
+
+/**
+ * The one scan a central runs at a time: a new scan ends the results of the one
+ * before, so whoever scans again never hears the earlier scan's devices.
+ */
+export class BleScanSlot {
+  private results: Emitter<BleScanResult> | undefined;
+
+  /** A fresh results stream in place of any earlier one. */
+  start(): Emitter<BleScanResult> {
+    this.results?.close();
+    const results = new Emitter<BleScanResult>();
+    this.results = results;
+    return results;
+  }
+
+  stop(): void {
+    this.results?.close();
+    this.results = undefined;
+  }
 }

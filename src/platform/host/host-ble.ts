@@ -1,5 +1,5 @@
 import { Emitter } from '../../app/emitter';
-import type { BleAdapterState, BleCentralFacility, BlePeripheral, BleScanResult } from '../ble-central';
+import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../ble-central';
 import type { HostClient } from './host-client';
 
 export const BLE_FACILITY = 'ble';
@@ -21,7 +21,7 @@ function scanResultOf(value: unknown): BleScanResult | undefined {
 /** The host's Bluetooth LE devices (the emulator's radios as UART peripherals). */
 export function hostBle(client: HostClient): BleCentralFacility {
   const peripherals = new Map<string, HostPeripheral>();
-  let scan: Emitter<BleScanResult> | undefined;
+  const scan = new BleScanSlot();
   client.events(BLE_FACILITY, 'notify').listen((raw) => {
     const e = fieldsOf(raw);
     if (typeof e?.deviceId === 'string' && typeof e.characteristic === 'string' && e.value instanceof Uint8Array) {
@@ -41,9 +41,7 @@ export function hostBle(client: HostClient): BleCentralFacility {
       return ADAPTER_STATES.find((s) => s === reply) ?? 'unknown';
     },
     startScan(serviceUuids) {
-      scan?.close();
-      const results = new Emitter<BleScanResult>();
-      scan = results;
+      const results = scan.start();
       client
         .request(BLE_FACILITY, 'scan', { serviceUuids: [...serviceUuids] })
         .then((reply) => {
@@ -55,8 +53,7 @@ export function hostBle(client: HostClient): BleCentralFacility {
       return results;
     },
     async stopScan() {
-      scan?.close();
-      scan = undefined;
+      scan.stop();
     },
     peripheral(deviceId) {
       let p = peripherals.get(deviceId);

@@ -1,5 +1,5 @@
 import { Emitter } from '../../app/emitter';
-import type { BleAdapterState, BleCentralFacility, BlePeripheral, BleScanResult } from '../ble-central';
+import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../ble-central';
 
 const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -124,7 +124,7 @@ export class FakeBleCentral implements BleCentralFacility {
   readonly adapterStates = new Emitter<BleAdapterState>();
   readonly devices = new Map<string, FakeBlePeripheral>();
   private adapter: BleAdapterState;
-  private scan: Emitter<BleScanResult> | undefined;
+  private readonly scan = new BleScanSlot();
 
   constructor(devices: readonly FakeBleDeviceScript[] = [], adapter: BleAdapterState = 'on') {
     this.adapter = adapter;
@@ -153,9 +153,7 @@ export class FakeBleCentral implements BleCentralFacility {
   }
 
   startScan(_serviceUuids: readonly string[], _timeoutMs: number): Emitter<BleScanResult> {
-    this.scan?.close();
-    const results = new Emitter<BleScanResult>();
-    this.scan = results;
+    const results = this.scan.start();
     queueMicrotask(() => {
       for (const d of this.devices.values()) results.emit({ deviceId: d.deviceId, name: d.name, rssi: -60 });
     });
@@ -163,8 +161,7 @@ export class FakeBleCentral implements BleCentralFacility {
   }
 
   async stopScan(): Promise<void> {
-    this.scan?.close();
-    this.scan = undefined;
+    this.scan.stop();
   }
 
   peripheral(deviceId: string): BlePeripheral | undefined {

@@ -1,5 +1,5 @@
 import { Emitter } from '../../app/emitter';
-import type { BleAdapterState, BleCentralFacility, BlePeripheral, BleScanResult } from '../ble-central';
+import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral } from '../ble-central';
 
 /** The parts of Web Bluetooth this facility uses; the DOM library does not declare them. */
 interface GattCharacteristic extends EventTarget {
@@ -150,7 +150,7 @@ export function createWebBluetooth(): BleCentralFacility {
   const bluetooth = webBluetooth();
   const peripherals = new Map<string, WebPeripheral>();
   const adapterStates = new Emitter<BleAdapterState>();
-  let scan: Emitter<BleScanResult> | undefined;
+  const scan = new BleScanSlot();
   const remember = (device: BluetoothDevice) => {
     let p = peripherals.get(device.id);
     if (!p) {
@@ -177,9 +177,7 @@ export function createWebBluetooth(): BleCentralFacility {
       }
     },
     startScan(serviceUuids) {
-      scan?.close();
-      const results = new Emitter<BleScanResult>();
-      scan = results;
+      const results = scan.start();
       if (!bluetooth) {
         queueMicrotask(() => results.close());
         return results;
@@ -195,8 +193,7 @@ export function createWebBluetooth(): BleCentralFacility {
       return results;
     },
     async stopScan() {
-      scan?.close();
-      scan = undefined;
+      scan.stop();
     },
     peripheral(deviceId) {
       return peripherals.get(deviceId);
