@@ -1,4 +1,5 @@
 import { Emitter } from '../../app/emitter';
+import { namedStream } from '../named-streams';
 import type { HostClient } from './host-client';
 import { decodeHostMessage, encodeHostMessage } from './host-protocol';
 
@@ -84,13 +85,7 @@ export function createHostClient(socket: HostSocket, options: { requestTimeoutMs
       });
     },
     events(facility, topic) {
-      const key = streamKey(facility, topic);
-      let stream = streams.get(key);
-      if (!stream) {
-        stream = new Emitter();
-        streams.set(key, stream);
-      }
-      return stream;
+      return namedStream(streams, streamKey(facility, topic));
     },
     closed,
     close() {

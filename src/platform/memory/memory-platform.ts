@@ -3,6 +3,7 @@ import type { AppInfoFacility } from '../app-info';
 import { createBoxStore } from '../box-store';
 import type { GeolocationFacility, LocationPermission, PositionFix } from '../geolocation';
 import type { LogFileFacility, PlatformLogFacility } from '../log-sinks';
+import { namedStream } from '../named-streams';
 import type { NativeChannelsFacility } from '../native-channels';
 import type { NotificationsFacility } from '../notifications';
 import type { Platform } from '../platform';
@@ -91,12 +92,7 @@ export class ScriptedNativeChannels implements NativeChannelsFacility {
     return handler(args);
   }
   events(channel: string): Emitter<unknown> {
-    let stream = this.streams.get(channel);
-    if (!stream) {
-      stream = new Emitter();
-      this.streams.set(channel, stream);
-    }
-    return stream;
+    return namedStream(this.streams, channel);
   }
 }
 

@@ -1,4 +1,5 @@
 import { Emitter } from '../../app/emitter';
+import { namedStream } from '../named-streams';
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from '../native-channels';
 
 /** Decides whether a frame sent by one instance is heard by another. */
@@ -122,12 +123,9 @@ export function mediumNativeChannels(medium: WispnetMedium, deviceId: string, op
   let disposed = false;
 
   function events(channel: string): Emitter<unknown> {
-    let stream = streams.get(channel);
-    if (!stream) {
-      stream = new Emitter();
-      if (disposed) stream.close();
-      streams.set(channel, stream);
-    }
+    const stream = namedStream(streams, channel);
+    // A channel first watched after dispose ends at once, as the others did.
+    if (disposed) stream.close();
     return stream;
   }
 

@@ -12,6 +12,7 @@ import {
   noTcp,
   noUsb,
 } from '../unsupported';
+import { namedStream } from '../named-streams';
 import { webCryptoRandom } from '../web-crypto-key-store';
 import { createIdbBoxBackend } from './idb-box-backend';
 import { createWebBluetooth } from './web-bluetooth';
@@ -47,12 +48,7 @@ export function inPageNativeChannels(): NativeChannelsFacility {
       throw new Error(`No native service for ${method} on ${channel}`);
     },
     events(channel) {
-      let stream = streams.get(channel);
-      if (!stream) {
-        stream = new Emitter();
-        streams.set(channel, stream);
-      }
-      return stream;
+      return namedStream(streams, channel);
     },
   } satisfies NativeChannelsFacility;
 }
