@@ -119,19 +119,31 @@ export function buildResetContactPathFrame(publicKey: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * Where a received message's layout begins, and its SNR: the code with SNR
+ * carries [SNR x4, signed] [2 B] before the layout the plain code has from byte 1.
+ * Undefined for another code or a frame shorter than the layout's fixed bytes.
+ */
+function messageLayoutStart(
+  frame: Uint8Array,
+  plainCode: number,
+  snrCode: number,
+  fixedBytes: number,
+): { readonly at: number; readonly snr: number } | undefined {
+  if (frame[0] === plainCode && frame.length >= 1 + fixedBytes) return { at: 1, snr: 0 };
+  if (frame[0] === snrCode && frame.length >= 4 + fixedBytes) return { at: 4, snr: signedQuarterDb(frame[1]) };
+  return undefined;
+}
+
 /*
  * Code 7:  [7] [key prefix 6 B] [path len] [text type] [timestamp 4 B] ([author 4 B] when type 2) [text]
  * Code 16: [16] [SNR x4, signed] [2 B] then the layout of code 7 from byte 1.
  * The text is strict UTF-8; a frame whose text is not is no message.
  */
 export function parseDirectMessage(frame: Uint8Array): ReceivedDirectMessage | undefined {
-  let at: number;
-  let snr = 0;
-  if (frame[0] === Response.DIRECT_MESSAGE && frame.length >= 13) at = 1;
-  else if (frame[0] === Response.DIRECT_MESSAGE_SNR && frame.length >= 16) {
-    snr = signedQuarterDb(frame[1]);
-    at = 4;
-  } else return undefined;
+  const start = messageLayoutStart(frame, Response.DIRECT_MESSAGE, Response.DIRECT_MESSAGE_SNR, 12);
+  if (!start) return undefined;
+  const { at, snr } = start;
   const keyPrefix = frame.slice(at, at + KEY_PREFIX_BYTES);
   const pathLen = frame[at + 6];
   const txtType = frame[at + 7];
@@ -153,13 +165,9 @@ export function parseDirectMessage(frame: Uint8Array): ReceivedDirectMessage | u
  * Malformed UTF-8 becomes U+FFFD: a channel text is never rejected for its bytes.
  */
 export function parseChannelMessage(frame: Uint8Array): ReceivedChannelMessage | undefined {
-  let at: number;
-  let snr = 0;
-  if (frame[0] === Response.CHANNEL_MESSAGE && frame.length >= 8) at = 1;
-  else if (frame[0] === Response.CHANNEL_MESSAGE_SNR && frame.length >= 11) {
-    snr = signedQuarterDb(frame[1]);
-    at = 4;
-  } else return undefined;
+  const start = messageLayoutStart(frame, Response.CHANNEL_MESSAGE, Response.CHANNEL_MESSAGE_SNR, 7);
+  if (!start) return undefined;
+  const { at, snr } = start;
   return {
     snr,
     channelIndex: frame[at],
