@@ -115,7 +115,11 @@ describe('a channel chat with an emulated radio', () => {
   test('receive, send with delivery, a link preview fetched once, none with previews off, and the history after a reload', async () => {
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, port);
+    await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    radio.clearCommands();
     await openTrail(page);
+    // Opening the chat applies its region scope: none here, so the radio floods unscoped.
+    await vi.waitFor(() => expect(radio.commands.filter((c) => c.code === 54).map((c) => [...c.bytes])).toEqual([[54, 0]]), { timeout: SHOWN_MS, interval: 50 });
     await page.getByTestId('chat-empty').getByText('No messages in #trail').waitFor({ timeout: SHOWN_MS });
 
     radio.messages.node('Alice').writeOnChannel(TRAIL_INDEX, 'hi');

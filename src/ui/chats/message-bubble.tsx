@@ -172,10 +172,12 @@ function usePreviewImage(url: string | undefined): ImageState {
   return current.image;
 }
 
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
+
+/** The first character as a reader sees it (a flag or a family emoji is one), upper-cased; "?" for no name. */
 function firstGrapheme(text: string): string {
   if (text === '') return '?';
-  const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
-  const first = segmenter ? (segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? text[0]) : Array.from(text)[0];
+  const first = graphemes ? (graphemes.segment(text)[Symbol.iterator]().next().value?.segment ?? text) : Array.from(text)[0];
   return first.toUpperCase();
 }
 
