@@ -17,7 +17,8 @@ export function ChatsTabBody() {
   const navigator = useNavigator();
   const channels = useWatch(channelsProvider);
   const unread = useWatch(unreadCountsProvider);
-  const sorted = [...channels].sort((a, b) => a.index - b.index);
+  // Free radio slots are in the channel list too, but there is no chat behind them.
+  const sorted = channels.filter((c) => c.name.trim() !== '').sort((a, b) => a.index - b.index);
   if (sorted.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
