@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { HOST_SOCKET_PATH, HOST_TOKEN_META } from '../src/platform/host/host-protocol';
 import type { HostFacilityModule } from './host-facility';
@@ -109,6 +110,29 @@ describe('host', () => {
     const origin = originOf(host);
     if (origin) headers.Origin = origin;
     expect(await upgradeStatus(url, headers)).toBe(403);
+  });
+
+  test('a page that resets its refused upgrade leaves the host serving', async () => {
+    const lines: string[] = [];
+    const own = await startFixtureHost([echo], (line) => lines.push(line));
+    try {
+      const { host } = own;
+      const raw = connect(host.port, '127.0.0.1');
+      raw.on('error', () => {});
+      const answered = new Promise<string>((resolve) => raw.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))));
+      raw.write(
+        `GET ${HOST_SOCKET_PATH}?token=${host.token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+          `Origin: http://attacker.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      );
+      expect(await answered).toMatch(/^HTTP\/1\.1 403/);
+      // The host has half-closed its side; the reset reaches a socket Node no longer guards.
+      raw.resetAndDestroy();
+      await vi.waitFor(() => expect(lines.some((line) => line.includes('ECONNRESET'))).toBe(true), { timeout: 2000, interval: 10 });
+      expect((await get(host, '/')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 
   test('accepts the socket of its own page', async () => {

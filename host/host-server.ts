@@ -220,6 +220,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    // Node drops its own error handler from a socket it hands over for an
+    // upgrade, so a peer that resets it would otherwise throw in the host.
+    socket.on('error', (error: NodeJS.ErrnoException) => log(`Host: upgrade socket error: ${error.code ?? error.message}`));
     if (!acceptsSocket(req)) {
       log('Host: socket refused');
       refuse(socket);

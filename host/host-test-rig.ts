@@ -10,11 +10,14 @@ import { startHost, type RunningHost } from './host-server';
 export const FIXTURE_PAGE = '<!doctype html><html><head><title>Pallix</title></head><body><div id="root"></div></body></html>';
 
 /** A host on a free port over a one-page app, for Node tests. */
-export async function startFixtureHost(facilities: readonly HostFacilityModule[]): Promise<{ host: RunningHost; distDir: string; close(): Promise<void> }> {
+export async function startFixtureHost(
+  facilities: readonly HostFacilityModule[],
+  log: (line: string) => void = () => {},
+): Promise<{ host: RunningHost; distDir: string; close(): Promise<void> }> {
   const distDir = await mkdtemp(path.join(tmpdir(), 'pallix-dist-'));
   await writeFile(path.join(distDir, 'index.html'), FIXTURE_PAGE);
   await writeFile(path.join(distDir, 'app.js'), 'console.log(1)');
-  const host = await startHost({ port: 0, distDir, facilities, log: () => {} });
+  const host = await startHost({ port: 0, distDir, facilities, log });
   return {
     host,
     distDir,
