@@ -4,8 +4,9 @@ import { meshServiceProvider } from '../mesh/mesh-service';
 import type { BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { createBoxStore } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
-import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { createMemoryPlatform, RecordingNotifications } from '../platform/memory/memory-platform';
 import { appSettingsProvider } from '../storage/app-settings';
+import { notificationServiceProvider } from '../storage/notification-service';
 import { AppNavigator, type Page } from './app-navigator';
 import { AppRootTasks, WISPNET_START_DELAY_MS } from './app-root-tasks';
 import { Emitter } from './emitter';
@@ -102,6 +103,17 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stored(backend, 'app_settings')).toMatchObject({ onboardingVersion: 1 });
     expect(stored(backend, 'app_settings')).not.toHaveProperty('lastSeenWhatsNew');
+  });
+
+  test('a notification prompt the user never answers does not hold up the first frame', async () => {
+    const notifications = new RecordingNotifications();
+    notifications.launchPayload = 'Public';
+    const asked = vi.spyOn(notifications, 'requestPermission').mockReturnValue(new Promise(() => {}));
+    const mount = vi.fn();
+    const container = await startApp(createMemoryPlatform({ notifications }), mount);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(mount).toHaveBeenCalledWith(container);
+    expect(container.read(notificationServiceProvider).launchPayload).toBe('Public');
   });
 });
 

@@ -44,9 +44,11 @@ export class NotificationService {
     } catch (error) {
       console.log(`NotificationService: init failed: ${String(error)}`);
     }
+    // The answer waits on the user, and nothing is drawn until start-up is
+    // done, so the prompt is left open. A refusal only means notifications do
+    // not appear; counting goes on.
     try {
-      // A refusal only means notifications do not appear; counting goes on.
-      await this.facility.requestPermission();
+      this.facility.requestPermission().catch(() => {});
     } catch {}
   }
 

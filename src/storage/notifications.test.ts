@@ -89,6 +89,36 @@ describe('NotificationService', () => {
     expect((await started()).service.launchPayload).toBeUndefined();
   });
 
+  test('init sets up taps and the launch payload without waiting for the permission answer', async () => {
+    const facility = new RecordingNotifications();
+    facility.launchPayload = 'Public';
+    let answer: (granted: boolean) => void = () => {};
+    vi.spyOn(facility, 'requestPermission').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const service = new NotificationService(facility);
+    await service.init();
+    expect(service.launchPayload).toBe('Public');
+    const seen: string[] = [];
+    service.tappedPayloads.listen((p) => seen.push(p));
+    facility.tap('dm:AABBCCDDEEFF');
+    expect(seen).toEqual(['dm:AABBCCDDEEFF']);
+    answer(true);
+  });
+
+  test.each([
+    ['rejects', () => Promise.reject(new Error('denied'))],
+    ['throws', (): Promise<boolean> => {
+      throw new Error('no API');
+    }],
+  ])('a permission request that %s leaves init sound', async (_name, requestPermission) => {
+    const facility = new RecordingNotifications();
+    facility.launchPayload = 'Public';
+    vi.spyOn(facility, 'requestPermission').mockImplementation(requestPermission);
+    const service = new NotificationService(facility);
+    await service.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.launchPayload).toBe('Public');
+  });
+
   test('a failing facility never throws to the caller', async () => {
     const fail = () => Promise.reject(new Error('denied'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
