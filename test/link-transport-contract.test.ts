@@ -139,13 +139,16 @@ describe.each(harnesses)('%s', (_name, open) => {
   let h: Harness;
   let events: TransportConnectionEvent[];
   let frames: Uint8Array[];
+  let sentFrames: Uint8Array[];
 
   beforeEach(async () => {
     h = await open();
     events = [];
     frames = [];
+    sentFrames = [];
     h.transport.connectionEvents.listen((e) => events.push(e));
     h.transport.frames.listen((f) => frames.push(f));
+    h.transport.sentFrames.listen((f) => sentFrames.push(f));
   });
 
   afterEach(async () => {
@@ -161,21 +164,20 @@ describe.each(harnesses)('%s', (_name, open) => {
     await h.transport.send(new Uint8Array([0x17]));
     await new Promise((r) => setTimeout(r, 20));
     expect(h.radio.received()).toEqual([]);
+    expect(sentFrames).toEqual([]);
   });
 
-  test('dispose closes both streams', () => {
+  test('dispose closes every stream', () => {
     let done = 0;
-    h.transport.frames.listen(
-      () => {},
-      () => done++,
-    );
-    h.transport.connectionEvents.listen(
-      () => {},
-      () => done++,
-    );
+    for (const stream of [h.transport.frames, h.transport.sentFrames, h.transport.connectionEvents]) {
+      stream.listen(
+        () => {},
+        () => done++,
+      );
+    }
     h.transport.dispose();
-    expect(done).toBe(2);
-    expect(h.transport.frames.isClosed && h.transport.connectionEvents.isClosed).toBe(true);
+    expect(done).toBe(3);
+    expect(h.transport.frames.isClosed && h.transport.sentFrames.isClosed && h.transport.connectionEvents.isClosed).toBe(true);
   });
 
   describe('with a radio', () => {
@@ -197,6 +199,18 @@ describe.each(harnesses)('%s', (_name, open) => {
       await new Promise((r) => setTimeout(r, 20));
       expect(frames).toHaveLength(1);
       expect(radio.received()).toHaveLength(1);
+    });
+
+    test('each frame handed to the link is told once, in send order, before the radio can answer it', async () => {
+      const radio = h.radio as RadioEnd;
+      const order = [0x16, 0x01, 0x1f, 0x38];
+      const seenBeforeWrite: boolean[] = [];
+      h.transport.sentFrames.listen((f) => seenBeforeWrite.push(!radio.received().some((r) => r[0] === f[0])));
+      await Promise.all(order.map((code) => h.transport.send(Uint8Array.of(code, 0))));
+      await vi.waitFor(() => expect(radio.received()).toHaveLength(order.length), { timeout: 1000, interval: 2 });
+      expect(sentFrames.map((f) => f[0])).toEqual(order);
+      expect(radio.received().map((f) => f[0])).toEqual(order);
+      expect(seenBeforeWrite).toEqual(order.map(() => true));
     });
 
     test('a user disconnect emits disconnected exactly once; a later drop emits nothing more', async () => {

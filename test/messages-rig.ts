@@ -23,6 +23,7 @@ import { UnreadCountsNotifier } from '../src/storage/unread-counts';
 /** A link that records what is sent and lets the test push frames in. */
 export class FakeTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly connectionEvents = new Emitter<TransportConnectionEvent>();
   readonly displayName = 'fake';
   readonly sent: Uint8Array[] = [];
@@ -35,13 +36,16 @@ export class FakeTransport implements DeviceTransport {
 
   async send(frame: Uint8Array): Promise<void> {
     if (this.failSends) throw new Error('write failed');
-    if (this.isConnected) this.sent.push(frame);
+    if (!this.isConnected) return;
+    this.sent.push(frame);
+    this.sentFrames.emit(frame);
   }
 
   async disconnect(): Promise<void> {}
 
   dispose(): void {
     this.frames.close();
+    this.sentFrames.close();
     this.connectionEvents.close();
   }
 

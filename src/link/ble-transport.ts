@@ -32,6 +32,10 @@ export class BleTransport implements DeviceTransport {
     return this.link.frames;
   }
 
+  get sentFrames(): Emitter<Uint8Array> {
+    return this.link.sentFrames;
+  }
+
   get isConnected(): boolean {
     return this.connected && this.link.isReady;
   }

@@ -36,6 +36,8 @@ export interface BleUartConnectOptions {
  */
 export class BleUartLink {
   readonly frames = new Emitter<Uint8Array>();
+  /** Each frame as its write starts, in queue order; frames dropped while down never appear. */
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly deviceStates = new Emitter<BleDeviceState>();
   private device: BlePeripheral | undefined;
   private hasRx = false;
@@ -140,6 +142,7 @@ export class BleUartLink {
     this.stateSub?.cancel();
     this.stateSub = undefined;
     this.frames.close();
+    this.sentFrames.close();
     this.deviceStates.close();
   }
 
@@ -153,6 +156,7 @@ export class BleUartLink {
   private async writeNow(frame: Uint8Array): Promise<void> {
     const device = this.device;
     if (!device || !this.hasRx) return;
+    this.sentFrames.emit(frame);
     this.log(`UART TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     try {
       await withTimeout(device.write(UART_SERVICE_UUID, UART_RX_CHARACTERISTIC_UUID, frame, true), WRITE_RESPONSE_TIMEOUT_MS);

@@ -12,12 +12,18 @@ export interface DeviceTransport {
   /** Sends one frame; dropped (never rejected) when the link is down. */
   send(frame: Uint8Array): Promise<void>;
   readonly frames: Emitter<Uint8Array>;
+  /**
+   * Every frame handed to the link, once each and in send order; a frame
+   * dropped while the link is down never appears. Read by whoever must tell
+   * which command a reply answers, since generic replies carry no command code.
+   */
+  readonly sentFrames: Emitter<Uint8Array>;
   readonly connectionEvents: Emitter<TransportConnectionEvent>;
   /** Shown for the linked radio; undefined while not connected. */
   readonly displayName: string | undefined;
   /** Whether the link is up now. */
   readonly isConnected: boolean;
   disconnect(): Promise<void>;
-  /** Releases the link for good and closes both streams. */
+  /** Releases the link for good and closes its streams. */
   dispose(): void;
 }

@@ -4,6 +4,7 @@ import type { DeviceTransport, TransportConnectionEvent } from './device-transpo
 /** Stands in while no link is active, so protocol code can always send and listen. */
 export class NullTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly connectionEvents = new Emitter<TransportConnectionEvent>();
   readonly displayName = undefined;
   readonly isConnected = false;
@@ -18,6 +19,7 @@ export class NullTransport implements DeviceTransport {
 
   dispose(): void {
     this.frames.close();
+    this.sentFrames.close();
     this.connectionEvents.close();
   }
 }

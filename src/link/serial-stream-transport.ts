@@ -11,6 +11,8 @@ import { firstByteHex } from './serial-frame';
  */
 export abstract class SerialStreamTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
+  /** Subclasses emit each frame here once it passed their "link down" check. */
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly connectionEvents = new Emitter<TransportConnectionEvent>();
   private streamSubs: Subscription[] = [];
   private readonly decoder: FrameDecoder;
@@ -52,6 +54,7 @@ export abstract class SerialStreamTransport implements DeviceTransport {
     this.connected = false;
     this.cleanUp();
     this.frames.close();
+    this.sentFrames.close();
     this.connectionEvents.close();
   }
 

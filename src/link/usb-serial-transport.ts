@@ -75,6 +75,7 @@ export class UsbSerialTransport extends SerialStreamTransport {
   async send(frame: Uint8Array): Promise<void> {
     const port = this.port;
     if (!port || !this.isConnected) return;
+    this.sentFrames.emit(frame);
     this.log(`USB TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     try {
       await port.write(encodeSerialFrame(frame));

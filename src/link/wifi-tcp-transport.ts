@@ -58,6 +58,7 @@ export class WifiTcpTransport extends SerialStreamTransport {
   send(frame: Uint8Array): Promise<void> {
     const socket = this.socket;
     if (!socket || !this.isConnected) return SENT;
+    this.sentFrames.emit(frame);
     this.log(`WiFi TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     // Not awaited: a write that fails ends the socket, and that is reported as a lost link.
     socket.write(encodeSerialFrame(frame)).catch(this.onWriteError);

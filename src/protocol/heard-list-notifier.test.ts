@@ -14,6 +14,7 @@ import { deviceStatusProvider } from './providers';
 
 class FakeTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly connectionEvents = new Emitter<TransportConnectionEvent>();
   readonly displayName = 'fake';
   readonly isConnected = true;
@@ -23,10 +24,12 @@ class FakeTransport implements DeviceTransport {
   }
   async send(frame: Uint8Array): Promise<void> {
     this.sent.push(frame);
+    this.sentFrames.emit(frame);
   }
   async disconnect(): Promise<void> {}
   dispose(): void {
     this.frames.close();
+    this.sentFrames.close();
     this.connectionEvents.close();
   }
 }

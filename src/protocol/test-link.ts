@@ -6,6 +6,7 @@ import type { DeviceTransport, TransportConnectionEvent } from '../link/device-t
 /** A link whose sent frames the test reads and whose received frames it plays. */
 export class FakeTransport implements DeviceTransport {
   readonly frames = new Emitter<Uint8Array>();
+  readonly sentFrames = new Emitter<Uint8Array>();
   readonly connectionEvents = new Emitter<TransportConnectionEvent>();
   readonly displayName = 'fake';
   isConnected = true;
@@ -16,10 +17,12 @@ export class FakeTransport implements DeviceTransport {
   }
   async send(frame: Uint8Array): Promise<void> {
     this.sent.push(frame.slice());
+    if (this.isConnected) this.sentFrames.emit(frame);
   }
   async disconnect(): Promise<void> {}
   dispose(): void {
     this.frames.close();
+    this.sentFrames.close();
     this.connectionEvents.close();
   }
 
