@@ -1,5 +1,5 @@
 import { configureDebugLog } from '../app/debug-log';
-import type { BoxValue } from '../platform/box-store';
+import type { BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { BlockedUsersNotifier, BLOCKED_USERS_BOX } from './blocked-users';
 import { HeardStore, type HeardEntryCodec } from './heard-store';
@@ -14,6 +14,13 @@ function seed(platform: MemoryPlatform, box: string, entries: Record<string, Box
 }
 function stored(platform: MemoryPlatform, box: string): Record<string, BoxValue> {
   return Object.fromEntries(platform.backend.boxes.get(box) ?? []);
+}
+
+/** The platform's boxes, opening only when `open` is called, for changes made while a load is under way. */
+function slowBoxes(platform: MemoryPlatform): { boxes: BoxStoreFacility; open(): void } {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  return { boxes: { openBox: async (name) => (await gate, platform.boxes.openBox(name)) }, open: () => open() };
 }
 
 beforeEach(() => {
@@ -217,6 +224,46 @@ describe('blocked users and muted chats', () => {
     expect([initial.size, once.size, muted.state.size]).toEqual([0, 1, 0]);
     expect(stored(platform, MUTED_CHANNELS_BOX)).toEqual({});
   });
+
+  test.each([
+    ['a block', BLOCKED_USERS_BOX, (b: BoxStoreFacility) => {
+      const n = new BlockedUsersNotifier(b, BLOCKED_USERS_BOX);
+      return { load: () => n.loadBlockedUsers(), change: () => n.block('bo'), state: () => n.state };
+    }],
+    ['a mute', MUTED_CHANNELS_BOX, (b: BoxStoreFacility) => {
+      const n = new MutedChannelsNotifier(b, MUTED_CHANNELS_BOX);
+      return { load: () => n.loadMutedChannels(), change: () => n.toggleMutedChat('bo'), state: () => n.state };
+    }],
+  ])('%s made while the box is loading survives the load and is stored', async (_name, box, make) => {
+    const platform = createMemoryPlatform();
+    seed(platform, box, { kept: 'kept' });
+    const slow = slowBoxes(platform);
+    const notifier = make(slow.boxes);
+    const loaded = notifier.load();
+    notifier.change();
+    expect([...notifier.state()]).toEqual(['bo']);
+    slow.open();
+    await loaded;
+    await (await platform.boxes.openBox(box)).flush();
+    expect(new Set(notifier.state())).toEqual(new Set(['kept', 'bo']));
+    expect(stored(platform, box)).toEqual({ kept: 'kept', bo: 'bo' });
+  });
+
+  test('an unblock made while the box is loading undoes the block made before it', async () => {
+    const platform = createMemoryPlatform();
+    seed(platform, BLOCKED_USERS_BOX, { kept: 'kept' });
+    const slow = slowBoxes(platform);
+    const blocked = new BlockedUsersNotifier(slow.boxes, BLOCKED_USERS_BOX);
+    const loaded = blocked.loadBlockedUsers();
+    blocked.block('bo');
+    blocked.unblock('bo');
+    blocked.block('cy');
+    slow.open();
+    await loaded;
+    await (await platform.boxes.openBox(BLOCKED_USERS_BOX)).flush();
+    expect([...blocked.state].sort()).toEqual(['cy', 'kept']);
+    expect(stored(platform, BLOCKED_USERS_BOX)).toEqual({ kept: 'kept', cy: 'cy' });
+  });
 });
 
 describe('Wispnet contacts', () => {
@@ -256,6 +303,27 @@ describe('Wispnet contacts', () => {
     contacts.remove(wispnetContactId(contact(1, 'a')));
     await (await platform.boxes.openBox('ble_contacts')).flush();
     expect((stored(platform, 'ble_contacts').contacts as { name: string }[]).map((c) => c.name)).toEqual(['b', 'c']);
+  });
+
+  test.each([
+    ['a stored list', { contacts: [wispnetContactToJson(contact(1, 'a'))] }, ['a', 'c']],
+    ['an empty box', {}, ['c']],
+  ])('changes made while %s is loading survive the load and are stored', async (_name, entries, names) => {
+    const platform = createMemoryPlatform();
+    seed(platform, 'ble_contacts', entries);
+    const slow = slowBoxes(platform);
+    const contacts = new WispnetContactsNotifier(slow.boxes);
+    const loaded = contacts.loadWispnetContacts();
+    contacts.add(contact(3, 'c'));
+    contacts.add(contact(2, 'b'));
+    contacts.remove(wispnetContactId(contact(2, 'b')));
+    contacts.updateFromAdvert(key(3), 'c', key(8));
+    slow.open();
+    await loaded;
+    await (await platform.boxes.openBox('ble_contacts')).flush();
+    expect(contacts.state.map((c) => c.name)).toEqual(names);
+    expect(contacts.state.at(-1)?.x25519PubKey).toEqual(key(8));
+    expect((stored(platform, 'ble_contacts').contacts as { name: string }[]).map((c) => c.name)).toEqual(names);
   });
 
   test('an advert renames a contact and teaches its X25519 key once', async () => {

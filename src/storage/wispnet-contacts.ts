@@ -57,6 +57,11 @@ export function wispnetContactFromJson(json: unknown, nowSeconds = Math.floor(Da
 /** The Wispnet contact list, written whole to "ble_contacts" after every change. */
 export class WispnetContactsNotifier extends StateNotifier<readonly WispnetContact[]> {
   private box: Box | undefined;
+  /**
+   * Changes made before the box opened, replayed over the stored list when it
+   * does, so a contact added early is neither dropped by the load nor unsaved.
+   */
+  private unsaved: ((contacts: readonly WispnetContact[]) => readonly WispnetContact[])[] = [];
 
   constructor(private readonly boxes: BoxStoreFacility) {
     super([]);
@@ -73,16 +78,25 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
       if (this.isDisposed) return;
       this.box = box;
       const stored = box.get(WISPNET_CONTACTS_KEY);
-      if (!Array.isArray(stored)) return;
-      const contacts: WispnetContact[] = [];
-      let skipped = 0;
-      for (const item of stored) {
-        const contact = wispnetContactFromJson(item);
-        if (contact) contacts.push(contact);
-        else skipped++;
+      let contacts: readonly WispnetContact[] = [];
+      if (Array.isArray(stored)) {
+        const read: WispnetContact[] = [];
+        let skipped = 0;
+        for (const item of stored) {
+          const contact = wispnetContactFromJson(item);
+          if (contact) read.push(contact);
+          else skipped++;
+        }
+        if (skipped > 0) console.log(`WispnetContacts: skipped ${skipped} unreadable contacts`);
+        contacts = read;
+      } else if (this.unsaved.length === 0) {
+        return;
       }
-      if (skipped > 0) console.log(`WispnetContacts: skipped ${skipped} unreadable contacts`);
+      const unsaved = this.unsaved;
+      this.unsaved = [];
+      for (const change of unsaved) contacts = change(contacts);
       this.setState(contacts);
+      if (unsaved.length > 0) this.save();
     } catch (error) {
       console.log(`WispnetContacts: load failed: ${String(error)}`);
     }
@@ -92,19 +106,26 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
     this.box?.put(WISPNET_CONTACTS_KEY, this.state.map(wispnetContactToJson)).catch(() => {});
   }
 
+  /** Applies a change to the list; before the box is open it is also kept for the load. */
+  private change(apply: (contacts: readonly WispnetContact[]) => readonly WispnetContact[]): void {
+    const next = apply(this.state);
+    if (next === this.state) return;
+    this.setState(next);
+    if (this.box) this.save();
+    else this.unsaved.push(apply);
+  }
+
   /** Adds the contact unless one with the same id is already listed. */
   add(contact: WispnetContact): void {
     const id = wispnetContactId(contact);
-    if (this.state.some((c) => wispnetContactId(c) === id)) return;
-    this.setState([...this.state, contact]);
-    this.save();
+    this.change((contacts) => (contacts.some((c) => wispnetContactId(c) === id) ? contacts : [...contacts, contact]));
   }
 
   remove(contactId: string): void {
-    const next = this.state.filter((c) => wispnetContactId(c) !== contactId);
-    if (next.length === this.state.length) return;
-    this.setState(next);
-    this.save();
+    this.change((contacts) => {
+      const next = contacts.filter((c) => wispnetContactId(c) !== contactId);
+      return next.length === contacts.length ? contacts : next;
+    });
   }
 
   /**
@@ -113,18 +134,18 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
    */
   updateFromAdvert(pubKey: Uint8Array, name: string, x25519PubKey: Uint8Array | undefined): void {
     if (pubKey.length !== 32) return;
-    let changed = false;
-    const next = this.state.map((contact) => {
-      if (!sameBytes(contact.pubKey, pubKey)) return contact;
-      const rename = name !== '' && name !== contact.name;
-      const learnKey = contact.x25519PubKey === undefined && x25519PubKey?.length === 32;
-      if (!rename && !learnKey) return contact;
-      changed = true;
-      return { ...contact, name: rename ? name : contact.name, x25519PubKey: learnKey ? x25519PubKey : contact.x25519PubKey };
+    this.change((contacts) => {
+      let changed = false;
+      const next = contacts.map((contact) => {
+        if (!sameBytes(contact.pubKey, pubKey)) return contact;
+        const rename = name !== '' && name !== contact.name;
+        const learnKey = contact.x25519PubKey === undefined && x25519PubKey?.length === 32;
+        if (!rename && !learnKey) return contact;
+        changed = true;
+        return { ...contact, name: rename ? name : contact.name, x25519PubKey: learnKey ? x25519PubKey : contact.x25519PubKey };
+      });
+      return changed ? next : contacts;
     });
-    if (!changed) return;
-    this.setState(next);
-    this.save();
   }
 }
 
