@@ -18,3 +18,13 @@ test('a sealed secret opens again after a restart, and its key cannot be exporte
   const key = await (await db).get('device_keys', 'secure-store-key');
   expect(key?.extractable).toBe(false);
 });
+
+test('after the key could not be read, the next use tries again', async () => {
+  const db = openWebDatabase('pallix-keys-retry-test');
+  let failing = true;
+  const keys = createWebSecureKeyStore(() => (failing ? Promise.reject(new Error('database blocked')) : db));
+  const secret = Uint8Array.of(1, 2, 3);
+  await expect(keys.seal(secret)).rejects.toThrow('database blocked');
+  failing = false;
+  expect(await keys.open(await keys.seal(secret))).toEqual(secret);
+});

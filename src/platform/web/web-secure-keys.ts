@@ -10,7 +10,15 @@ const DEVICE_KEY_ID = 'secure-store-key';
  */
 export function createWebSecureKeyStore(database: () => Promise<WebDatabase>): SecureKeyStoreFacility {
   let key: Promise<CryptoKey> | undefined;
-  return webCryptoKeyStore(() => (key ??= deviceKey(database)));
+  // A key that could not be read or kept is sought again on the next use, so
+  // one failed IndexedDB call does not lock every secret for the rest of the run.
+  return webCryptoKeyStore(
+    () =>
+      (key ??= deviceKey(database).catch((error: unknown) => {
+        key = undefined;
+        throw error;
+      })),
+  );
 }
 
 async function deviceKey(database: () => Promise<WebDatabase>): Promise<CryptoKey> {
