@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { BoxValue } from '../platform/box-store';
 import { createBoxStore } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
@@ -95,6 +95,7 @@ describe('AppSettingsNotifier setters write through', () => {
     ['setStoreAndForwardEnabled', (n) => n.setStoreAndForwardEnabled(true), { storeAndForwardEnabled: true }, {}],
     ['setStoreAndForwardWindowHours 0', (n) => n.setStoreAndForwardWindowHours(0), { storeAndForwardWindowHours: 1 }, {}],
     ['setStoreAndForwardWindowHours 100', (n) => n.setStoreAndForwardWindowHours(100), { storeAndForwardWindowHours: 72 }, {}],
+    ['setStoreAndForwardWindowHours 12.7', (n) => n.setStoreAndForwardWindowHours(12.7), { storeAndForwardWindowHours: 12 }, {}],
     ['setMergedSendOnLora', (n) => n.setMergedSendOnLora(false), { mergedSendOnLora: false }, {}],
     ['setOnboardingVersion', (n) => n.setOnboardingVersion(), { onboardingVersion: 1 }, {}],
     ['setLastSeenWhatsNew', (n) => n.setLastSeenWhatsNew('2.0.0'), { lastSeenWhatsNew: '2.0.0' }, {}],
@@ -118,6 +119,17 @@ describe('AppSettingsNotifier setters write through', () => {
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     for (const [key, value] of Object.entries(storedAfter)) expect(stored().get(key)).toEqual(value);
+  });
+
+  test.each([NaN, Infinity, -Infinity])('setStoreAndForwardWindowHours(%s) leaves the window as it was', async (hours) => {
+    const { notifier, stored } = await loadedNotifier({ storeAndForwardWindowHours: 48 });
+    const listener = vi.fn();
+    notifier.listen(listener);
+    notifier.setStoreAndForwardWindowHours(hours);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener).not.toHaveBeenCalled();
+    expect(notifier.state.storeAndForwardWindowHours).toBe(48);
+    expect(stored().get('storeAndForwardWindowHours')).toBe(48);
   });
 
   test.each([

@@ -256,6 +256,7 @@ export class AppSettingsNotifier extends StateNotifier<AppSettings> {
   }
 
   setStoreAndForwardWindowHours(hours: number): void {
+    if (!Number.isFinite(hours)) return;
     const clamped = Math.min(Math.max(Math.trunc(hours), STORE_AND_FORWARD_MIN_HOURS), STORE_AND_FORWARD_MAX_HOURS);
     this.write({ storeAndForwardWindowHours: clamped }, { storeAndForwardWindowHours: clamped });
   }
