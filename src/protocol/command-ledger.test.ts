@@ -1,0 +1,197 @@
+import { ValueNotifier } from '../app/notifier';
+import type { DeviceTransport } from '../link/device-transport';
+import { NullTransport } from '../link/null-transport';
+import { Command as C, Push, Response as R } from './codes';
+import { COMMAND_REPLY_TIMEOUT_MS, CommandLedger, type LedgerFrame } from './command-ledger';
+import { FakeTransport } from './test-link';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+function setup() {
+  const transport = new FakeTransport();
+  const link = new ValueNotifier<DeviceTransport>(transport);
+  const ledger = new CommandLedger(link);
+  const seen: LedgerFrame[] = [];
+  ledger.frames.listen((f) => seen.push(f));
+  return { transport, link, ledger, seen };
+}
+
+/** Send a command; receive a reply and expect what it answers; let time pass. */
+type Step = readonly ['send', number] | readonly ['recv', number, number | undefined] | readonly ['wait', number];
+
+const send = (code: number): Step => ['send', code];
+const recv = (code: number, answers: number | undefined): Step => ['recv', code, answers];
+const wait = (ms: number): Step => ['wait', ms];
+
+const cases: [string, Step[], number[]][] = [
+  ['a single-frame reply answers its command', [send(C.APP_START), recv(R.SELF_INFO, C.APP_START)], []],
+  [
+    'interleaved senders: each reply goes to the command it can answer, in order',
+    [send(C.GET_CHANNEL), send(C.SET_FLOOD_SCOPE), recv(R.CHANNEL_INFO, C.GET_CHANNEL), recv(R.ERROR, C.SET_FLOOD_SCOPE)],
+    [],
+  ],
+  [
+    'an error answers the oldest command awaiting, not a later get-channel',
+    [send(C.SET_FLOOD_SCOPE), send(C.GET_CHANNEL), recv(R.ERROR, C.SET_FLOOD_SCOPE), recv(R.ERROR, C.GET_CHANNEL)],
+    [],
+  ],
+  [
+    'commands without a reply never wait for one',
+    [send(C.REBOOT), send(C.TELEMETRY_REQUEST), send(C.SET_TIME), recv(R.OK, C.SET_TIME), recv(R.OK, undefined)],
+    [],
+  ],
+  [
+    'a command unanswered for the timeout is dropped',
+    [send(C.GET_CHANNEL), wait(COMMAND_REPLY_TIMEOUT_MS + 1), recv(R.ERROR, undefined)],
+    [],
+  ],
+  [
+    'a command still within the timeout takes its reply',
+    [send(C.GET_CHANNEL), wait(COMMAND_REPLY_TIMEOUT_MS), recv(R.CHANNEL_INFO, C.GET_CHANNEL)],
+    [],
+  ],
+  [
+    'a reply of several frames: start, entries and end answer one command',
+    [
+      send(C.GET_CONTACTS),
+      recv(R.CONTACTS_START, C.GET_CONTACTS),
+      recv(R.CONTACT, C.GET_CONTACTS),
+      recv(R.CONTACT, C.GET_CONTACTS),
+      recv(R.CONTACTS_END, C.GET_CONTACTS),
+      recv(R.CONTACT, undefined),
+    ],
+    [],
+  ],
+  [
+    'replies to later commands between the frames of a reply under way leave it open',
+    [
+      send(C.HEARD_LIST_SYNC),
+      send(C.GET_CHANNEL),
+      send(C.SET_TIME),
+      recv(R.HEARD_LIST_START, C.HEARD_LIST_SYNC),
+      recv(R.HEARD_ENTRY, C.HEARD_LIST_SYNC),
+      recv(R.ERROR, C.GET_CHANNEL),
+      recv(R.HEARD_ENTRY, C.HEARD_LIST_SYNC),
+      recv(R.OK, C.SET_TIME),
+      recv(R.HEARD_LIST_END, C.HEARD_LIST_SYNC),
+    ],
+    [],
+  ],
+  [
+    'an error with nothing else waiting ends the reply under way',
+    [send(C.HEARD_LIST_SYNC), recv(R.HEARD_LIST_START, C.HEARD_LIST_SYNC), recv(R.ERROR, C.HEARD_LIST_SYNC), recv(R.HEARD_ENTRY, undefined)],
+    [],
+  ],
+  [
+    'each frame of a reply under way restarts its timeout',
+    [
+      send(C.HEARD_LIST_SYNC),
+      wait(4000),
+      recv(R.HEARD_LIST_START, C.HEARD_LIST_SYNC),
+      wait(4000),
+      recv(R.HEARD_ENTRY, C.HEARD_LIST_SYNC),
+      wait(COMMAND_REPLY_TIMEOUT_MS + 1),
+      recv(R.HEARD_LIST_END, undefined),
+    ],
+    [],
+  ],
+  [
+    'a reply the oldest command cannot take skips it, and the skipped command is dropped',
+    [send(C.APP_START), send(C.DEVICE_QUERY), send(C.REQUEST_BATTERY), recv(R.DEVICE_INFO, C.DEVICE_QUERY), recv(R.SELF_INFO, undefined)],
+    [C.REQUEST_BATTERY],
+  ],
+  [
+    'a reply no command can take answers nothing and drops nothing',
+    [send(C.GET_CHANNEL), recv(R.CONTACTS_END, undefined), recv(R.NO_MORE_MESSAGES, undefined)],
+    [C.GET_CHANNEL],
+  ],
+  [
+    'a message sync answers each request with one message or the end of the queue',
+    [
+      send(C.SYNC_NEXT_MESSAGE),
+      recv(R.CHANNEL_MESSAGE_SNR, C.SYNC_NEXT_MESSAGE),
+      send(C.SYNC_NEXT_MESSAGE),
+      send(C.SEND_TEXT),
+      recv(R.NO_MORE_MESSAGES, C.SYNC_NEXT_MESSAGE),
+      recv(R.SENT, C.SEND_TEXT),
+    ],
+    [],
+  ],
+  ['pushes answer nothing and leave the queue alone', [send(C.SEND_TEXT), recv(Push.MESSAGES_WAITING, undefined), recv(Push.SEND_CONFIRMED, undefined)], [C.SEND_TEXT]],
+];
+
+describe('matching replies to commands', () => {
+  test.each(cases)('%s', async (_name, steps, left) => {
+    const { transport, ledger, seen } = setup();
+    const expected: (number | undefined)[] = [];
+    for (const step of steps) {
+      if (step[0] === 'send') await transport.send(Uint8Array.of(step[1], 0));
+      else if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
+      else {
+        transport.receive([step[1], 2]);
+        expected.push(step[2]);
+      }
+    }
+    expect(seen.map((f) => f.answers)).toEqual(expected);
+    expect(ledger.awaiting).toEqual(left);
+  });
+
+  test('every frame passes through unchanged, empty ones included', () => {
+    const { transport, seen } = setup();
+    const frames = [Uint8Array.of(R.OK), new Uint8Array(0), Uint8Array.of(Push.RECEIVE_LOG, 1, 2)];
+    for (const f of frames) transport.frames.emit(f);
+    expect(seen.map((f) => f.frame)).toEqual(frames);
+    expect(seen.every((f) => f.answers === undefined)).toBe(true);
+  });
+
+  test('a frame dropped while the link is down awaits nothing', async () => {
+    const { transport, ledger, seen } = setup();
+    transport.isConnected = false;
+    await transport.send(Uint8Array.of(C.GET_CHANNEL, 0));
+    transport.isConnected = true;
+    transport.receive([R.ERROR, 2]);
+    expect(seen[0].answers).toBeUndefined();
+    expect(ledger.awaiting).toEqual([]);
+  });
+});
+
+describe('following the active link', () => {
+  test('a new link starts with nothing awaited, and only its frames pass', async () => {
+    const { transport, link, ledger, seen } = setup();
+    await transport.send(Uint8Array.of(C.GET_CHANNEL, 0));
+    const next = new FakeTransport();
+    link.value = next;
+    expect(ledger.awaiting).toEqual([]);
+    transport.receive([R.CHANNEL_INFO, 0]);
+    expect(seen).toEqual([]);
+    next.receive([R.ERROR, 2]);
+    await next.send(Uint8Array.of(C.SET_TIME, 0));
+    await transport.send(Uint8Array.of(C.APP_START));
+    next.receive([R.OK]);
+    expect(seen.map((f) => f.answers)).toEqual([undefined, C.SET_TIME]);
+    expect(ledger.awaiting).toEqual([]);
+  });
+
+  test('a drop of the same link forgets what it awaited', async () => {
+    const { transport, ledger } = setup();
+    await transport.send(Uint8Array.of(C.GET_CHANNEL, 0));
+    transport.connectionEvents.emit('disconnected');
+    expect(ledger.awaiting).toEqual([]);
+  });
+
+  test('dispose closes the frames and lets go of the link', async () => {
+    const { transport, link, ledger, seen } = setup();
+    let done = false;
+    ledger.frames.listen(
+      () => {},
+      () => (done = true),
+    );
+    ledger.dispose();
+    expect(done).toBe(true);
+    transport.receive([R.OK]);
+    link.value = new NullTransport();
+    expect(seen).toEqual([]);
+    expect(transport.frames.hasListeners || transport.sentFrames.hasListeners).toBe(false);
+  });
+});

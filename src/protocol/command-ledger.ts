@@ -1,0 +1,209 @@
+import { provider } from '../app/container';
+import { Emitter, type Subscription } from '../app/emitter';
+import type { DeviceTransport } from '../link/device-transport';
+import { deviceLinkProvider } from '../link/providers';
+import { Command, Response } from './codes';
+import type { Watchable } from './session-link';
+
+/** One received frame, with the command it answers when that can be told. */
+export interface LedgerFrame {
+  readonly frame: Uint8Array;
+  /** Code of the command this reply answers; undefined for pushes and for replies that answer nothing known. */
+  readonly answers: number | undefined;
+}
+
+/**
+ * A command whose reply has not begun after this long, or whose reply of
+ * several frames has been silent this long, gets no more: a radio may ignore
+ * a command, and a stale entry would take a later command's reply.
+ */
+export const COMMAND_REPLY_TIMEOUT_MS = 5_000;
+
+/** Codes from 0x80 up arrive unasked and answer no command. */
+const FIRST_PUSH_CODE = 0x80;
+
+/** The codes of the reply to one command. */
+export interface ReplyShape {
+  /** Codes that answer the command in one frame, or close a reply of several. */
+  readonly ends: readonly number[];
+  /** Codes that open a reply of several frames. */
+  readonly opens?: readonly number[];
+  /** Codes that carry the body of a reply of several frames once it is open. */
+  readonly continues?: readonly number[];
+}
+
+const { OK, ERROR } = Response;
+/** Any command may be refused with an error. */
+const single = (...codes: number[]): ReplyShape => ({ ends: [...codes, ERROR] });
+
+/**
+ * What answers each command that gets a reply. Commands missing here get none
+ * that the app relies on (reboot, telemetry request, the repeater and radio
+ * settings commands …) and never wait in the ledger.
+ */
+export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, ReplyShape>([
+  [Command.APP_START, single(Response.SELF_INFO)],
+  [Command.SEND_TEXT, single(Response.SENT)],
+  [Command.CHANNEL_TEXT, single(OK)],
+  [
+    Command.GET_CONTACTS,
+    { opens: [Response.CONTACTS_START], continues: [Response.CONTACT], ends: [Response.CONTACTS_END, ERROR] },
+  ],
+  [Command.SET_TIME, single(OK)],
+  [Command.ADD_UPDATE_CONTACT, single(OK)],
+  [
+    Command.SYNC_NEXT_MESSAGE,
+    single(
+      Response.DIRECT_MESSAGE,
+      Response.CHANNEL_MESSAGE,
+      Response.DIRECT_MESSAGE_SNR,
+      Response.CHANNEL_MESSAGE_SNR,
+      Response.NO_MORE_MESSAGES,
+    ),
+  ],
+  [Command.RESET_CONTACT_PATH, single(OK)],
+  [Command.SHARE_CONTACT, single(OK)],
+  [Command.REQUEST_BATTERY, single(Response.BATTERY_AND_STORAGE)],
+  [Command.DEVICE_QUERY, single(Response.DEVICE_INFO)],
+  [Command.EXPORT_IDENTITY_KEY, single(Response.KEY_EXPORT, Response.KEY_EXPORT_UNSUPPORTED)],
+  [Command.GET_CHANNEL, single(Response.CHANNEL_INFO)],
+  [Command.SET_CHANNEL, single(OK)],
+  [Command.OTHER_PARAMS, single(OK)],
+  [Command.SET_FLOOD_SCOPE, single(OK)],
+  [
+    Command.HEARD_LIST_SYNC,
+    { opens: [Response.HEARD_LIST_START], continues: [Response.HEARD_ENTRY], ends: [Response.HEARD_LIST_END, ERROR] },
+  ],
+  [Command.CONNECTION_MODE_QUERY, single(Response.CONNECTION_MODE)],
+]);
+
+interface Entry {
+  readonly code: number;
+  readonly shape: ReplyShape;
+  /** A reply of several frames has begun. */
+  open: boolean;
+  /** Date.now() after which the entry is given up. */
+  deadline: number;
+}
+
+function accepts(entry: Entry, code: number): boolean {
+  const { shape } = entry;
+  if (shape.ends.includes(code)) return true;
+  return entry.open ? (shape.continues ?? []).includes(code) : (shape.opens ?? []).includes(code);
+}
+
+function ends(entry: Entry, code: number): boolean {
+  return entry.shape.ends.includes(code);
+}
+
+/** OK and error carry no trace of their command, so they are the codes most easily misplaced. */
+const isGeneric = (code: number): boolean => code === OK || code === ERROR;
+
+/**
+ * The commands sent on the active link that await their reply, in send order.
+ * The radio answers commands in order but its OK and error replies carry no
+ * command code; the ledger tells every listener which command each reply
+ * answers, so no notifier has to guess whether an error is its own.
+ */
+export class CommandLedger {
+  readonly frames = new Emitter<LedgerFrame>();
+  private queue: Entry[] = [];
+  private linkSubs: Subscription[] = [];
+  private readonly linkSub: Subscription;
+  private disposed = false;
+
+  constructor(private readonly link: Watchable<DeviceTransport>) {
+    this.linkSub = link.listen(() => this.follow());
+    this.follow();
+  }
+
+  /** Codes of the commands awaiting a reply, oldest first. */
+  get awaiting(): readonly number[] {
+    this.expire(Date.now());
+    return this.queue.map((e) => e.code);
+  }
+
+  /** Replies never cross links: a new link starts with nothing awaited. */
+  private follow(): void {
+    for (const sub of this.linkSubs) sub.cancel();
+    this.queue = [];
+    if (this.disposed) return;
+    const transport = this.link.state;
+    this.linkSubs = [
+      transport.sentFrames.listen((frame) => this.onSent(frame)),
+      transport.frames.listen((frame) => this.onReceived(frame)),
+      // The same transport may drop and come back; what it awaited then is lost.
+      transport.connectionEvents.listen(() => (this.queue = [])),
+    ];
+  }
+
+  private onSent(frame: Uint8Array): void {
+    if (frame.length === 0) return;
+    const now = Date.now();
+    this.expire(now);
+    const shape = REPLY_SHAPES.get(frame[0]);
+    if (shape) this.queue.push({ code: frame[0], shape, open: false, deadline: now + COMMAND_REPLY_TIMEOUT_MS });
+  }
+
+  private onReceived(frame: Uint8Array): void {
+    const answers = frame.length > 0 && frame[0] < FIRST_PUSH_CODE ? this.match(frame[0]) : undefined;
+    this.frames.emit({ frame, answers });
+  }
+
+  /**
+   * The entry a reply of this code answers, taken off the queue when the reply
+   * is whole. Commands before it that cannot take it got no reply (the radio
+   * answered a later one) and are dropped — except replies of several frames
+   * already under way, between whose frames the radio may answer later
+   * commands. OK and error go to such a reply only when no command still
+   * waiting for its first frame can take them.
+   */
+  private match(code: number): number | undefined {
+    const now = Date.now();
+    this.expire(now);
+    let fallback = -1;
+    let at = -1;
+    for (let i = 0; i < this.queue.length; i++) {
+      const entry = this.queue[i];
+      if (!accepts(entry, code)) continue;
+      if (entry.open && isGeneric(code)) {
+        if (fallback < 0) fallback = i;
+        continue;
+      }
+      at = i;
+      break;
+    }
+    if (at < 0) at = fallback;
+    if (at < 0) return undefined;
+    const entry = this.queue[at];
+    const skipped = at === fallback ? [] : this.queue.slice(0, at).filter((e) => !e.open);
+    const whole = ends(entry, code);
+    this.queue = this.queue.filter((e, i) => (i === at ? !whole : !skipped.includes(e)));
+    if (!whole) {
+      entry.open = true;
+      entry.deadline = now + COMMAND_REPLY_TIMEOUT_MS;
+    }
+    return entry.code;
+  }
+
+  private expire(now: number): void {
+    if (this.queue.some((e) => e.deadline < now)) this.queue = this.queue.filter((e) => e.deadline >= now);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.linkSub.cancel();
+    for (const sub of this.linkSubs) sub.cancel();
+    this.linkSubs = [];
+    this.queue = [];
+    this.frames.close();
+  }
+}
+
+/** The one ledger of the active link; notifiers read replies through its frames. */
+export const commandLedgerProvider = provider('commandLedgerProvider', (ref) => {
+  const ledger = new CommandLedger(ref.read(deviceLinkProvider));
+  ref.onDispose(() => ledger.dispose());
+  return ledger;
+});
