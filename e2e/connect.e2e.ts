@@ -149,3 +149,26 @@ describe('finding and linking a radio', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('a host without radios', () => {
+  let rig: E2eRig;
+
+  beforeAll(async () => {
+    rig = await startE2e({ facilities: [bleFacility([]), usbFacility([])] });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test('the Bluetooth page ends its scan with "No devices found", and "Scan Again" ends there again', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await openConnectScreen(page);
+    const again = page.getByRole('button', { name: 'Scan Again' });
+    await page.getByText('No devices found', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await again.click();
+    await again.waitFor({ timeout: SHOWN_MS });
+    await page.getByText('No devices found', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -46,7 +46,7 @@ describe('BleScanner', () => {
     central.scan?.emit(radio('A'));
     central.scan?.emit(radio('B'));
     central.scan?.emit(radio('A', -40));
-    expect(lists).toEqual([[radio('A')], [radio('A'), radio('B')], [radio('A', -40), radio('B')]]);
+    expect(lists).toEqual([[], [radio('A')], [radio('A'), radio('B')], [radio('A', -40), radio('B')]]);
   });
 
   test('a new scan shows the last list again at once, then only what the new scan finds', async () => {
@@ -70,8 +70,41 @@ describe('BleScanner', () => {
     const stream = central.scan;
     await scanner.stopScan();
     stream?.emit(radio('late'));
-    expect(lists).toEqual([]);
+    expect(lists).toEqual([[], []]);
     expect(central.calls.at(-1)).toBe('stop');
+  });
+
+  test.each<[string, BleScanResult[], BleScanResult[], BleScanResult[]]>([
+    ['nothing found, nothing before', [], [], []],
+    ['nothing found after an earlier scan found a radio', [radio('A')], [], []],
+    ['a radio found', [], [radio('B')], [radio('B')]],
+  ])('a scan that ends with %s shows what it found', async (_name, before, during, after) => {
+    const central = new StreamingCentral();
+    const scanner = new BleScanner(central);
+    await scanner.startScan();
+    for (const r of before) central.scan?.emit(r);
+    const lists: (readonly BleScanResult[])[] = [];
+    scanner.results.listen((list) => lists.push(list));
+    await scanner.startScan();
+    expect(lists.at(-1)).toEqual(before);
+    for (const r of during) central.scan?.emit(r);
+    central.scan?.close();
+    expect(lists.at(-1)).toEqual(after);
+    expect(scanner.last).toEqual(after);
+  });
+
+  test('a platform whose scan cannot even start still gives the screen an empty list', async () => {
+    const central = new StreamingCentral();
+    central.startScan = () => {
+      const none = new Emitter<BleScanResult>();
+      none.close();
+      return none;
+    };
+    const container = new ProviderContainer([overrideWith(platformProvider, createMemoryPlatform({ ble: central }))]);
+    const results = container.read(bleScanResultsProvider);
+    await container.read(bleScannerProvider).startScan();
+    expect(results.state).toEqual({ status: 'data', results: [] });
+    container.dispose();
   });
 
   test('the results provider is loading until a list comes, and its container teardown stops the scan', async () => {

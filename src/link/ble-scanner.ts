@@ -37,15 +37,25 @@ export class BleScanner {
     await this.ble.stopScan();
     this.subscription?.cancel();
     this.subscription = undefined;
-    // A screen that starts listening now still sees what the last scan found.
-    if (this.lastList.length > 0) this.results.emit(this.lastList);
+    // A screen that starts listening now still sees what the last scan found, or
+    // an empty list: a scan that finds nothing must not leave it waiting for one.
+    this.results.emit(this.lastList);
     const found = new Map<string, BleScanResult>();
     const stream = this.ble.startScan([UART_SERVICE_UUID], BLE_SCAN_TIMEOUT_MS);
-    this.subscription = stream.listen((result) => {
-      found.set(result.deviceId, result);
-      this.lastList = [...found.values()];
-      this.results.emit(this.lastList);
-    });
+    this.subscription = stream.listen(
+      (result) => {
+        found.set(result.deviceId, result);
+        this.lastList = [...found.values()];
+        this.results.emit(this.lastList);
+      },
+      () => {
+        // No radio in range, a chooser the user dismissed, or a host without radios:
+        // the earlier scan's devices were not seen again, so none is offered.
+        if (found.size > 0) return;
+        this.lastList = [];
+        this.results.emit(this.lastList);
+      },
+    );
   }
 
   /** Completes once the platform scan is stopped and the results no longer followed. */

@@ -8,6 +8,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createNodeTcp } from '../platform/node/node-tcp';
 import { platformProvider, type Platform } from '../platform/platform';
 import {
+  bluetoothPageBody,
   ConnectScreenState,
   MSG_ENTER_IP,
   MSG_NO_SUBNET,
@@ -17,7 +18,9 @@ import {
   savedPortText,
 } from './connect-screen-state';
 import { transportManagerProvider } from './providers';
-import { bleScanResultsProvider } from './ble-scanner';
+import { bleScanResultsProvider, type BleScanResults } from './ble-scanner';
+import { Emitter } from '../app/emitter';
+import type { BleScanResult } from '../platform/ble-central';
 
 function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> = {}) {
   const backend = new MemoryBoxBackend();
@@ -157,6 +160,45 @@ describe('Bluetooth and USB pages', () => {
     await vi.waitFor(() => expect(results.state).toEqual({ status: 'data', results: [{ deviceId: 'AA:01', name: 'Trail Radio', rssi: -60 }] }));
     await screen.connectBle({ deviceId: 'AA:01', name: 'Trail Radio', rssi: -60 });
     expect(closed).toEqual([true]);
+    container.dispose();
+  });
+
+  test.each<[BleScanResults, boolean, string]>([
+    [{ status: 'loading' }, true, 'waiting'],
+    [{ status: 'loading' }, false, 'waiting'],
+    [{ status: 'data', results: [] }, true, 'scanning'],
+    [{ status: 'data', results: [] }, false, 'noDevices'],
+    [{ status: 'data', results: [{ deviceId: 'AA:01', name: '', rssi: -70 }] }, true, 'devices'],
+  ])('the page shows %j with the scanning flag %s as %s', (scan, scanning, body) => {
+    expect(bluetoothPageBody(scan, scanning)).toBe(body);
+  });
+
+  test.each<[string, () => FakeBleCentral]>([
+    ['no radio in range', () => new FakeBleCentral([])],
+    [
+      'a scan the platform ends at once (a dismissed chooser, a host without radios)',
+      () => {
+        const ble = new FakeBleCentral([]);
+        ble.startScan = () => {
+          const none = new Emitter<BleScanResult>();
+          none.close();
+          return none;
+        };
+        return ble;
+      },
+    ],
+  ])('with %s the page offers "Scan Again" once the scan has started, and again after it', async (_name, makeBle) => {
+    const { screen, container } = rig({ ble: makeBle() });
+    const results = container.read(bleScanResultsProvider);
+    const opened = screen.open();
+    expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('waiting');
+    await opened;
+    expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('noDevices');
+    const again = screen.startBleScan();
+    expect(screen.state.bleScanning).toBe(true);
+    expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('scanning');
+    await again;
+    expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('noDevices');
     container.dispose();
   });
 

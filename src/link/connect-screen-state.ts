@@ -3,7 +3,7 @@ import { StateNotifier } from '../app/notifier';
 import type { BleScanResult } from '../platform/ble-central';
 import { platformProvider, type Platform } from '../platform/platform';
 import type { UsbDeviceInfo } from '../platform/usb-serial';
-import { bleScannerProvider, type BleScanner } from './ble-scanner';
+import { bleScannerProvider, type BleScanner, type BleScanResults } from './ble-scanner';
 import type { TransportType } from './connection-state';
 import { scanNetwork } from './network-scanner';
 import { transportManagerProvider } from './providers';
@@ -75,6 +75,19 @@ export function savedPortText(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(Math.trunc(value));
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return String(Number.parseInt(value, 10));
   return undefined;
+}
+
+/**
+ * What the Bluetooth page shows: a progress indicator until a list has come,
+ * the radios of a list that holds some, and for an empty list "Scanning..."
+ * while a scan is being started, else "No devices found" with "Scan Again".
+ */
+export type BluetoothPageBody = 'waiting' | 'scanning' | 'noDevices' | 'devices';
+
+export function bluetoothPageBody(scan: BleScanResults, bleScanning: boolean): BluetoothPageBody {
+  if (scan.status === 'loading') return 'waiting';
+  if (scan.results.length > 0) return 'devices';
+  return bleScanning ? 'scanning' : 'noDevices';
 }
 
 interface Reader {

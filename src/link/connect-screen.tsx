@@ -24,7 +24,7 @@ import { usePageRoute } from '../app/navigator';
 import { useContainer, useWatch } from '../app/use-provider';
 import { bleScanResultsProvider } from './ble-scanner';
 import type { TransportType } from './connection-state';
-import { ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from './connect-screen-state';
+import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from './connect-screen-state';
 
 export const CONNECT_PAGE_ID = 'connect';
 
@@ -114,6 +114,7 @@ function Centered({ children }: { children: ReactNode }) {
 function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
   const view = useNotifierState(screen);
   const scan = useWatch(bleScanResultsProvider);
+  const shown = bluetoothPageBody(scan, view.bleScanning);
   let body: ReactNode;
   if (scan.status === 'loading') {
     body = (
@@ -121,11 +122,11 @@ function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
         <CircularProgress />
       </Centered>
     );
-  } else if (scan.results.length === 0) {
+  } else if (shown !== 'devices') {
     body = (
       <Centered>
         <BluetoothIcon sx={{ fontSize: 64 }} color="disabled" />
-        {view.bleScanning ? (
+        {shown === 'scanning' ? (
           <Typography>Scanning for Tessarin devices...</Typography>
         ) : (
           <>
