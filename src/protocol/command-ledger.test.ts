@@ -42,6 +42,17 @@ const cases: [string, Step[], number[]][] = [
     [],
   ],
   [
+    'a code that is no command of the app is refused with an error, even while a reply is under way',
+    [
+      send(C.HEARD_LIST_SYNC),
+      recv(R.HEARD_LIST_START, C.HEARD_LIST_SYNC),
+      send(0x70),
+      recv(R.ERROR, 0x70),
+      recv(R.HEARD_LIST_END, C.HEARD_LIST_SYNC),
+    ],
+    [],
+  ],
+  [
     'a command unanswered for the timeout is dropped',
     [send(C.GET_CHANNEL), wait(COMMAND_REPLY_TIMEOUT_MS + 1), recv(R.ERROR, undefined)],
     [],

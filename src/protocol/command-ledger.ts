@@ -37,8 +37,8 @@ const { OK, ERROR } = Response;
 const single = (...codes: number[]): ReplyShape => ({ ends: [...codes, ERROR] });
 
 /**
- * What answers each command that gets a reply. Commands missing here get none
- * that the app relies on (reboot, telemetry request, the repeater and radio
+ * What answers each command that gets a reply. The app's other commands get
+ * none that it relies on (reboot, telemetry request, the repeater and radio
  * settings commands …) and never wait in the ledger.
  */
 export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, ReplyShape>([
@@ -76,6 +76,15 @@ export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, Rep
   ],
   [Command.CONNECTION_MODE_QUERY, single(Response.CONNECTION_MODE)],
 ]);
+
+/** A code that is no command of the app: the radio refuses what it does not know. */
+const UNKNOWN_COMMAND: ReplyShape = { ends: [ERROR] };
+const APP_COMMANDS: ReadonlySet<number> = new Set(Object.values(Command));
+
+/** The reply a command gets, or undefined when it gets none. */
+export function replyShapeOf(code: number): ReplyShape | undefined {
+  return REPLY_SHAPES.get(code) ?? (APP_COMMANDS.has(code) ? undefined : UNKNOWN_COMMAND);
+}
 
 interface Entry {
   readonly code: number;
@@ -141,7 +150,7 @@ export class CommandLedger {
     if (frame.length === 0) return;
     const now = Date.now();
     this.expire(now);
-    const shape = REPLY_SHAPES.get(frame[0]);
+    const shape = replyShapeOf(frame[0]);
     if (shape) this.queue.push({ code: frame[0], shape, open: false, deadline: now + COMMAND_REPLY_TIMEOUT_MS });
   }
 
