@@ -27,6 +27,16 @@ describe('links in a message', () => {
     expect(firstUrlIn(text)).toBe(first);
   });
 
+  test.each([
+    ['a long run of dots inside a link', `https://a${'.'.repeat(20_000)}x`, `https://a${'.'.repeat(20_000)}x`],
+    ['a long run of punctuation after a link', `https://a${'.,;:!?'.repeat(4_000)}`, 'https://a'],
+    ['many links of only punctuation', `https://${'.'.repeat(30)} `.repeat(2_000), undefined],
+  ])('%s is read in linear time', (_name, text, first) => {
+    const started = performance.now();
+    expect(firstUrlIn(text)).toBe(first);
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
   test('the segments give the text back, with the links marked', () => {
     const text = 'a https://x.org/1. b (https://y.org/2) c';
     const segments = splitLinks(text);

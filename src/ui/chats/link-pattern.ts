@@ -9,9 +9,16 @@ export const linkPattern = /https?:\/\/[^\s<>")]+/i;
  * Sentence punctuation that follows a link belongs to the sentence, not the
  * link: "see https://example.org/a." must open /a, not /a.
  */
-const TRAILING_PUNCTUATION = /[.,;:!?']+$/;
+const TRAILING_PUNCTUATION = new Set(['.', ',', ';', ':', '!', '?', "'"]);
+
+/**
+ * Walked back from the end: a pattern anchored at the end would try every run
+ * of punctuation inside the link again, which a sender can make quadratic.
+ */
 function trimmedLink(match: string): string | undefined {
-  const link = match.replace(TRAILING_PUNCTUATION, '');
+  let end = match.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(match[end - 1])) end--;
+  const link = match.slice(0, end);
   const rest = link.slice(link.indexOf('://') + 3);
   return rest.length > 0 ? link : undefined;
 }
