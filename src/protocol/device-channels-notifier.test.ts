@@ -1,5 +1,6 @@
 import { createBoxStore, type Box } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
+import { CommandLedger } from './command-ledger';
 import { DeviceChannelsNotifier } from './device-channels-notifier';
 import { channelInfoFrame } from './test-frames';
 import { fakeSession } from './test-link';
@@ -12,8 +13,10 @@ async function setup(stored?: unknown) {
   const box: Box = await boxes.openBox('ble_channels');
   if (stored !== undefined) await box.put('channels', stored as never);
   const deleted: number[] = [];
+  const ledger = new CommandLedger(session.link);
   const notifier = new DeviceChannelsNotifier({
     ...session,
+    ledger,
     openBox: async () => box,
     deleteChannelMessages: async (index) => void deleted.push(index),
   });
@@ -38,31 +41,51 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('reading the radio slots', () => {
-  test('a radio of eight slots: the reading ends on the confirmed not-found of slot 8', async () => {
+  test('a radio of eight slots: nine get-channels, and the not-found of slot 8 ends the reading', async () => {
     const { transport, notifier } = await setup([{ index: 1001, name: 'Hike', psk: 'AAAAAAAAAAAAAAAAAAAAAA==' }]);
     radioWithSlots(transport, 8);
     let done = false;
     void notifier.refresh().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
-    // Slot 8 is asked twice: one not-found could have answered another command.
-    expect(getChannelsAsked(transport.sent)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 8]);
+    expect(getChannelsAsked(transport.sent)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(indexes(notifier)).toEqual([999, 1001, 0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
-  test('a not-found owed to another command does not end the reading', async () => {
+  test.each([
+    ['a set-channel', [32, 9]],
+    ['a reset path', [13, ...new Array(32).fill(7)]],
+  ])('a not-found answering %s sent just before does not end the reading', async (_name, other) => {
     const { transport, notifier } = await setup();
-    const done = notifier.refresh();
+    let done = false;
+    await transport.send(Uint8Array.from(other));
+    void notifier.refresh().then(() => (done = true));
     transport.receive([1, 2]);
     await vi.advanceTimersByTimeAsync(0);
-    transport.receive(channelInfoFrame(0, 'Public', SECRET));
+    expect(done).toBe(false);
     transport.receive(channelInfoFrame(0, 'Public', SECRET));
     transport.receive(channelInfoFrame(1, 'Ops', SECRET));
+    expect(getChannelsAsked(transport.sent)).toEqual([0, 1, 2]);
     transport.receive([1, 2]);
-    transport.receive([1, 2]);
-    await done;
-    expect(getChannelsAsked(transport.sent)).toEqual([0, 0, 1, 2, 3, 3]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(getChannelsAsked(transport.sent)).toEqual([0, 1, 2]);
     expect(indexes(notifier)).toEqual([999, 0, 1]);
+  });
+
+  test('a not-found answering a command sent during the reading leaves it running', async () => {
+    const { transport, notifier } = await setup();
+    let done = false;
+    void notifier.refresh().then(() => (done = true));
+    await transport.send(Uint8Array.of(54, 0));
+    transport.receive(channelInfoFrame(0, 'Public', SECRET));
+    transport.receive([1, 2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    expect(getChannelsAsked(transport.sent)).toEqual([0, 1]);
+    transport.receive([1, 2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 
   test('other error codes change nothing; the 1.5 s step moves on', async () => {
@@ -150,6 +173,6 @@ describe('custom Wispnet channels and radio slots', () => {
     await vi.advanceTimersByTimeAsync(1);
     await written;
     expect(deleted).toEqual([1]);
-    expect(transport.codes).toEqual([32, 31, 31, 31, 31]);
+    expect(transport.codes).toEqual([32, 31, 31, 31]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Subscription } from '../app/emitter';
 import { StateNotifier } from '../app/notifier';
 import type { Box, BoxValue } from '../platform/box-store';
-import { ERROR_NOT_FOUND, Response } from './codes';
+import { Command, ERROR_NOT_FOUND, Response } from './codes';
 import {
   FIRST_CUSTOM_INDEX,
   LAST_CUSTOM_INDEX,
@@ -18,7 +18,14 @@ import {
   parseChannelInfo,
   type ChannelInfo,
 } from './channel-frame';
-import { ActiveLinkFrames, sendFrame, watchConnection, type ConnectionSource, type LinkSource } from './session-link';
+import {
+  LedgerLinkFrames,
+  sendFrame,
+  watchConnection,
+  type ConnectionSource,
+  type LedgerSource,
+  type LinkSource,
+} from './session-link';
 
 export const CHANNELS_BOX = 'ble_channels';
 export const CHANNELS_KEY = 'channels';
@@ -32,6 +39,8 @@ export type ChannelBox = Pick<Box, 'get' | 'put'>;
 
 export interface DeviceChannelsDeps {
   readonly link: LinkSource;
+  /** The link's frames, each with the command it answers. */
+  readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   /** Opens "ble_channels"; without it custom channels live in memory only. */
   readonly openBox?: () => Promise<ChannelBox>;
@@ -64,18 +73,16 @@ function completion(): Completion {
 /** Every channel the app can show: the radio's slots and the Wispnet channels. */
 export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]> {
   private box: ChannelBox | undefined;
-  private readonly linkFrames: ActiveLinkFrames;
+  private readonly linkFrames: LedgerLinkFrames;
   private reading = false;
   private nextIndex = 0;
   private awaiting = false;
-  /** A not-found arrived for the slot awaited; it is asked once more before the reading ends. */
-  private confirming = false;
   private pending: Completion | undefined;
   private stepTimer: Subscription | undefined;
 
   constructor(private readonly deps: DeviceChannelsDeps) {
     super([defaultPublicChannel]);
-    this.linkFrames = new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame));
+    this.linkFrames = new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
@@ -132,7 +139,6 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
     this.setState(wispnetOnly(this.state));
     this.reading = true;
     this.nextIndex = 0;
-    this.confirming = false;
     this.pending = completion();
     this.ask(0);
     return this.pending.promise;
@@ -150,7 +156,6 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
 
   private step(): void {
     this.cancelStepTimer();
-    this.confirming = false;
     this.nextIndex++;
     if (this.nextIndex < RADIO_SLOT_COUNT) this.ask(this.nextIndex);
     else this.stop();
@@ -159,7 +164,6 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
   private stop(): void {
     this.reading = false;
     this.awaiting = false;
-    this.confirming = false;
     this.cancelStepTimer();
     if (this.pending && !this.pending.done) this.pending.resolve();
   }
@@ -171,7 +175,8 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
     this.stepTimer = undefined;
   }
 
-  onFrame(frame: Uint8Array): void {
+  /** `answers`: the command a reply answers, as the command ledger tells it. */
+  onFrame(frame: Uint8Array, answers?: number): void {
     if (frame.length === 0) return;
     if (frame[0] === Response.CHANNEL_INFO) {
       const channel = parseChannelInfo(frame);
@@ -185,16 +190,17 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
       if (this.reading) this.step();
       return;
     }
-    if (frame[0] === Response.ERROR && frame.length >= 2 && frame[1] === ERROR_NOT_FOUND && this.reading && this.awaiting) {
-      // The radio answers in command order, so a not-found owed to a command sent
-      // just before our get-channel can land here first. Only a second not-found,
-      // in answer to the same slot asked again, ends the reading.
-      if (this.confirming) {
-        this.stop();
-      } else {
-        this.confirming = true;
-        this.ask(this.nextIndex);
-      }
+    // A not-found that answers another command (a set-channel, a reset path …)
+    // says nothing about the slots, so only one answering a get-channel ends the reading.
+    if (
+      frame[0] === Response.ERROR &&
+      frame.length >= 2 &&
+      frame[1] === ERROR_NOT_FOUND &&
+      answers === Command.GET_CHANNEL &&
+      this.reading &&
+      this.awaiting
+    ) {
+      this.stop();
     }
   }
 

@@ -4,6 +4,7 @@ import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';
 import { scopeStoreProvider } from '../storage/scope-store';
 import type { TelemetryReading } from './cayenne-lpp';
+import { commandLedgerProvider } from './command-ledger';
 import { CHANNELS_BOX, DeviceChannelsNotifier } from './device-channels-notifier';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatusNotifier } from './device-status-notifier';
@@ -37,6 +38,7 @@ export const contactsProvider = provider('contactsProvider', (ref) => {
 export const channelsProvider: Provider<DeviceChannelsNotifier> = provider('channelsProvider', (ref) => {
   const notifier = new DeviceChannelsNotifier({
     link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     openBox: () => ref.read(platformProvider).boxes.openBox(CHANNELS_BOX),
     // Read on use: the messages notifier itself reads the channel list when it is made.

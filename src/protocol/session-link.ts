@@ -1,7 +1,8 @@
 import { debugLog } from '../app/debug-log';
-import type { Subscription } from '../app/emitter';
+import type { Emitter, Subscription } from '../app/emitter';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport } from '../link/device-transport';
+import type { LedgerFrame } from './command-ledger';
 
 /** The active link as the protocol notifiers see it (the link providers' notifier). */
 export interface LinkSource {
@@ -80,6 +81,35 @@ export class ActiveLinkFrames implements Subscription {
   follow(): void {
     this.sub?.cancel();
     this.sub = this.link.state.frames.listen(this.onFrame);
+  }
+
+  cancel(): void {
+    this.sub?.cancel();
+    this.sub = undefined;
+  }
+}
+
+/** The command ledger as the notifiers read it (`commandLedgerProvider`). */
+export interface LedgerSource {
+  readonly frames: Emitter<LedgerFrame>;
+}
+
+/**
+ * One listener on the ledger's frames: the frames of the active link, each
+ * with the command it answers. The ledger itself moves to each new link, so
+ * `follow` only makes sure the notifier listens, once.
+ */
+export class LedgerLinkFrames implements Subscription {
+  private sub: Subscription | undefined;
+
+  constructor(
+    private readonly ledger: LedgerSource,
+    private readonly onFrame: (frame: Uint8Array, answers: number | undefined) => void,
+  ) {}
+
+  follow(): void {
+    this.sub?.cancel();
+    this.sub = this.ledger.frames.listen((f) => this.onFrame(f.frame, f.answers));
   }
 
   cancel(): void {
