@@ -214,27 +214,44 @@ describe('HeardListNotifier sync', () => {
   });
 
   test.each([
-    { name: 'answering the sync request', before: [], ends: true },
-    { name: 'after the start frame', before: [startFrame(2)], ends: false },
-    { name: 'after the first entries', before: [startFrame(2), entryFrame(keyOf(0x01), 'a')], ends: false },
-  ])('an error reply $name', async ({ before, ends }) => {
+    { name: 'before the start frame', before: [] },
+    { name: 'after the start frame', before: [startFrame(2)] },
+    { name: 'after the first entries', before: [startFrame(2), entryFrame(keyOf(0x01), 'a')] },
+  ])('an error answering the sync request $name ends it and keeps the old list', async ({ before }) => {
     const { heard, link, names } = await setup([stored(keyOf(0xee), 'old')]);
     const list = heard.state.entries;
     await heard.requestHeardList();
     for (const f of before) link.frames.emit(f);
     link.frames.emit(ERROR);
-    expect(heard.state.syncing).toBe(!ends);
-    if (ends) {
-      expect(heard.state.entries).toBe(list);
-      // The discarded buffer is not committed by a later end frame either.
-      link.frames.emit(entryFrame(keyOf(0x09), 'pushed'));
-      link.frames.emit(END);
-      expect(names()).toEqual(['pushed', 'old']);
-    } else {
-      link.frames.emit(entryFrame(keyOf(0x02), 'b'));
-      link.frames.emit(END);
-      expect(names()).toEqual(before.length > 1 ? ['a', 'b'] : ['b']);
+    expect(heard.state.syncing).toBe(false);
+    expect(heard.state.entries).toBe(list);
+    // The discarded buffer is not committed by a later end frame either.
+    link.frames.emit(entryFrame(keyOf(0x09), 'pushed'));
+    link.frames.emit(END);
+    expect(names()).toEqual(['pushed', 'old']);
+  });
+
+  test.each([
+    { name: 'sent just before the request', early: true },
+    { name: 'sent while the entries arrive', early: false },
+  ])('an error answering another command $name leaves the sync running', async ({ early }) => {
+    const { heard, link, names } = await setup([stored(keyOf(0xee), 'old')]);
+    if (early) await link.send(Uint8Array.of(54, 0));
+    await heard.requestHeardList();
+    if (early) {
+      link.frames.emit(ERROR);
+      expect(heard.state.syncing).toBe(true);
     }
+    link.frames.emit(startFrame(2));
+    link.frames.emit(entryFrame(keyOf(0x01), 'a'));
+    if (!early) {
+      await link.send(Uint8Array.of(31, 4));
+      link.frames.emit(ERROR);
+      expect(heard.state.syncing).toBe(true);
+    }
+    link.frames.emit(entryFrame(keyOf(0x02), 'b'));
+    link.frames.emit(END);
+    expect(names()).toEqual(['a', 'b']);
   });
 
   test('an error reply outside a sync changes nothing', async () => {

@@ -3,17 +3,19 @@ import type { Subscription } from '../app/emitter';
 import { StateNotifier, type ValueNotifier } from '../app/notifier';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
 import { heardStoreProvider, type HeardStore } from '../storage/heard-store';
-import { Push, Response } from './codes';
+import { Command, Push, Response } from './codes';
+import { commandLedgerProvider } from './command-ledger';
 import { hexUpper } from './frame-bytes';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
 import { deviceStatusProvider } from './providers';
 import {
-  ActiveLinkFrames,
+  LedgerLinkFrames,
   sendFrame,
   watchBecameReady,
   watchConnection,
   type ConnectionSource,
+  type LedgerSource,
   type LinkSource,
   type Watchable,
 } from './session-link';
@@ -54,6 +56,8 @@ export interface AdvertRelayInfo {
 export interface HeardListDeps {
   readonly store: HeardStore;
   readonly link: LinkSource;
+  /** The link's frames, each with the command it answers. */
+  readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<{ readonly ready: boolean }>;
   readonly lastAdvertRelay: ValueNotifier<AdvertRelayInfo | undefined>;
@@ -67,17 +71,11 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   private syncBuffer: HeardEntry[] = [];
   private overallTimer: Subscription | undefined;
   private idleTimer: Subscription | undefined;
-  private readonly linkFrames: ActiveLinkFrames;
-  /**
-   * Set from the sync request until the radio starts answering it. Replies come
-   * in command order, so only an error in that window answers the request; a
-   * later one answers some other command and must not end the sync.
-   */
-  private awaitingSyncReply = false;
+  private readonly linkFrames: LedgerLinkFrames;
 
   constructor(private readonly deps: HeardListDeps) {
     super(HeardListState.initial);
-    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
     this.loadStored();
     this.disposer.add(
       watchConnection(deps.connection, (next) => {
@@ -103,7 +101,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     console.log(`[HEARD-SYNC] requestHeardList called, prior state.entries.len=${this.state.entries.length}`);
     this.syncBuffer = [];
     this.setState(HeardListState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
-    this.awaitingSyncReply = true;
     await sendFrame(this.deps.link, buildHeardSyncRequestFrame(), WHO);
     if (this.isDisposed) return;
     this.dropTimer(this.overallTimer);
@@ -131,7 +128,8 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.syncBuffer = [];
   }
 
-  onFrame(frame: Uint8Array): void {
+  /** `answers`: the command a reply answers, as the command ledger tells it. */
+  onFrame(frame: Uint8Array, answers?: number): void {
     if (frame.length === 0) return;
     switch (frame[0]) {
       case Response.HEARD_LIST_START:
@@ -141,7 +139,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
       case Response.HEARD_LIST_END:
         return this.onEnd();
       case Response.ERROR:
-        return this.onError();
+        return this.onError(answers);
       case Push.RECEIVE_LOG:
         return this.onRxLog(frame);
     }
@@ -150,7 +148,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   private onStart(frame: Uint8Array): void {
     const count = parseHeardListStart(frame);
     if (count === undefined) return;
-    this.awaitingSyncReply = false;
     console.log(
       `[HEARD-SYNC] START expected=${count}, prior state.entries.len=${this.state.entries.length}, prior _syncBuffer.len=${this.syncBuffer.length}`,
     );
@@ -162,7 +159,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     const entry = parseHeardEntry(frame);
     if (!entry) return;
     if (this.state.syncing) {
-      this.awaitingSyncReply = false;
       this.syncBuffer.push(entry);
       const size = this.syncBuffer.length;
       if (size % 100 === 0) console.log(`[HEARD-SYNC] progress _syncBuffer.len=${size}/${this.state.expectedCount}`);
@@ -174,7 +170,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   }
 
   private onEnd(): void {
-    this.awaitingSyncReply = false;
     this.cancelTimers();
     console.log(`[HEARD-SYNC] END _syncBuffer.len=${this.syncBuffer.length}, state.entries.len(before)=${this.state.entries.length}`);
     if (this.syncBuffer.length > 0) {
@@ -193,9 +188,9 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     console.log(`[HEARD-SYNC] END after _syncBuffer reset, state.entries.len=${this.state.entries.length}`);
   }
 
-  private onError(): void {
-    if (!this.state.syncing || !this.awaitingSyncReply) return;
-    this.awaitingSyncReply = false;
+  /** An error that answers another command (a send, a get-channel …) says nothing about the sync. */
+  private onError(answers: number | undefined): void {
+    if (!this.state.syncing || answers !== Command.HEARD_LIST_SYNC) return;
     this.cancelTimers();
     this.syncBuffer = [];
     this.setState(HeardListState.copyWith(this.state, { syncing: false }));
@@ -290,6 +285,7 @@ export const heardListProvider = provider('heardListProvider', (ref) => {
   const notifier = new HeardListNotifier({
     store: ref.read(heardStoreProvider),
     link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     deviceStatus: ref.read(deviceStatusProvider),
     lastAdvertRelay: ref.read(lastAdvertRelayProvider),
