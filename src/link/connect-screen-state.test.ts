@@ -126,6 +126,23 @@ describe('linking over WiFi to an emulated radio', () => {
     expect(screen.state.message).toBeUndefined();
     container.dispose();
   });
+
+  test('opening the screen again over a live link scans without ending it, and backing out leaves it up', async () => {
+    const { screen, manager, container } = rig({ tcp: createNodeTcp(), ble: new FakeBleCentral([]) });
+    screen.setIpText('127.0.0.1');
+    screen.setPortText(String(port));
+    await screen.connectWifi();
+    const link = manager.activeTransport;
+    const states: string[] = [];
+    manager.listen((state) => states.push(state));
+    const again = new ConnectScreenState(container, () => {});
+    await again.open();
+    again.dispose();
+    expect(states).toEqual([]);
+    expect(manager.activeTransport).toBe(link);
+    expect(link?.isConnected).toBe(true);
+    container.dispose();
+  });
 });
 
 describe('network scan from the screen', () => {

@@ -201,6 +201,35 @@ describe('TransportManager and superseded attempts', () => {
   });
 });
 
+describe("TransportManager and the connect screen's scan", () => {
+  test.each<[string, string, (rig: Rig) => Promise<void>]>([
+    ['nothing linked', 'scanning', async () => {}],
+    [
+      'a failed connect',
+      'scanning',
+      async (rig) => {
+        await rig.manager.connectWifi('192.168.50.7', 5000);
+      },
+    ],
+    [
+      'a link that is up',
+      'connected',
+      async (rig) => {
+        rig.tcp.up.add(RADIO);
+        await rig.manager.connectWifi('192.168.50.7', 5000);
+      },
+    ],
+  ])('with %s the state becomes %s', async (_name, expected, before) => {
+    const rig = setUp();
+    await before(rig);
+    const active = rig.container.read(activeTransportProvider).value;
+    rig.manager.setScanning();
+    expect(rig.manager.state).toBe(expected);
+    expect(rig.container.read(activeTransportProvider).value).toBe(active);
+    expect(rig.tcp.open).toHaveLength(active ? 1 : 0);
+  });
+});
+
 describe('TransportManager connects and saved settings', () => {
   test('a failed Bluetooth connect sets error and leaves the saved settings as they were', async () => {
     const rig = setUp({ transport_settings: { wifiHost: '10.0.0.2', wifiPort: 5000 } });

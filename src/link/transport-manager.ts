@@ -81,7 +81,12 @@ export class TransportManager extends StateNotifier<BleConnectionState> {
     });
   }
 
+  /**
+   * The connect screen scans; a link that is up stays `connected`, since every
+   * protocol notifier ends its session when the state leaves `connected`.
+   */
   setScanning(): void {
+    if (this.activeTransport) return;
     this.setState('scanning');
   }
 
