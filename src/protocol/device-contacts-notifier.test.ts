@@ -34,6 +34,24 @@ describe('reading the radio\'s contacts', () => {
     expect(transport.sent.map((f) => [...f])).toEqual([[4, 0]]);
   });
 
+  test.each(['disconnected', 'reconnecting', 'error'] as const)(
+    'a link lost (%s) within the 2 s cancels the read; the next ready asks again',
+    async (lost) => {
+      const { transport, connection, deviceStatus, notifier } = setup();
+      deviceStatus.value = { ...DeviceStatus.initial, ready: true };
+      await vi.advanceTimersByTimeAsync(1000);
+      connection.value = lost;
+      deviceStatus.value = DeviceStatus.initial;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(transport.codes).toEqual([]);
+      expect(notifier.state.syncing).toBe(false);
+      connection.value = 'connected';
+      deviceStatus.value = { ...DeviceStatus.initial, ready: true };
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(transport.codes).toEqual([4]);
+    },
+  );
+
   test('a read collects each contact once and replaces the list at its end', async () => {
     const { transport, notifier } = setup();
     transport.receive(contactFrame({ publicKey: key(0x70), name: 'Old' }));

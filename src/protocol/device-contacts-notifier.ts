@@ -67,8 +67,11 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
     super(DeviceContactsState.initial);
     this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.disposer.add(
-      watchConnection(deps.connection, (next) => {
+      watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
+        // A read asked of a lost link is never answered and would leave `syncing` set;
+        // the next link's radio becoming ready asks again.
+        else if (previous === 'connected') this.cancelRefreshLater();
       }),
     );
     this.disposer.add(watchBecameReady(deps.deviceStatus, () => this.refreshLater()));
@@ -86,14 +89,18 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
   }
 
   refreshLater(): void {
-    if (this.laterTimer) {
-      this.laterTimer.cancel();
-      this.disposer.remove(this.laterTimer);
-    }
+    this.cancelRefreshLater();
     this.laterTimer = this.disposer.timeout(() => {
       this.laterTimer = undefined;
       void this.refresh();
     }, CONTACTS_READ_DELAY_MS);
+  }
+
+  private cancelRefreshLater(): void {
+    if (!this.laterTimer) return;
+    this.laterTimer.cancel();
+    this.disposer.remove(this.laterTimer);
+    this.laterTimer = undefined;
   }
 
   /** Marks a contact as flooding in the app; the caller has told the radio already. */
