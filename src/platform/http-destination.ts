@@ -60,10 +60,19 @@ function ipv6Kind(groups: number[]): AddressKind {
   const zeroUpTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
   if (zeroUpTo(7) && g7 === 1) return 'loopback';
   if (zeroUpTo(8)) return 'reserved';
-  // IPv4-mapped and NAT64 addresses reach whatever IPv4 address they carry.
-  if ((zeroUpTo(5) && g5 === 0xffff) || (g0 === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0))) {
-    return ipv4Kind([g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff]);
-  }
+  const v4 = ipv4Kind([g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff]);
+  // IPv4-mapped, IPv4-translated and NAT64 addresses reach whatever IPv4 address they carry.
+  const mapped = zeroUpTo(5) && g5 === 0xffff;
+  const translated = zeroUpTo(4) && groups[4] === 0xffff && g5 === 0;
+  const nat64 = g0 === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0);
+  if (mapped || translated || nat64) return v4;
+  // IPv4-compatible addresses are long deprecated; a stack that still honours
+  // one reaches the IPv4 address inside, so none of them is ever public.
+  if (zeroUpTo(6)) return v4 === 'public' ? 'reserved' : v4;
+  // The local-use NAT64 prefix and Teredo tunnels lead to addresses that
+  // cannot be told from the outside: neither is reached.
+  if (g0 === 0x64 && groups[1] === 0xff9b && groups[2] === 0x0001) return 'reserved';
+  if (g0 === 0x2001 && groups[1] === 0x0000) return 'reserved';
   if ((g0 & 0xffc0) === 0xfe80) return 'linkLocal';
   if ((g0 & 0xfe00) === 0xfc00) return 'private';
   if ((g0 & 0xff00) === 0xff00 || (g0 & 0xffc0) === 0xfec0 || g0 === 0x2002 || (g0 === 0x2001 && groups[1] === 0x0db8)) return 'reserved';
