@@ -365,6 +365,18 @@ describe('list upkeep', () => {
     expect([...r.store.entries.values()].map((m) => m.channelIdx)).toEqual([0]);
   });
 
+  test('a repeat is looked for in the list as it stands after it was replaced or cut', async () => {
+    const r = rig();
+    const stored = new ChatMessage({ id: 's', sender: 'Ann', text: 'hey', timestamp: TS * 1000, isFromMe: false, channel: 'hikers', channelIdx: 3 });
+    r.link.push(...ch17('Ann: hey'));
+    r.notifier.replaceMessages([stored]);
+    r.link.push(...ch17('Ann: hey'));
+    expect(r.notifier.state.map((m) => [m.id, m.repeatCount])).toEqual([['s', 1]]);
+    await r.notifier.deleteChannelMessages(3);
+    r.link.push(...ch17('Ann: hey'));
+    expect(r.notifier.state.map((m) => m.repeatCount)).toEqual([0]);
+  });
+
   test('a trace push sets the trace result', () => {
     const r = rig();
     r.link.push(0x89, 0, 1, 0, ...u32(5), 0, 0, 0, 0, 0xaa, 0x10, 0xf8);

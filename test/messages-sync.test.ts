@@ -83,7 +83,9 @@ describe('the message sync', () => {
     }
     rig.link.push(1, 2);
     expect(rig.notifier.syncing).toBe(true);
-    vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS);
+    vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS - 1);
+    expect(rig.notifier.syncing).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(rig.notifier.syncing).toBe(false);
   });
 

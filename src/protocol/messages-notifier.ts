@@ -56,8 +56,8 @@ import {
   ownRoomMessageId,
   roomMessageId,
 } from './message-ids';
+import { ChannelRepeatIndex } from './channel-repeat-index';
 import {
-  DUPLICATE_WINDOW_S,
   OWN_ECHO_WINDOW_S,
   PATH_ATTACH_WINDOW_S,
   appendRecord,
@@ -261,6 +261,8 @@ const WHO = 'MessagesNotifier';
 export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private syncingFlag = false;
   private syncTimer: Subscription | undefined;
+  /** When the sync request last sent counts as unanswered. */
+  private syncDeadline = 0;
   /** Tags the radio gave direct and room sends (response 6), until delivered or timed out. */
   private readonly ackTagToId = new Map<number, string>();
   /** Direct and room sends handed to the radio and still waiting for their response 6, oldest first. */
@@ -271,6 +273,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private readonly linkFrames: ActiveLinkFrames;
   /** While the flood fix waits for its own answer, a radio error is not a send's. */
   private resetPathWaits = 0;
+  private readonly repeats = new ChannelRepeatIndex();
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
@@ -329,13 +332,11 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
           break;
         case Response.DIRECT_MESSAGE:
         case Response.DIRECT_MESSAGE_SNR:
-          this.onSyncAnswer();
           this.onDirectMessage(frame);
           this.requestNextMessage();
           break;
         case Response.CHANNEL_MESSAGE:
         case Response.CHANNEL_MESSAGE_SNR:
-          this.onSyncAnswer();
           this.onChannelMessage(frame);
           this.requestNextMessage();
           break;
@@ -393,14 +394,28 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.send(buildSyncNextMessageFrame());
   }
 
+  /**
+   * A drain asks hundreds of times in a row, each answered at once; one timer
+   * that looks at the time of the last request when it fires costs far less
+   * than a timer made and cancelled per request.
+   */
   private armSyncTimer(): void {
-    this.clearSyncTimer();
+    this.syncDeadline = Date.now() + SYNC_ANSWER_TIMEOUT_MS;
+    if (!this.syncTimer) this.scheduleSyncTimer(SYNC_ANSWER_TIMEOUT_MS);
+  }
+
+  private scheduleSyncTimer(delayMs: number): void {
     this.syncTimer = this.disposer.timeout(() => {
       this.syncTimer = undefined;
       if (!this.syncingFlag) return;
+      const left = this.syncDeadline - Date.now();
+      if (left > 0) {
+        this.scheduleSyncTimer(left);
+        return;
+      }
       debugLog(`${WHO}: sync ended, no answer in ${SYNC_ANSWER_TIMEOUT_MS}ms`);
       this.syncingFlag = false;
-    }, SYNC_ANSWER_TIMEOUT_MS);
+    }, delayMs);
   }
 
   private clearSyncTimer(): void {
@@ -408,10 +423,6 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.syncTimer.cancel();
     this.disposer.remove(this.syncTimer);
     this.syncTimer = undefined;
-  }
-
-  private onSyncAnswer(): void {
-    this.clearSyncTimer();
   }
 
   /**
@@ -446,7 +457,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
 
   /** Adds one message at the end of the list and stores it. */
   append(message: ChatMessage): void {
-    this.setState([...this.state, message]);
+    const before = this.state;
+    const after = [...before, message];
+    this.repeats.appended(before, after);
+    this.setState(after);
     this.store(message);
   }
 
@@ -471,8 +485,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   }
 
   private replaceAt(at: number, next: ChatMessage): void {
-    const list = [...this.state];
+    const before = this.state;
+    const list = [...before];
     list[at] = next;
+    this.repeats.replaced(before, list, at);
     this.setState(list);
     this.store(next);
   }
@@ -809,14 +825,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       }
       // Another node may carry the radio's name; without an own text to match it is someone else's message.
     }
-    const dup = this.state.findIndex(
-      (m) =>
-        !m.isFromMe &&
-        m.channelIdx === index &&
-        m.text === text &&
-        m.sender === sender &&
-        Math.floor(Math.abs(m.timestamp - timestamp) / 1000) < DUPLICATE_WINDOW_S,
-    );
+    const dup = this.repeats.findRepeat(this.state, index, sender, text, timestamp);
     if (dup >= 0) {
       const m = this.state[dup];
       this.replaceAt(dup, m.copyWith({ snr: cm.snr, hops, pathBytes: path, pathHashSize: hashSize, repeatCount: m.repeatCount + 1 }));
