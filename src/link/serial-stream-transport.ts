@@ -17,6 +17,7 @@ export abstract class SerialStreamTransport implements DeviceTransport {
   private streamSubs: Subscription[] = [];
   private readonly decoder: FrameDecoder;
   private connected = false;
+  private streamEnded = false;
   protected closedByUser = false;
   protected disposed = false;
 
@@ -58,15 +59,30 @@ export abstract class SerialStreamTransport implements DeviceTransport {
     this.connectionEvents.close();
   }
 
-  /** The stream is open: bytes from `listen`'s subscriptions start from a fresh decoder. */
-  protected linkUp(listen: (decoder: FrameDecoder) => Subscription[]): void {
+  /**
+   * Follows the open stream from here on, with a fresh decoder. A stream that
+   * ends before the link is up (even while these subscriptions are made) keeps
+   * `linkUp` from reporting a link.
+   */
+  protected follow(listen: (decoder: FrameDecoder) => Subscription[]): void {
     this.decoder.reset();
+    this.streamEnded = false;
     this.streamSubs = listen(this.decoder);
+  }
+
+  /** The followed stream is usable; false, with everything closed, when it has ended already. */
+  protected linkUp(): boolean {
+    if (this.streamEnded) {
+      this.cleanUp();
+      return false;
+    }
     this.connected = true;
     this.connectionEvents.emit('connected');
+    return true;
   }
 
   protected linkLost(): void {
+    this.streamEnded = true;
     if (!this.connected) return;
     this.connected = false;
     this.cleanUp();

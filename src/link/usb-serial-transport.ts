@@ -38,14 +38,8 @@ export class UsbSerialTransport extends SerialStreamTransport {
         return false;
       }
       this.port = port;
-      await port.setDtr(true);
-      await port.setRts(true);
-      await port.setPortParameters(USB_BAUD_RATE, 8, 1, 'none');
-      if (this.disposed || this.closedByUser) {
-        this.cleanUp();
-        return false;
-      }
-      this.linkUp((decoder) => [
+      // The radio may speak as soon as the port is open: its first bytes must reach the decoder.
+      this.follow((decoder) => [
         port.data.listen(
           (bytes) => decoder.feed(bytes),
           () => {
@@ -63,6 +57,14 @@ export class UsbSerialTransport extends SerialStreamTransport {
           this.linkLost();
         }),
       ]);
+      await port.setDtr(true);
+      await port.setRts(true);
+      await port.setPortParameters(USB_BAUD_RATE, 8, 1, 'none');
+      if (this.disposed || this.closedByUser) {
+        this.cleanUp();
+        return false;
+      }
+      if (!this.linkUp()) return false;
       this.log(`USB: Connected to ${this.device.productName}`);
       return true;
     } catch (error) {

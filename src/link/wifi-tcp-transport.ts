@@ -44,13 +44,17 @@ export class WifiTcpTransport extends SerialStreamTransport {
       return false;
     }
     this.socket = socket;
-    this.linkUp((decoder) => [
-      socket.data.listen((bytes) => decoder.feed(bytes)),
-      socket.closed.listen((error) => {
-        this.log(error === undefined ? 'WiFi: Socket closed by remote' : `WiFi: Socket error: ${error}`);
-        this.linkLost();
-      }),
-    ]);
+    let ended = false;
+    const end = (error: string | undefined) => {
+      if (ended) return;
+      ended = true;
+      this.log(error === undefined ? 'WiFi: Socket closed by remote' : `WiFi: Socket error: ${error}`);
+      this.linkLost();
+    };
+    // A stream that ends without its closing event still leaves no link behind.
+    const endWithoutEvent = () => end(undefined);
+    this.follow((decoder) => [socket.data.listen((bytes) => decoder.feed(bytes), endWithoutEvent), socket.closed.listen(end, endWithoutEvent)]);
+    if (!this.linkUp()) return false;
     this.log(`WiFi: Connected to ${this.host}:${this.port}`);
     return true;
   }

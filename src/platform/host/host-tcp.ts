@@ -12,14 +12,23 @@ function fieldsOf(value: unknown): Fields | undefined {
 
 const EARLY_EVENTS_MAX = 64;
 
+interface StreamHandlers {
+  data(bytes: Uint8Array): void;
+  closed(error: string | undefined): void;
+}
+
+type StreamEvent = { readonly id: number; readonly kind: 'data'; readonly bytes: Uint8Array } | { readonly id: number; readonly kind: 'closed'; readonly error: string | undefined };
+
 /**
  * Routes a facility's "data" and "closed" events to the stream they belong to,
  * by the id the host gave it. Events that overtake the reply naming their id
  * are held briefly and handed over once the stream is registered.
  */
 export class HostStreamRouter {
-  private readonly streams = new Map<number, { data(bytes: Uint8Array): void; closed(error: string | undefined): void }>();
-  private readonly early: { id: number; kind: 'data' | 'closed'; bytes?: Uint8Array; error?: string }[] = [];
+  private readonly streams = new Map<number, StreamHandlers>();
+  private readonly early: StreamEvent[] = [];
+  /** Streams whose held events wait to be handed over, each with what came for it since, in order. */
+  private readonly replaying = new Map<number, StreamEvent[]>();
   private subscribed = false;
 
   constructor(
@@ -28,17 +37,25 @@ export class HostStreamRouter {
     private readonly idKey: string,
   ) {}
 
-  register(id: number, handlers: { data(bytes: Uint8Array): void; closed(error: string | undefined): void }): void {
+  register(id: number, handlers: StreamHandlers): void {
     this.streams.set(id, handlers);
-    for (const event of this.early.filter((e) => e.id === id)) {
-      if (event.kind === 'data' && event.bytes) handlers.data(event.bytes);
-      else if (event.kind === 'closed') handlers.closed(event.error);
-    }
+    const held = this.early.filter((e) => e.id === id);
+    if (held.length === 0) return;
     this.early.splice(0, this.early.length, ...this.early.filter((e) => e.id !== id));
+    // The stream reaches its caller only after this returns, and the caller's
+    // own callers subscribe after that in turn: held events wait one task, so
+    // that they find everyone listening.
+    this.replaying.set(id, held);
+    setTimeout(() => {
+      const queue = this.replaying.get(id);
+      this.replaying.delete(id);
+      for (const event of queue ?? []) this.deliver(event);
+    }, 0);
   }
 
   unregister(id: number): void {
     this.streams.delete(id);
+    this.replaying.delete(id);
   }
 
   /** Subscribes on first use, so a page that never opens a stream adds no listener. */
@@ -49,26 +66,32 @@ export class HostStreamRouter {
       const event = fieldsOf(raw);
       const id = event?.[this.idKey];
       if (typeof id !== 'number' || !(event?.bytes instanceof Uint8Array)) return;
-      const stream = this.streams.get(id);
-      if (stream) stream.data(event.bytes);
-      else this.hold({ id, kind: 'data', bytes: event.bytes });
+      this.deliver({ id, kind: 'data', bytes: event.bytes });
     });
     this.client.events(this.facility, 'closed').listen((raw) => {
       const event = fieldsOf(raw);
       const id = event?.[this.idKey];
       if (typeof id !== 'number') return;
-      const error = typeof event?.error === 'string' ? event.error : undefined;
-      const stream = this.streams.get(id);
-      if (stream) {
-        this.streams.delete(id);
-        stream.closed(error);
-      } else this.hold({ id, kind: 'closed', error });
+      this.deliver({ id, kind: 'closed', error: typeof event?.error === 'string' ? event.error : undefined });
     });
   }
 
-  private hold(event: { id: number; kind: 'data' | 'closed'; bytes?: Uint8Array; error?: string }): void {
-    this.early.push(event);
-    if (this.early.length > EARLY_EVENTS_MAX) this.early.shift();
+  private deliver(event: StreamEvent): void {
+    const queue = this.replaying.get(event.id);
+    if (queue) {
+      queue.push(event);
+      return;
+    }
+    const stream = this.streams.get(event.id);
+    if (!stream) {
+      this.early.push(event);
+      if (this.early.length > EARLY_EVENTS_MAX) this.early.shift();
+    } else if (event.kind === 'data') {
+      stream.data(event.bytes);
+    } else {
+      this.streams.delete(event.id);
+      stream.closed(event.error);
+    }
   }
 }
 
