@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { appNavigator, bindBrowserHistory, type AppNavigator, type Page } from './app-navigator';
+import { PageErrorBoundary } from './page-error-boundary';
 
 export { appNavigator, AppNavigator, type Page } from './app-navigator';
 
@@ -20,6 +21,11 @@ export const NavigatorContext = createContext<AppNavigator>(appNavigator);
 
 export function useNavigator(): AppNavigator {
   return useContext(NavigatorContext);
+}
+
+/** A page's view drawn inside its boundary, so an error thrown by `render` itself is kept to the page too. */
+function PageView({ page }: { page: Page }) {
+  return page.render();
 }
 
 /**
@@ -50,7 +56,9 @@ export function NavigatorView({ root, navigator = appNavigator }: { root: () => 
           }}
         >
           <PageRouteContext.Provider value={{ close: (result) => navigator.remove(route.key, result) }}>
-            {route.page.render()}
+            <PageErrorBoundary onBack={index > 0 ? () => navigator.remove(route.key) : undefined}>
+              <PageView page={route.page} />
+            </PageErrorBoundary>
           </PageRouteContext.Provider>
         </Box>
       ))}

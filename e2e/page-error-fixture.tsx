@@ -1,0 +1,34 @@
+import { createRoot } from 'react-dom/client';
+import { AppNavigator, type Page } from '../src/app/app-navigator';
+import { frameworkErrorHooks } from '../src/app/error-hooks';
+import { NavigatorView } from '../src/app/navigator';
+
+// A page stack as the app draws it, with two pages that fail in the two ways a page can.
+function BrokenScreen(): never {
+  throw new Error('broken screen');
+}
+
+const navigator = new AppNavigator();
+const failing: Record<string, Page> = {
+  screen: { id: 'broken-screen', render: () => <BrokenScreen /> },
+  render: {
+    id: 'broken-render',
+    render: () => {
+      throw new Error('broken render');
+    },
+  },
+};
+const home: Page = {
+  id: 'home',
+  render: () => (
+    <div>
+      {Object.entries(failing).map(([name, page]) => (
+        <button key={name} onClick={() => void navigator.push(page)}>
+          Open {name}
+        </button>
+      ))}
+    </div>
+  ),
+};
+
+createRoot(document.getElementById('root')!, frameworkErrorHooks).render(<NavigatorView root={() => home} navigator={navigator} />);
