@@ -1,6 +1,5 @@
 import type { HostClient } from '../host/host-client';
-import type { HttpFacility, HttpResponse } from '../http';
-import { checkedHttpUrl } from '../http-destination';
+import type { HttpFacility } from '../http';
 
 export const HTTP_FACILITY = 'http';
 
@@ -26,47 +25,11 @@ export function createHostHttp(client: HostClient): HttpFacility {
 }
 
 /**
- * The browser's own fetch, for a page that no host serves. It cannot resolve
- * names, so it refuses literal local addresses and never follows a redirect;
- * most sites will not let a page read them anyway.
+ * The facility of a page that no host serves: it refuses every request. The
+ * browser's own fetch cannot learn where a name resolves, so a link to
+ * `router.lan`, `printer.local` or a public name pointing at 192.168.x would
+ * reach the local network; without a host, previews fetch nothing at all.
  */
-export function createWebHttp(): HttpFacility {
-  return {
-    async get(text, { headers = {}, timeoutMs, maxBytes }) {
-      const url = checkedHttpUrl(text, { allowPublic: true });
-      if (!url) throw new Error('destination refused');
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const response = await fetch(url, { headers, redirect: 'error', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
-        const out: Record<string, string> = {};
-        response.headers.forEach((value, key) => (out[key.toLowerCase()] = value));
-        return { status: response.status, headers: out, body: await readAtMost(response, maxBytes) } satisfies HttpResponse;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-  } satisfies HttpFacility;
-}
-
-async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (size < maxBytes) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.length;
-  }
-  reader.cancel().catch(() => {});
-  const out = new Uint8Array(Math.min(size, maxBytes));
-  let at = 0;
-  for (const chunk of chunks) {
-    const part = chunk.subarray(0, out.length - at);
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+export const noHostHttp = {
+  get: () => Promise.reject(new Error('destination refused')),
+} satisfies HttpFacility;

@@ -23,7 +23,7 @@ import { createWebImagePicker } from './web-image-picker';
 import { createWebImageProcessor } from './web-image-processor';
 import { openWebDatabase, type WebDatabase } from './web-database';
 import { createWebGeolocation } from './web-geolocation';
-import { createWebHttp } from './web-http';
+import { noHostHttp } from './web-http';
 import { webUrlLauncher } from './web-url-launcher';
 import { WebNotifications } from './web-notifications';
 import { createWebSecureKeyStore } from './web-secure-keys';
@@ -81,7 +81,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     usb: 'serial' in navigator ? createWebSerial() : noUsb,
     tcp: noTcp,
     network: noNetwork,
-    http: createWebHttp(),
+    http: noHostHttp,
     clipboard: noClipboard,
     share: noShare,
     filePicker: noFilePicker,
