@@ -261,6 +261,21 @@ describe('HeardListNotifier sync', () => {
     expect(heard.state).toBe(state);
   });
 
+  test.each([
+    { name: 'completes', fails: false, line: '[HEARD-SYNC] saveAll complete, state.entries.len=1' },
+    { name: 'fails', fails: true, line: '[HEARD-SYNC] saveAll FAILED: the heard list was not written to its box' },
+  ])('the end of a sync says when the store write $name, and the list in memory stays', async ({ fails, line }) => {
+    const { heard, link, box, names, storedKeys } = await setup([stored(keyOf(0xee), 'old')]);
+    if (fails) vi.spyOn(box, 'putAll').mockRejectedValue(new Error('disk full'));
+    await heard.requestHeardList();
+    link.frames.emit(startFrame(1));
+    link.frames.emit(entryFrame(keyOf(0x01), 'a'));
+    link.frames.emit(END);
+    await storedKeys();
+    expect(printed().filter((l) => l.startsWith('[HEARD-SYNC] saveAll'))).toEqual([line]);
+    expect(names()).toEqual(['a']);
+  });
+
   test('a second request restarts both timers', async () => {
     const { heard } = await setup();
     await heard.requestHeardList();

@@ -25,6 +25,9 @@ export const HEARD_SYNC_IDLE_MS = 5_000;
 /** A sync ends at the latest this long after its request. */
 export const HEARD_SYNC_OVERALL_MS = 120_000;
 
+/** The store logs the cause itself; this line says which list was not kept. */
+const SAVE_FAILED = 'the heard list was not written to its box';
+
 const WHO = 'HeardList';
 
 export interface HeardListState {
@@ -121,7 +124,9 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     if (this.syncBuffer.length > 0) {
       const entries = this.syncBuffer;
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
-      this.deps.store.replaceAll(entries, heardEntryCodec).catch((error) => console.log(`[HEARD-SYNC] saveAll FAILED: ${String(error)}`));
+      void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) => {
+        if (!saved) console.log(`[HEARD-SYNC] saveAll FAILED: ${SAVE_FAILED}`);
+      });
     } else {
       this.setState(HeardListState.copyWith(this.state, { syncing: false }));
     }
@@ -176,9 +181,10 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
       const entries = this.syncBuffer;
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
       console.log(`[HEARD-SYNC] END state.entries.len(after copy)=${this.state.entries.length}`);
-      this.deps.store.replaceAll(entries, heardEntryCodec).then(
-        () => console.log(`[HEARD-SYNC] saveAll complete, state.entries.len=${this.state.entries.length}`),
-        (error) => console.log(`[HEARD-SYNC] saveAll FAILED: ${String(error)}`),
+      void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) =>
+        console.log(
+          saved ? `[HEARD-SYNC] saveAll complete, state.entries.len=${this.state.entries.length}` : `[HEARD-SYNC] saveAll FAILED: ${SAVE_FAILED}`,
+        ),
       );
     } else {
       this.setState(HeardListState.copyWith(this.state, { syncing: false }));
@@ -251,7 +257,9 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     if (at < 0) entries.push(entry);
     else entries[at] = entry;
     this.setState(HeardListState.copyWith(this.state, { entries }));
-    this.deps.store.replaceAll(entries, heardEntryCodec).catch((error) => console.log(`${WHO}: save failed: ${String(error)}`));
+    void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) => {
+      if (!saved) console.log(`${WHO}: save failed`);
+    });
   }
 
   async removeEntry(keyHex: string): Promise<void> {

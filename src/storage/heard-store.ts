@@ -39,19 +39,22 @@ export class HeardStore extends SingleBoxStore {
    * Makes the box hold exactly these entries (a later one replaces an earlier
    * one of the same key). The new entries are written before stale keys go, so
    * a stop half-way leaves the old list or a superset of the new one, never an
-   * empty box.
+   * empty box. Answers whether the box now holds them: false while no box is
+   * open or when a write failed, so the caller can report that the list is not kept.
    */
-  async replaceAll<E>(entries: readonly E[], codec: HeardEntryCodec<E>): Promise<void> {
+  async replaceAll<E>(entries: readonly E[], codec: HeardEntryCodec<E>): Promise<boolean> {
     const box = this.box;
-    if (!box) return;
+    if (!box) return false;
     try {
       const next = new Map<string, string>();
       for (const entry of entries) next.set(codec.keyOf(entry), JSON.stringify(codec.toJson(entry)));
       const stale = box.keys().filter((key) => !next.has(key));
       await box.putAll(next);
       if (stale.length > 0) await box.deleteAll(stale);
+      return true;
     } catch (error) {
       console.log(`HeardStore: replaceAll failed: ${String(error)}`);
+      return false;
     }
   }
 
