@@ -7,6 +7,7 @@ import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createNodeTcp } from '../platform/node/node-tcp';
 import { platformProvider, type Platform } from '../platform/platform';
+import type { TcpFacility } from '../platform/tcp';
 import {
   bluetoothPageBody,
   ConnectScreenState,
@@ -141,6 +142,57 @@ describe('linking over WiFi to an emulated radio', () => {
     expect(states).toEqual([]);
     expect(manager.activeTransport).toBe(link);
     expect(link?.isConnected).toBe(true);
+    container.dispose();
+  });
+});
+
+describe('a WiFi connect that is running', () => {
+  /** TCP whose connects wait until the test refuses them; from then on it refuses at once. */
+  function heldTcp() {
+    const refusals: (() => void)[] = [];
+    let refusing = false;
+    const tcp: TcpFacility = {
+      connect: vi.fn(
+        () =>
+          new Promise<never>((_resolve, reject) => {
+            const refuse = () => reject(new Error('ECONNREFUSED'));
+            if (refusing) refuse();
+            else refusals.push(refuse);
+          }),
+      ),
+    };
+    const refuseAll = () => {
+      refusing = true;
+      refusals.splice(0).forEach((refuse) => refuse());
+    };
+    return { tcp, refuseAll };
+  }
+
+  test('ignores further taps on found hosts and on Connect, and tells its own outcome once', async () => {
+    const { tcp, refuseAll } = heldTcp();
+    const { screen, container } = rig({ tcp });
+    const taps = [screen.connectFoundHost('192.168.50.10'), screen.connectFoundHost('192.168.50.11'), screen.connectWifi()];
+    await vi.waitFor(() => expect(tcp.connect).toHaveBeenCalled());
+    expect(screen.state).toMatchObject({ connecting: true, ipText: '192.168.50.10', message: undefined });
+    refuseAll();
+    await Promise.all(taps);
+    expect(tcp.connect).toHaveBeenCalledTimes(1);
+    expect(screen.state).toMatchObject({ connecting: false, message: { text: MSG_WIFI_FAILED, id: 1 } });
+    container.dispose();
+  });
+
+  test('replaced by a Bluetooth connect shows nothing; the Bluetooth link closes the screen once', async () => {
+    const { tcp, refuseAll } = heldTcp();
+    const { screen, closed, manager, container } = rig({ tcp, ble: new FakeBleCentral([{ deviceId: 'AA:01', name: 'Trail Radio' }]) });
+    screen.setIpText('192.168.50.10');
+    const wifi = screen.connectWifi();
+    await vi.waitFor(() => expect(tcp.connect).toHaveBeenCalled());
+    await screen.connectBle({ deviceId: 'AA:01', name: 'Trail Radio', rssi: -60 });
+    refuseAll();
+    await wifi;
+    expect(manager.state).toBe('connected');
+    expect(closed).toEqual([true]);
+    expect(screen.state).toMatchObject({ connecting: false, message: undefined });
     container.dispose();
   });
 });

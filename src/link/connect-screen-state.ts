@@ -106,6 +106,8 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
   private readonly scanner: BleScanner;
   private messageCount = 0;
   private networkScanRun = 0;
+  /** Counts the screen's connects; only the latest one tells its outcome. */
+  private connectRun = 0;
 
   constructor(
     reader: Reader,
@@ -172,13 +174,15 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
 
   async connectBle(result: BleScanResult): Promise<void> {
     this.scanner.stopScan().catch(() => {});
+    const run = ++this.connectRun;
     await this.manager.connectBle({ deviceId: result.deviceId });
-    if (!this.shown) return;
+    if (!this.shown || run !== this.connectRun) return;
     if (this.manager.state === 'connected') this.close(true);
     else this.showMessage(MSG_BLE_FAILED);
   }
 
   async connectWifi(): Promise<void> {
+    if (this.state.connecting) return;
     const host = this.state.ipText.trim();
     const port = this.port;
     if (host === '') {
@@ -189,16 +193,20 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
       .openBox(TRANSPORT_SETTINGS_BOX)
       .then((box) => Promise.all([box.put(KEY_WIFI_HOST, host), box.put(KEY_WIFI_PORT, port)]))
       .catch(() => {});
+    const run = ++this.connectRun;
     this.update({ connecting: true });
     await this.manager.connectWifi(host, port);
     if (!this.shown) return;
     this.update({ connecting: false });
+    // A connect started meanwhile on another page replaced this one in the manager.
+    if (run !== this.connectRun) return;
     if (this.manager.state === 'connected') this.close(true);
     else this.showMessage(MSG_WIFI_FAILED);
   }
 
-  /** A found host's row: the host goes into the IP field and is linked at once. */
-  connectFoundHost(host: string): Promise<void> {
+  /** A found host's row: the host goes into the IP field and is linked at once; ignored while a connect runs. */
+  async connectFoundHost(host: string): Promise<void> {
+    if (this.state.connecting) return;
     this.update({ ipText: host });
     return this.connectWifi();
   }
@@ -246,13 +254,14 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
   }
 
   async connectUsb(device: UsbDeviceInfo): Promise<void> {
+    const run = ++this.connectRun;
     try {
       await this.manager.connectUsb(new UsbSerialTransport(this.platform, device));
-      if (!this.shown) return;
+      if (!this.shown || run !== this.connectRun) return;
       if (this.manager.state === 'connected') this.close(true);
       else this.showMessage(MSG_USB_FAILED);
     } catch (error) {
-      if (this.shown) this.showMessage(`USB error: ${errorText(error)}`);
+      if (this.shown && run === this.connectRun) this.showMessage(`USB error: ${errorText(error)}`);
     }
   }
 

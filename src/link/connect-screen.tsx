@@ -207,7 +207,7 @@ function WifiPage({ screen }: { screen: ConnectScreenState }) {
       {view.foundHosts.length > 0 && (
         <List aria-label="Devices on network">
           {view.foundHosts.map((host) => (
-            <ListItemButton key={host} onClick={() => screen.connectFoundHost(host)}>
+            <ListItemButton key={host} disabled={view.connecting} onClick={() => screen.connectFoundHost(host)}>
               <ListItemText primary={host} secondary={`Port ${port}`} />
             </ListItemButton>
           ))}
