@@ -59,6 +59,18 @@ describe('the host\'s "http" facility as the page uses it', () => {
     expect(hits).toBe(before);
   });
 
+  test('a failed request reaches the page as a fixed text and a code, never the address it tried', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await withPage({ allowLoopback: true }, async (client) => {
+      const failure = await createHostHttp(client).get(`http://127.0.0.1:${port}/private-path`, { timeoutMs: 2_000, maxBytes: 100 }).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('request failed ECONNREFUSED');
+    });
+  });
+
   test.each([
     ['a header the page may not set', { headers: { Cookie: 'a=1' } }],
     ['a header with a line break', { headers: { 'User-Agent': 'x\r\nHost: y' } }],

@@ -21,6 +21,18 @@ export interface HostHttpOptions {
   readonly allowLoopback?: boolean;
 }
 
+/**
+ * What the page learns of a failed request: a fixed text and at most the
+ * system's code. Node's own messages name the host or address that could not
+ * be reached, which the page must not carry into its log.
+ */
+function relayedFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : '';
+  if (message === 'destination refused' || message === 'timeout') return new Error(message);
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return new Error(typeof code === 'string' && /^E[A-Z0-9_]{1,31}$/.test(code) ? `request failed ${code}` : 'request failed');
+}
+
 function headersOf(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) throw new Error('bad argument headers');
@@ -62,6 +74,8 @@ export function httpFacility(options: HostHttpOptions = {}): HostFacilityModule 
           try {
             const response = await http.get(url, { headers, timeoutMs, maxBytes });
             return { status: response.status, headers: response.headers, body: response.body };
+          } catch (error) {
+            throw relayedFailure(error);
           } finally {
             pending--;
           }

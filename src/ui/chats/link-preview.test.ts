@@ -1,10 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { configureDebugLog } from '../../app/debug-log';
 import type { HttpFacility } from '../../platform/http';
+import { MemoryLog } from '../../platform/memory/memory-platform';
 import { createNodeHttp } from '../../platform/node/node-http';
 import {
   EMPTY_PREVIEW,
   fetchLinkPreview,
+  fetchPreviewImage,
   LinkPreviewService,
   metaTagContent,
   PREVIEW_CACHE_ENTRIES,
@@ -157,6 +160,36 @@ describe('fetchLinkPreview against a loopback fixture server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a failed request in the log', () => {
+  let log: MemoryLog;
+  beforeEach(() => {
+    log = new MemoryLog();
+    configureDebugLog({ platformLog: log });
+  });
+  afterEach(() => configureDebugLog({}));
+
+  const url = 'https://secret-name.example:8443/private-path?q=hidden';
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+  test.each([
+    ['a name that does not resolve', withCode('getaddrinfo ENOTFOUND secret-name.example', 'ENOTFOUND'), 'error code=ENOTFOUND'],
+    ['a refused connection', withCode('connect ECONNREFUSED 203.0.113.7:8443', 'ECONNREFUSED'), 'error code=ECONNREFUSED'],
+    ['a code relayed by the host', new Error('request failed ENOTFOUND'), 'error code=ENOTFOUND'],
+    ['an error that names the link', new Error(`bad certificate for secret-name.example ${url}`), 'error'],
+    ['a code that is really a name', withCode('x', 'secret-name.example'), 'error'],
+    ['a refused destination', new Error('destination refused'), 'refused'],
+    ['a timeout', new Error('timeout'), 'timeout'],
+    ['the host busy', new Error('too many requests'), 'busy'],
+    ['the host gone', new Error('host connection lost'), 'hostLost'],
+  ])('%s is logged by its kind and code alone', async (_name, error, logged) => {
+    const http: HttpFacility = { get: async () => Promise.reject(error) };
+    expect(await fetchLinkPreview(http, url)).toEqual(EMPTY_PREVIEW);
+    expect(await fetchPreviewImage(http, url)).toBeUndefined();
+    expect(log.lines).toEqual([`LinkPreview: fetch failed: ${logged}`, `LinkPreview: image failed: ${logged}`]);
+    for (const part of ['secret', '8443', 'private', 'hidden', '203.0']) expect(log.lines.join('\n')).not.toContain(part);
   });
 });
 

@@ -99,6 +99,38 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   }
 }
 
+/**
+ * Why a request failed, in words that carry nothing of the link: errors of the
+ * network name the host or address they could not reach.
+ */
+export type PreviewFailure = 'refused' | 'busy' | 'hostLost' | 'timeout' | 'error';
+
+export function previewFailureOf(error: unknown): PreviewFailure {
+  if (!(error instanceof Error)) return 'error';
+  const { message, name } = error;
+  if (message === 'destination refused') return 'refused';
+  if (message === 'too many requests') return 'busy';
+  if (message === 'host connection lost') return 'hostLost';
+  if (message === 'timeout' || message.startsWith('host request timed out') || name === 'AbortError' || name === 'TimeoutError') {
+    return 'timeout';
+  }
+  return 'error';
+}
+
+/** The error's system code (ENOTFOUND, ECONNRESET …) when it has one; never its message. */
+function errorCode(error: unknown): string | undefined {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && /^E[A-Z0-9_]{1,31}$/.test(code)) return code;
+  // The host relays only the code of a failure, in a fixed text.
+  return error instanceof Error ? /^request failed (E[A-Z0-9_]{1,31})$/.exec(error.message)?.[1] : undefined;
+}
+
+/** Logs a failed request by its kind and code alone. */
+function logFailure(what: string, error: unknown): void {
+  const code = errorCode(error);
+  debugLog(`${WHO}: ${what} failed: ${previewFailureOf(error)}${code ? ` code=${code}` : ''}`);
+}
+
 function isHttpLink(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
@@ -111,7 +143,8 @@ function isHttpLink(url: string): boolean {
 /**
  * One GET of the page and its preview. Never fails: anything that goes wrong
  * (another scheme, a refused address, a status other than 200, a timeout) is
- * the empty preview. Logs carry the status and sizes, never the link.
+ * the empty preview. Logs carry the status and the kind of failure, never the
+ * link.
  */
 export async function fetchLinkPreview(http: HttpFacility, url: string): Promise<LinkPreview> {
   if (!isHttpLink(url)) return EMPTY_PREVIEW;
@@ -128,7 +161,7 @@ export async function fetchLinkPreview(http: HttpFacility, url: string): Promise
     const body = response.body.subarray(0, PREVIEW_MAX_BYTES);
     return previewOfPage(decodeBody(body, headerValue(response.headers, 'content-type')), url);
   } catch (error) {
-    debugLog(`${WHO}: fetch failed: ${error instanceof Error ? error.message : 'error'}`);
+    logFailure('fetch', error);
     return EMPTY_PREVIEW;
   }
 }
@@ -147,7 +180,8 @@ export async function fetchPreviewImage(http: HttpFacility, url: string): Promis
     // A picture cut at the limit would only show half; it is left out instead.
     if (response.body.length >= PREVIEW_IMAGE_MAX_BYTES) return undefined;
     return response.body;
-  } catch {
+  } catch (error) {
+    logFailure('image', error);
     return undefined;
   }
 }
