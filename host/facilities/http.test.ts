@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostClient } from '../../src/platform/host/host-client';
 import { createHostHttp } from '../../src/platform/web/web-http';
+import { LinkPreviewService, requestLinkPreview, requestPreviewImage } from '../../src/ui/chats/link-preview';
 import { connectAsPage, startFixtureHost } from '../host-test-rig';
 import { httpFacility } from './http';
 
@@ -11,10 +12,15 @@ describe('the host\'s "http" facility as the page uses it', () => {
   let hits = 0;
 
   beforeAll(async () => {
-    fixture = createServer((_req, res) => {
+    fixture = createServer((req, res) => {
       hits++;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<meta property="og:title" content="Fixture">');
+      const answer = () => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<meta property="og:title" content="Fixture${req.url?.startsWith('/held/') ? ` ${req.url.slice(6)}` : ''}">`);
+      };
+      // Held pages keep many requests in flight at once.
+      if (req.url?.startsWith('/held/')) setTimeout(answer, 50);
+      else answer();
     });
     await new Promise<void>((resolve) => fixture.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
@@ -57,6 +63,16 @@ describe('the host\'s "http" facility as the page uses it', () => {
       await expect(createHostHttp(client).get(url(), { timeoutMs: 2_000, maxBytes: 100 })).rejects.toThrow('destination refused');
     });
     expect(hits).toBe(before);
+  });
+
+  test('more previews asked at once than the host takes from one page all arrive', async () => {
+    await withPage({ allowLoopback: true }, async (client) => {
+      const http = createHostHttp(client);
+      const service = new LinkPreviewService((url) => requestLinkPreview(http, url), (url) => requestPreviewImage(http, url));
+      const links = Array.from({ length: 24 }, (_, i) => `${base}/held/${i}`);
+      const previews = await Promise.all(links.map((link) => service.getPreview(link)));
+      expect(previews.map((p) => p.title)).toEqual(links.map((_, i) => `Fixture ${i}`));
+    });
   });
 
   test('a failed request reaches the page as a fixed text and a code, never the address it tried', async () => {

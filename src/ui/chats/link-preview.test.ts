@@ -12,8 +12,11 @@ import {
   metaTagContent,
   PREVIEW_CACHE_ENTRIES,
   PREVIEW_MAX_BYTES,
+  PREVIEW_REQUESTS_IN_FLIGHT,
   PREVIEW_USER_AGENT,
   previewOfPage,
+  requestLinkPreview,
+  requestPreviewImage,
   resizeImageHostUrl,
 } from './link-preview';
 
@@ -231,6 +234,75 @@ describe('LinkPreviewService', () => {
     expect(service.peekPreview('https://n0.example')).toBeUndefined();
     await service.getPreview('https://n0.example');
     expect(fetch).toHaveBeenCalledTimes(PREVIEW_CACHE_ENTRIES + 2);
+  });
+
+  test.each([
+    ['the host refused for load', 'too many requests'],
+    ['the host link was lost', 'host connection lost'],
+    ['the host gave no answer in time', 'host request timed out: http.get'],
+    ['the page did not answer in time', 'timeout'],
+  ])('when %s, nothing is remembered and the link is asked again', async (_name, message) => {
+    const page = { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: new TextEncoder().encode('<meta property="og:title" content="Back">') };
+    const picture = { status: 200, headers: { 'content-type': 'image/png' }, body: Uint8Array.of(1, 2, 3) };
+    let fail = true;
+    const get = vi.fn<HttpFacility['get']>(async (url) => {
+      if (fail) throw new Error(message);
+      return url.endsWith('.png') ? picture : page;
+    });
+    const http: HttpFacility = { get };
+    const service = new LinkPreviewService((url) => requestLinkPreview(http, url), (url) => requestPreviewImage(http, url));
+    expect(await service.getPreview('https://a.example/')).toEqual(EMPTY_PREVIEW);
+    expect(await service.getImage('https://a.example/p.png')).toBeUndefined();
+    expect(service.peekPreview('https://a.example/')).toBeUndefined();
+    expect(service.peekImage('https://a.example/p.png')).toBeUndefined();
+    fail = false;
+    expect(await service.getPreview('https://a.example/')).toEqual({ imageUrl: undefined, title: 'Back' });
+    expect(await service.getImage('https://a.example/p.png')).toEqual(Uint8Array.of(1, 2, 3));
+    expect(get).toHaveBeenCalledTimes(4);
+  });
+
+  test.each([
+    ['a refused destination', 'destination refused'],
+    ['a name that does not resolve', 'request failed ENOTFOUND'],
+  ])('%s is remembered as the empty preview', async (_name, message) => {
+    const get = vi.fn<HttpFacility['get']>(async () => Promise.reject(new Error(message)));
+    const service = new LinkPreviewService((url) => requestLinkPreview({ get }, url), (url) => requestPreviewImage({ get }, url));
+    await service.getPreview('https://a.example/');
+    await service.getImage('https://a.example/p.png');
+    expect(await service.getPreview('https://a.example/')).toEqual(EMPTY_PREVIEW);
+    expect(await service.getImage('https://a.example/p.png')).toBeUndefined();
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  test('pages and pictures asked at once wait their turn, and every one is answered', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const held = async <T,>(value: T): Promise<T> => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      inFlight--;
+      return value;
+    };
+    const service = new LinkPreviewService((url) => held({ imageUrl: undefined, title: url }), () => held(Uint8Array.of(7)));
+    const pages = Array.from({ length: 12 }, (_, i) => service.getPreview(`https://p${i}.example/`));
+    const pictures = Array.from({ length: 12 }, (_, i) => service.getImage(`https://p${i}.example/i.png`));
+    for (let round = 0; round < 100 && releases.length > 0; round++) {
+      expect(releases.length).toBeLessThanOrEqual(PREVIEW_REQUESTS_IN_FLIGHT);
+      releases.splice(0).forEach((release) => release());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect((await Promise.all(pages)).map((p) => p.title)).toEqual(Array.from({ length: 12 }, (_, i) => `https://p${i}.example/`));
+    expect(await Promise.all(pictures)).toEqual(new Array(12).fill(Uint8Array.of(7)));
+    expect(most).toBe(PREVIEW_REQUESTS_IN_FLIGHT);
+  });
+
+  test('a request that throws at once frees its turn', async () => {
+    const service = new LinkPreviewService(() => {
+      throw new Error('boom');
+    }, async () => undefined);
+    for (let i = 0; i < PREVIEW_REQUESTS_IN_FLIGHT + 2; i++) expect(await service.getPreview(`https://t${i}.example/`)).toEqual(EMPTY_PREVIEW);
   });
 
   test('pictures are fetched once per URL as well', async () => {

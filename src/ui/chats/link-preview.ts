@@ -20,6 +20,11 @@ export const PREVIEW_MAX_BYTES = 256 * 1024;
 export const PREVIEW_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
 export const PREVIEW_CACHE_ENTRIES = 300;
 export const PREVIEW_IMAGE_CACHE_ENTRIES = 60;
+/**
+ * Pages and pictures asked at once wait their turn beyond this many, well
+ * under what the host lets one page have in flight.
+ */
+export const PREVIEW_REQUESTS_IN_FLIGHT = 6;
 
 /** Image hosts of a large photo service whose links carry a size suffix. */
 export const RESIZE_IMAGE_HOSTS: readonly string[] = ['googleusercontent.com', 'ggpht.com'];
@@ -117,6 +122,14 @@ export function previewFailureOf(error: unknown): PreviewFailure {
   return 'error';
 }
 
+/**
+ * Failures on this side of the network say nothing about the link: the host
+ * was busy or gone, or time ran out. The link may answer when asked again.
+ */
+export function isPassingFailure(failure: PreviewFailure): boolean {
+  return failure === 'busy' || failure === 'hostLost' || failure === 'timeout';
+}
+
 /** The error's system code (ENOTFOUND, ECONNRESET …) when it has one; never its message. */
 function errorCode(error: unknown): string | undefined {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
@@ -147,6 +160,15 @@ function isHttpLink(url: string): boolean {
  * link.
  */
 export async function fetchLinkPreview(http: HttpFacility, url: string): Promise<LinkPreview> {
+  try {
+    return await requestLinkPreview(http, url);
+  } catch {
+    return EMPTY_PREVIEW;
+  }
+}
+
+/** As `fetchLinkPreview`, but a failure of this side rejects, so that it is not remembered. */
+export async function requestLinkPreview(http: HttpFacility, url: string): Promise<LinkPreview> {
   if (!isHttpLink(url)) return EMPTY_PREVIEW;
   try {
     const response = await http.get(url, {
@@ -162,12 +184,22 @@ export async function fetchLinkPreview(http: HttpFacility, url: string): Promise
     return previewOfPage(decodeBody(body, headerValue(response.headers, 'content-type')), url);
   } catch (error) {
     logFailure('fetch', error);
+    if (isPassingFailure(previewFailureOf(error))) throw error;
     return EMPTY_PREVIEW;
   }
 }
 
 /** The bytes of a preview's picture, or undefined; the same rules as the page itself. */
 export async function fetchPreviewImage(http: HttpFacility, url: string): Promise<Uint8Array | undefined> {
+  try {
+    return await requestPreviewImage(http, url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** As `fetchPreviewImage`, but a failure of this side rejects, so that it is not remembered. */
+export async function requestPreviewImage(http: HttpFacility, url: string): Promise<Uint8Array | undefined> {
   if (!isHttpLink(url)) return undefined;
   try {
     const response = await http.get(url, {
@@ -182,6 +214,7 @@ export async function fetchPreviewImage(http: HttpFacility, url: string): Promis
     return response.body;
   } catch (error) {
     logFailure('image', error);
+    if (isPassingFailure(previewFailureOf(error))) throw error;
     return undefined;
   }
 }
@@ -189,13 +222,17 @@ export async function fetchPreviewImage(http: HttpFacility, url: string): Promis
 /**
  * Previews and their pictures, fetched once per URL for as long as they stay
  * among the recently used: bubbles asking for the same link at once share one
- * request, and a link that failed stays failed while it is remembered.
+ * request, and a link that failed stays failed while it is remembered. A
+ * fetcher that rejects with a failure of this side (the host busy or gone, a
+ * timeout) leaves nothing behind, so the link is asked again later.
  */
 export class LinkPreviewService {
   private readonly results = new LruMap<string, LinkPreview>(PREVIEW_CACHE_ENTRIES);
   private readonly pending = new Map<string, Promise<LinkPreview>>();
   private readonly images = new LruMap<string, Uint8Array | undefined>(PREVIEW_IMAGE_CACHE_ENTRIES);
   private readonly pendingImages = new Map<string, Promise<Uint8Array | undefined>>();
+  private inFlight = 0;
+  private readonly queue: (() => void)[] = [];
 
   constructor(
     private readonly fetchPreview: (url: string) => Promise<LinkPreview>,
@@ -212,13 +249,10 @@ export class LinkPreviewService {
     if (done) return Promise.resolve(done);
     const waiting = this.pending.get(url);
     if (waiting) return waiting;
-    const started = this.fetchPreview(url)
-      .catch(() => EMPTY_PREVIEW)
-      .then((preview) => {
-        this.results.set(url, preview);
-        this.pending.delete(url);
-        return preview;
-      });
+    const started = this.inTurn(() => this.fetchPreview(url)).then(
+      (preview) => this.settled(this.pending, url, () => this.results.set(url, preview), preview),
+      (error: unknown) => this.settled(this.pending, url, () => this.results.set(url, EMPTY_PREVIEW), EMPTY_PREVIEW, error),
+    );
     this.pending.set(url, started);
     return started;
   }
@@ -231,15 +265,32 @@ export class LinkPreviewService {
     if (this.images.has(url)) return Promise.resolve(this.images.get(url));
     const waiting = this.pendingImages.get(url);
     if (waiting) return waiting;
-    const started = this.fetchImage(url)
-      .catch(() => undefined)
-      .then((bytes) => {
-        this.images.set(url, bytes);
-        this.pendingImages.delete(url);
-        return bytes;
-      });
+    const started = this.inTurn(() => this.fetchImage(url)).then(
+      (bytes) => this.settled(this.pendingImages, url, () => this.images.set(url, bytes), bytes),
+      (error: unknown) => this.settled(this.pendingImages, url, () => this.images.set(url, undefined), undefined, error),
+    );
     this.pendingImages.set(url, started);
     return started;
+  }
+
+  /** Ends a pending request, remembering its outcome unless it failed on this side. */
+  private settled<T>(pending: Map<string, Promise<T>>, url: string, remember: () => void, value: T, failure?: unknown): T {
+    pending.delete(url);
+    if (failure === undefined || !isPassingFailure(previewFailureOf(failure))) remember();
+    return value;
+  }
+
+  /** Runs a request once fewer than `PREVIEW_REQUESTS_IN_FLIGHT` are out. */
+  private async inTurn<T>(request: () => Promise<T>): Promise<T> {
+    if (this.inFlight >= PREVIEW_REQUESTS_IN_FLIGHT) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.inFlight++;
+    try {
+      return await request();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.inFlight--;
+    }
   }
 }
 
@@ -247,7 +298,7 @@ export class LinkPreviewService {
 export const linkPreviewServiceProvider = provider('linkPreviewServiceProvider', (ref) => {
   const http = ref.read(platformProvider).http;
   return new LinkPreviewService(
-    (url) => fetchLinkPreview(http, url),
-    (url) => fetchPreviewImage(http, url),
+    (url) => requestLinkPreview(http, url),
+    (url) => requestPreviewImage(http, url),
   );
 });
