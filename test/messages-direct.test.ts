@@ -1,4 +1,4 @@
-import { ACK_GRACE_MS, isBlockedName, resolveRoomAuthor } from '../src/protocol/messages-notifier';
+import { ACK_GRACE_MS, MAX_DELIVERY_WAIT_MS, isBlockedName, resolveRoomAuthor } from '../src/protocol/messages-notifier';
 import { heardKeyHex, HeardEntry } from '../src/protocol/heard-entry';
 import { notificationIdFor } from '../src/storage/notification-service';
 import { contact, createRig, settle, u32, utf8, type Rig } from './messages-rig';
@@ -176,6 +176,21 @@ describe('sending direct messages and room posts', () => {
     rig.link.push(...confirmed(7, 9000));
     expect(rig.last?.delivered).toBe(false);
     expect(rig.contacts.refresh).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { timeoutMs: 0xffffffff, waitMs: MAX_DELIVERY_WAIT_MS },
+    { timeoutMs: MAX_DELIVERY_WAIT_MS, waitMs: MAX_DELIVERY_WAIT_MS },
+    { timeoutMs: 2 ** 31, waitMs: MAX_DELIVERY_WAIT_MS },
+    { timeoutMs: 0, waitMs: ACK_GRACE_MS },
+  ])('a radio timeout of $timeoutMs ms waits $waitMs ms for the delivery', async ({ timeoutMs, waitMs }) => {
+    const rig = createRig();
+    await rig.notifier.sendLoraDirectMessage(alice, 'yo');
+    rig.link.push(...sent(7, timeoutMs));
+    vi.advanceTimersByTime(waitMs - 1);
+    expect(rig.last?.failed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(rig.last?.failed).toBe(true);
   });
 
   test('an unknown tag changes nothing and does not refresh the contacts', async () => {

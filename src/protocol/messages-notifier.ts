@@ -81,6 +81,12 @@ import {
 } from './session-link';
 import { selfKeyHex } from './self-info';
 
+/**
+ * The longest a direct message or room post waits for its delivery. The radio's
+ * own timeout comes from the frame, and a timer of more than 2^31-1 ms fires at
+ * once, which would mark a send failed the moment it was taken.
+ */
+export const MAX_DELIVERY_WAIT_MS = 10 * 60_000;
 /** The radio answers each sync request at once; this long without an answer means the answer was lost. */
 export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
 /** Added to the radio's own delivery timeout before a direct message or room post counts as failed. */
@@ -719,7 +725,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.ackTagToId.set(sent.ackTag, id);
     this.cancelAckTimer(id);
     debugLog(`${WHO}: sent id=${id} tag=${sent.ackTag.toString(16).padStart(8, '0')} timeout=${sent.timeoutMs}ms`);
-    this.ackTimers.set(id, this.disposer.timeout(() => this.onAckTimeout(id), sent.timeoutMs + ACK_GRACE_MS));
+    const waitMs = Math.min(sent.timeoutMs + ACK_GRACE_MS, MAX_DELIVERY_WAIT_MS);
+    this.ackTimers.set(id, this.disposer.timeout(() => this.onAckTimeout(id), waitMs));
   }
 
   /** The radio refused the oldest waiting send: it will never answer it with response 6. */
