@@ -11,6 +11,7 @@ import {
   LinkPreviewService,
   metaTagContent,
   PREVIEW_CACHE_ENTRIES,
+  PREVIEW_IMAGE_CACHE_BYTES,
   PREVIEW_MAX_BYTES,
   PREVIEW_REQUESTS_IN_FLIGHT,
   PREVIEW_USER_AGENT,
@@ -303,6 +304,21 @@ describe('LinkPreviewService', () => {
       throw new Error('boom');
     }, async () => undefined);
     for (let i = 0; i < PREVIEW_REQUESTS_IN_FLIGHT + 2; i++) expect(await service.getPreview(`https://t${i}.example/`)).toEqual(EMPTY_PREVIEW);
+  });
+
+  test('the pictures kept stay under their byte budget, forgetting the least recently used', async () => {
+    const size = 1536 * 1024;
+    const image = vi.fn(async () => new Uint8Array(size));
+    const service = new LinkPreviewService(async () => EMPTY_PREVIEW, image);
+    await service.getImage('https://i.example/keep.png');
+    for (let i = 0; i < 10; i++) {
+      await service.getImage(`https://i.example/${i}.png`);
+      await service.getImage('https://i.example/keep.png');
+    }
+    const kept = ['keep', ...Array.from({ length: 10 }, (_, i) => String(i))].filter((name) => service.peekImage(`https://i.example/${name}.png`));
+    expect(kept.length * size).toBeLessThanOrEqual(PREVIEW_IMAGE_CACHE_BYTES);
+    expect(kept).toEqual(['keep', '6', '7', '8', '9']);
+    expect(image).toHaveBeenCalledTimes(11);
   });
 
   test('pictures are fetched once per URL as well', async () => {

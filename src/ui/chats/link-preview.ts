@@ -20,6 +20,8 @@ export const PREVIEW_MAX_BYTES = 256 * 1024;
 export const PREVIEW_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
 export const PREVIEW_CACHE_ENTRIES = 300;
 export const PREVIEW_IMAGE_CACHE_ENTRIES = 60;
+/** Pictures are kept in memory; their bytes together stay under this. */
+export const PREVIEW_IMAGE_CACHE_BYTES = 8 * 1024 * 1024;
 /**
  * Pages and pictures asked at once wait their turn beyond this many, well
  * under what the host lets one page have in flight.
@@ -229,7 +231,11 @@ export async function requestPreviewImage(http: HttpFacility, url: string): Prom
 export class LinkPreviewService {
   private readonly results = new LruMap<string, LinkPreview>(PREVIEW_CACHE_ENTRIES);
   private readonly pending = new Map<string, Promise<LinkPreview>>();
-  private readonly images = new LruMap<string, Uint8Array | undefined>(PREVIEW_IMAGE_CACHE_ENTRIES);
+  private readonly images = new LruMap<string, Uint8Array | undefined>(
+    PREVIEW_IMAGE_CACHE_ENTRIES,
+    (bytes) => bytes?.length ?? 0,
+    PREVIEW_IMAGE_CACHE_BYTES,
+  );
   private readonly pendingImages = new Map<string, Promise<Uint8Array | undefined>>();
   private inFlight = 0;
   private readonly queue: (() => void)[] = [];
