@@ -109,6 +109,16 @@ describe('sendChannelMessage', () => {
     expect(broken.nativeLines).toContain('sendChannelMessage mesh error: Error: no peers');
   });
 
+  test('two texts in one millisecond are two messages with ids of their own', async () => {
+    const r = rig();
+    await Promise.all([r.notifier.sendChannelMessage(3, 'one'), r.notifier.sendChannelMessage(3, 'two')]);
+    expect(r.notifier.state.map((m) => [m.id, m.text])).toEqual([
+      [`me-ch3-${NOW}`, 'one'],
+      [`me-ch3-${NOW}-1`, 'two'],
+    ]);
+    expect(r.store.entries.size).toBe(2);
+  });
+
   test('a blank text is ignored', async () => {
     const r = rig();
     await r.notifier.sendChannelMessage(3, ' \n ');

@@ -217,6 +217,25 @@ describe('sending direct messages and room posts', () => {
     ]);
   });
 
+  test('sends in one millisecond get ids of their own, and each tag reaches its own message', async () => {
+    const rig = createRig({ nodeName: 'Base' });
+    await rig.notifier.sendLoraDirectMessage(alice, 'one');
+    await rig.notifier.sendLoraDirectMessage(alice, 'two');
+    await rig.notifier.sendRoomMessage(room, 'three');
+    await rig.notifier.sendRoomMessage(room, 'four');
+    expect(rig.notifier.state.map((m) => m.id)).toEqual([
+      `me-dm-${aliceHex}-${NOW}`,
+      `me-dm-${aliceHex}-${NOW}-1`,
+      `me-room-${roomHex}-${NOW}`,
+      `me-room-${roomHex}-${NOW}-1`,
+    ]);
+    expect(rig.store.entries.size).toBe(4);
+    rig.link.push(...sent(0xa, 1000));
+    rig.link.push(...sent(0xb, 1000));
+    rig.link.push(...confirmed(0xb, 5));
+    expect(rig.notifier.state.map((m) => m.delivered)).toEqual([false, true, false, false]);
+  });
+
   test('a send with no link fails at once and does not take the next send’s response', async () => {
     const rig = createRig({ connected: false });
     await rig.notifier.sendLoraDirectMessage(alice, 'lost');

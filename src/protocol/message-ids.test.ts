@@ -1,4 +1,13 @@
-import { channelMessageId, directMessageId, ownChannelMessageId, ownDirectMessageId, ownRoomMessageId, roomMessageId, textHash } from './message-ids';
+import {
+  channelMessageId,
+  directMessageId,
+  ownChannelMessageId,
+  ownDirectMessageId,
+  ownRoomMessageId,
+  roomMessageId,
+  textHash,
+  uniqueId,
+} from './message-ids';
 
 describe('message ids', () => {
   // The ids are stored keys: these values may never change.
@@ -25,5 +34,14 @@ describe('message ids', () => {
     expect(directMessageId('AA', 5, 'one')).not.toBe(directMessageId('AA', 5, 'two'));
     expect(roomMessageId('AA', 5, 'one')).not.toBe(roomMessageId('AA', 5, 'two'));
     expect(directMessageId('AA', 5, 'one')).toBe(directMessageId('AA', 5, 'one'));
+  });
+
+  test.each([
+    { taken: [], want: 'me-dm-AA-5' },
+    { taken: ['me-dm-AA-5'], want: 'me-dm-AA-5-1' },
+    { taken: ['me-dm-AA-5', 'me-dm-AA-5-1'], want: 'me-dm-AA-5-2' },
+    { taken: ['me-dm-AA-5-1'], want: 'me-dm-AA-5' },
+  ])('an own id with $taken taken is $want', ({ taken, want }) => {
+    expect(uniqueId('me-dm-AA-5', (id) => taken.includes(id))).toBe(want);
   });
 });

@@ -39,3 +39,17 @@ export function ownDirectMessageId(keyHex: string, nowMs: number): string {
 export function ownRoomMessageId(roomKeyHex: string, nowMs: number): string {
   return `me-room-${roomKeyHex}-${nowMs}`;
 }
+
+/**
+ * Own ids carry only the millisecond of the send, so two sends to one peer in
+ * one millisecond would share an id, and with it a stored entry and a delivery
+ * tag. The second and later get "-1", "-2" … after the id; the first keeps the
+ * plain shape.
+ */
+export function uniqueId(id: string, taken: (id: string) => boolean): string {
+  if (!taken(id)) return id;
+  for (let n = 1; ; n++) {
+    const next = `${id}-${n}`;
+    if (!taken(next)) return next;
+  }
+}

@@ -55,6 +55,7 @@ import {
   ownDirectMessageId,
   ownRoomMessageId,
   roomMessageId,
+  uniqueId,
 } from './message-ids';
 import { ChannelRepeatIndex } from './channel-repeat-index';
 import {
@@ -280,6 +281,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   /** While the flood fix waits for its own answer, a radio error is not a send's. */
   private resetPathWaits = 0;
   private readonly repeats = new ChannelRepeatIndex();
+  /** Ids given to own sends in this run; a send whose bubble is not shown yet holds its id already. */
+  private readonly ownIds = new Set<string>();
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
@@ -503,6 +506,13 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     return this.state.findIndex((m) => m.id === id);
   }
 
+  /** An id for an own send that no other message of this run or of the list has. */
+  private ownId(id: string): string {
+    const unique = uniqueId(id, (candidate) => this.ownIds.has(candidate) || this.indexOfId(candidate) >= 0);
+    this.ownIds.add(unique);
+    return unique;
+  }
+
   /** Gives stored channel messages their channel's current name. */
   renameChannelMessages(): void {
     const channels = this.deps.channels.state;
@@ -605,7 +615,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       const ownName = self ? self.nodeName : (this.hooks.wispnetNickname() ?? '');
       const now = Date.now();
       const message = new ChatMessage({
-        id: ownChannelMessageId(channelIndex, now),
+        id: this.ownId(ownChannelMessageId(channelIndex, now)),
         sender: ownName,
         text,
         timestamp: now,
@@ -658,7 +668,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     const keyHex = contactKeyHex(contact);
     const now = Date.now();
     await this.sendTracked(
-      { id: ownDirectMessageId(keyHex, now), sender: 'Me', text, timestamp: now, isFromMe: true, channel: `dm:${keyHex}` },
+      { id: this.ownId(ownDirectMessageId(keyHex, now)), sender: 'Me', text, timestamp: now, isFromMe: true, channel: `dm:${keyHex}` },
       buildSendTextFrame(contact.publicKey, text, 0, now),
     );
   }
@@ -669,7 +679,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     const now = Date.now();
     const sender = this.deps.deviceStatus.state.selfInfo?.nodeName ?? 'Me';
     await this.sendTracked(
-      { id: ownRoomMessageId(keyHex, now), sender, text, timestamp: now, isFromMe: true, channel: `room:${keyHex}` },
+      { id: this.ownId(ownRoomMessageId(keyHex, now)), sender, text, timestamp: now, isFromMe: true, channel: `room:${keyHex}` },
       buildSendTextFrame(room.publicKey, text, 0, now),
     );
   }
