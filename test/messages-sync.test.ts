@@ -74,6 +74,23 @@ describe('the message sync', () => {
     expect(rig.logLines).toContain('MessagesNotifier: sync ended, no answer in 5000ms');
   });
 
+  test('a message that comes after the wait ended it is stored and takes the sync up again', () => {
+    const rig = createRig();
+    rig.link.push(0x83);
+    vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS);
+    expect(rig.notifier.syncing).toBe(false);
+    rig.link.push(...channelFrame('A: slow'));
+    expect(rig.notifier.syncing).toBe(true);
+    expect(rig.link.codes).toEqual([10, 10]);
+    rig.link.push(...channelFrame('A: next'));
+    rig.link.push(10);
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+    expect(rig.notifier.state.map((m) => m.text)).toEqual(['slow', 'next']);
+    // After the radio's "no more messages" a stray message asks for nothing.
+    rig.link.push(...channelFrame('A: stray'));
+    expect(rig.link.codes).toEqual([10, 10, 10]);
+  });
+
   test('each answer restarts the 5 s wait, and an error reply does not end the sync', () => {
     const rig = createRig();
     rig.link.push(0x83);

@@ -270,6 +270,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private syncTimer: Subscription | undefined;
   /** When the sync request last sent counts as unanswered. */
   private syncDeadline = 0;
+  /** The last sync ended for want of an answer, not by the radio's "no more messages". */
+  private syncTimedOut = false;
   /** Tags the radio gave direct and room sends (response 6), until delivered or timed out. */
   private readonly ackTagToId = new Map<number, string>();
   /** Direct and room sends handed to the radio and still waiting for their response 6, oldest first. */
@@ -342,12 +344,12 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
         case Response.DIRECT_MESSAGE:
         case Response.DIRECT_MESSAGE_SNR:
           this.onDirectMessage(frame);
-          this.requestNextMessage();
+          this.afterMessageAnswer();
           break;
         case Response.CHANNEL_MESSAGE:
         case Response.CHANNEL_MESSAGE_SNR:
           this.onChannelMessage(frame);
-          this.requestNextMessage();
+          this.afterMessageAnswer();
           break;
         case Response.NO_MORE_MESSAGES:
           if (this.syncingFlag) debugLog(`${WHO}: sync done`);
@@ -377,7 +379,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     } catch (error) {
       // A protocol notifier never throws on a frame; the sync goes on.
       debugLog(`${WHO}: frame code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
-      if (MESSAGE_CODES.has(frame[0])) this.requestNextMessage();
+      if (MESSAGE_CODES.has(frame[0])) this.afterMessageAnswer();
     }
   }
 
@@ -387,6 +389,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   startSync(): void {
     if (this.syncingFlag) return;
     this.syncingFlag = true;
+    this.syncTimedOut = false;
     debugLog(`${WHO}: sync start`);
     this.requestNextMessage();
   }
@@ -394,6 +397,20 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   /** The name other parts call the sync by. */
   startOnce(): void {
     this.startSync();
+  }
+
+  /**
+   * A message that comes after the wait for it ended the sync shows the radio
+   * still handing out its queue. It announces the queue again only when a new
+   * message arrives, so the sync takes up again here or the rest would wait.
+   */
+  private afterMessageAnswer(): void {
+    if (!this.syncingFlag && this.syncTimedOut) {
+      debugLog(`${WHO}: late answer, sync resumed`);
+      this.startSync();
+      return;
+    }
+    this.requestNextMessage();
   }
 
   /** The radio answers one queued message per request, so the sync asks again after each one. */
@@ -424,6 +441,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       }
       debugLog(`${WHO}: sync ended, no answer in ${SYNC_ANSWER_TIMEOUT_MS}ms`);
       this.syncingFlag = false;
+      this.syncTimedOut = true;
     }, delayMs);
   }
 
@@ -449,6 +467,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
 
   private endSync(): void {
     this.syncingFlag = false;
+    this.syncTimedOut = false;
     this.clearSyncTimer();
   }
 
