@@ -6,12 +6,13 @@ import PublicIcon from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useRead, useWatch } from '../../app/use-provider';
 import { platformProvider } from '../../platform/platform';
 import type { ChatMessage } from '../../storage/chat-message';
 import { bubbleFooterItems, watchSendingRing, type FooterItem } from './bubble-footer';
+import { bubblePalette } from './bubble-palette';
 import { chatScreenHooksProvider } from './chat-providers';
 import { firstUrlIn, isDirectImageUrl, splitLinks } from './link-pattern';
 import { linkPreviewServiceProvider, type LinkPreview, type LinkPreviewService } from './link-preview';
@@ -38,54 +39,6 @@ const LONG_PRESS_MS = 500;
 const PICTURE_MAX_PX = 200;
 const PREVIEW_IMAGE_MAX_HEIGHT_PX = 300;
 const PREVIEW_LOADING_HEIGHT_PX = 150;
-
-/**
- * The bubble's colours. The app's colour set names no bubble colours, so the
- * bubble keeps its own per theme: a dark blue for own messages, the highest
- * surface colour for others, and in the tactical theme everything in reds.
- */
-interface BubblePalette {
-  readonly ownBackground: string;
-  readonly otherBackground: string;
-  readonly ownText: string;
-  readonly otherText: string;
-  readonly ownLink: string;
-  readonly otherLink: string;
-  readonly ownFooter: string;
-  readonly otherFooter: string;
-  readonly accent: string;
-  readonly name: string | undefined;
-}
-
-function bubblePalette(theme: Theme): BubblePalette {
-  const dark = theme.palette.mode === 'dark';
-  if (theme.appColors?.tactical) {
-    return {
-      ownBackground: '#3a0808',
-      otherBackground: '#1a0303',
-      ownText: '#ef5350',
-      otherText: '#ef5350',
-      ownLink: '#ff8a80',
-      otherLink: theme.palette.primary.main,
-      ownFooter: '#8b0000',
-      otherFooter: '#8b0000',
-      accent: '#ff8a80',
-      name: theme.palette.primary.main,
-    };
-  }
-  return {
-    ownBackground: dark ? '#1e4f8a' : '#1565c0',
-    otherBackground: dark ? '#2d3136' : '#e8ebef',
-    ownText: '#ffffff',
-    otherText: theme.palette.text.primary,
-    ownLink: '#b3e5fc',
-    otherLink: theme.palette.primary.main,
-    ownFooter: dark ? theme.palette.grey[500] : 'rgba(255, 255, 255, 0.7)',
-    otherFooter: dark ? theme.palette.grey[500] : theme.palette.grey[600],
-    accent: '#4fc3f7',
-    name: undefined,
-  };
-}
 
 /** An object URL for picture bytes, released when the bytes change or the view goes. */
 function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
@@ -343,7 +296,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, showAvatar, colouriseSender, showLinkPreview } = props;
   const theme = useTheme();
-  const palette = bubblePalette(theme);
+  const palette = useMemo(() => bubblePalette(theme), [theme]);
   const launcher = useRead(platformProvider).urlLauncher;
   const hooks = useWatch(chatScreenHooksProvider);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -389,7 +342,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               mt: 0.5,
               fontSize: 12,
               fontWeight: 500,
-              color: own ? 'rgba(255, 255, 255, 0.7)' : theme.palette.text.secondary,
+              color: own ? palette.ownPreviewTitle : palette.otherPreviewTitle,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
