@@ -106,13 +106,16 @@ describe('the message sync', () => {
     expect(rig.notifier.syncing).toBe(false);
   });
 
-  test('losing the link ends the sync; the next session syncs again', () => {
+  test('losing the link ends the sync; the next session syncs again once its radio is ready', async () => {
     const rig = createRig();
     rig.link.push(0x83);
     rig.connection.value = 'reconnecting';
     expect(rig.notifier.syncing).toBe(false);
     rig.connection.value = 'connected';
     rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([10]);
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
     expect(rig.link.codes).toEqual([10, 10]);
   });
 
@@ -123,10 +126,9 @@ describe('the message sync', () => {
     rig.connection.value = 'reconnecting';
     rig.linkNotifier.value = next;
     rig.connection.value = 'connected';
-    old.push(0x83);
-    expect(old.sent).toEqual([]);
-    next.push(0x83);
-    expect(next.codes).toEqual([10]);
+    old.push(...channelFrame('A: old link'));
+    next.push(...channelFrame('A: new link'));
+    expect(rig.notifier.state.map((m) => m.text)).toEqual(['new link']);
   });
 });
 
@@ -156,6 +158,56 @@ describe('the radio turning ready', () => {
     ]);
     expect(rig.store.entries.get('a')?.channel).toBe('renamed');
     expect(rig.link.codes).toEqual([10]);
+  });
+
+  test('a 0x83 on a new link waits until its radio’s box is open, and the drained messages stay', async () => {
+    const rig = createRig();
+    rig.store.deviceKey = 'a0a1a2a3a4a5';
+    rig.notifier.append(stored('previous', 'dm:AA'));
+    let openBox = () => {};
+    const boxOpen = new Promise<void>((resolve) => (openBox = resolve));
+    rig.store.switchDevice = async (key) => {
+      await boxOpen;
+      rig.store.deviceKey = key;
+      // The new radio's box holds none of the previous radio's history.
+      rig.store.entries.clear();
+      return true;
+    };
+    rig.connection.value = 'reconnecting';
+    rig.connection.value = 'connected';
+    rig.link.push(0x83);
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
+    rig.link.push(0x83);
+    expect(rig.link.codes).toEqual([]);
+    openBox();
+    await settle();
+    expect(rig.link.codes).toEqual([10]);
+    rig.link.push(...channelFrame('A: queued'));
+    rig.link.push(10);
+    expect(rig.notifier.state.map((m) => m.text)).toEqual(['queued']);
+    expect([...rig.store.entries.values()].map((m) => m.text)).toEqual(['queued']);
+  });
+
+  test('a radio switch of a link already gone does not open the sync of the next', async () => {
+    const rig = createRig();
+    let openBox = () => {};
+    const boxOpen = new Promise<void>((resolve) => (openBox = resolve));
+    rig.store.switchDevice = async () => {
+      await boxOpen;
+      return true;
+    };
+    rig.connection.value = 'reconnecting';
+    rig.connection.value = 'connected';
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
+    rig.connection.value = 'reconnecting';
+    rig.deviceStatus.value = DeviceStatus.initial;
+    rig.connection.value = 'connected';
+    rig.link.push(0x83);
+    openBox();
+    await settle();
+    expect(rig.link.codes).toEqual([]);
   });
 
   test('the same radio again keeps the list and the counts', async () => {

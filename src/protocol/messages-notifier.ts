@@ -272,6 +272,11 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private syncDeadline = 0;
   /** The last sync ended for want of an answer, not by the radio's "no more messages". */
   private syncTimedOut = false;
+  /** Counts the links that came up, so a radio switch opens the sync of its own link only. */
+  private linkCount = 0;
+  /** From a link's `connected` until its radio's box is open. */
+  private syncHeld = false;
+  private syncAskedWhileHeld = false;
   /** Tags the radio gave direct and room sends (response 6), until delivered or timed out. */
   private readonly ackTagToId = new Map<number, string>();
   /** Direct and room sends handed to the radio and still waiting for their response 6, oldest first. */
@@ -291,7 +296,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
-        if (next === 'connected') this.listenFrames();
+        if (next === 'connected') this.onLinkUp();
         else if (previous === 'connected') this.onLinkLost();
       }),
     );
@@ -311,8 +316,21 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.linkFrames.follow();
   }
 
+  /**
+   * Until the new link's radio has its box open, the store writes to the
+   * previous radio's box, and the reload that follows the switch would drop
+   * from the list whatever a drain had added: the sync waits for the switch.
+   */
+  private onLinkUp(): void {
+    this.linkCount++;
+    this.syncHeld = true;
+    this.syncAskedWhileHeld = false;
+    this.listenFrames();
+  }
+
   /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */
   private async onReady(status: DeviceStatus): Promise<void> {
+    const link = this.linkCount;
     try {
       const self = status.selfInfo;
       if (!self) return;
@@ -322,13 +340,25 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
         this.setState(this.deps.store.loadMessages());
         this.deps.unread.resetUnread();
       }
+      this.releaseSync(link);
       await this.deps.channels.refresh();
       if (this.isDisposed) return;
       this.renameChannelMessages();
       this.startSync();
     } catch (error) {
       debugLog(`${WHO}: radio switch failed: ${errorText(error)}`);
+    } finally {
+      this.releaseSync(link);
     }
+  }
+
+  /** The box of this link's radio is open (or will not be): a sync asked for meanwhile starts now. */
+  private releaseSync(link: number): void {
+    if (link !== this.linkCount || !this.syncHeld || this.isDisposed) return;
+    this.syncHeld = false;
+    if (!this.syncAskedWhileHeld) return;
+    this.syncAskedWhileHeld = false;
+    this.startSync();
   }
 
   onFrame(frame: Uint8Array): void {
@@ -388,6 +418,11 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   /** Starts draining the radio's queue, unless a drain is running already. */
   startSync(): void {
     if (this.syncingFlag) return;
+    if (this.syncHeld) {
+      if (!this.syncAskedWhileHeld) debugLog(`${WHO}: sync waits for the radio's box`);
+      this.syncAskedWhileHeld = true;
+      return;
+    }
     this.syncingFlag = true;
     this.syncTimedOut = false;
     debugLog(`${WHO}: sync start`);
