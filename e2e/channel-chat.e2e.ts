@@ -116,6 +116,18 @@ describe('a channel chat with an emulated radio', () => {
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, port);
     await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).waitFor({ timeout: SHOWN_MS });
+
+    // Channel 0 is the public chat; once it is closed it is no longer the open chat, so its news counts as unread.
+    const publicEntry = page.getByTestId('home-tab-chats').getByRole('button').filter({ hasText: 'Public' });
+    await publicEntry.click({ timeout: SHOWN_MS });
+    await page.getByTestId('chat-title').filter({ hasText: 'Public Chat' }).waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByTestId('chat-title').innerText()).toBe('Public Chat');
+    await page.getByTestId('chat-empty').getByText('No messages in Public Chat').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await publicEntry.waitFor({ timeout: SHOWN_MS });
+    radio.messages.node('Carol').writeOnChannel(0, 'anyone about?');
+    await publicEntry.locator('.MuiBadge-badge').filter({ hasText: /^1$/ }).waitFor({ timeout: SHOWN_MS });
+
     radio.clearCommands();
     await openTrail(page);
     // Opening the chat applies its region scope: none here, so the radio floods unscoped.
