@@ -1,4 +1,5 @@
-import { ACK_GRACE_MS, MAX_DELIVERY_WAIT_MS, isBlockedName, resolveRoomAuthor } from '../src/protocol/messages-notifier';
+import { ACK_GRACE_MS, CHANNEL_RETRY_MS, MAX_DELIVERY_WAIT_MS, isBlockedName, resolveRoomAuthor } from '../src/protocol/messages-notifier';
+import { COMMAND_REPLY_TIMEOUT_MS } from '../src/protocol/command-ledger';
 import { heardKeyHex, HeardEntry } from '../src/protocol/heard-entry';
 import { notificationIdFor } from '../src/storage/notification-service';
 import { contact, createRig, settle, u32, utf8, type Rig } from './messages-rig';
@@ -317,13 +318,41 @@ describe('sending direct messages and room posts', () => {
       vi.advanceTimersByTime(1);
       const second = rig.notifier.sendLoraDirectMessage(alice, 'second');
       await settle();
+      // The radio answers in order: the first send, then the reset.
+      rig.link.push(...sent(1, 1000));
       rig.link.push(1, 2);
       await second;
       expect(rig.contacts.resetContactPathLocally).toHaveBeenCalledTimes(1);
-      expect(rig.notifier.state.map((m) => m.failed)).toEqual([false, false]);
-      rig.link.push(...sent(1, 1000));
+      rig.link.push(...sent(2, 1000));
       rig.link.push(...confirmed(1, 5));
-      expect(rig.notifier.state[0].delivered).toBe(true);
+      rig.link.push(...confirmed(2, 5));
+      expect(rig.notifier.state.map((m) => [m.text, m.delivered, m.failed])).toEqual([
+        ['first', true, false],
+        ['second', true, false],
+      ]);
+    });
+
+    test('a waiting send’s error is not taken for the answer to the next send’s reset', async () => {
+      const rig = createRig({ settings: { fixFloodMode: true } });
+      const first = rig.notifier.sendLoraDirectMessage(alice, 'first');
+      await settle();
+      rig.link.push(0);
+      await first;
+      vi.advanceTimersByTime(1);
+      const second = rig.notifier.sendLoraDirectMessage(alice, 'second');
+      await settle();
+      rig.link.push(1, 2);
+      expect(rig.notifier.state[0].failed).toBe(true);
+      rig.link.push(0);
+      await second;
+      expect(rig.contacts.resetContactPathLocally).toHaveBeenCalledTimes(2);
+      expect(rig.link.codes).toEqual([13, 2, 13, 2]);
+      rig.link.push(...sent(0x22, 1000));
+      rig.link.push(...confirmed(0x22, 5));
+      expect(rig.notifier.state.map((m) => [m.text, m.delivered, m.failed])).toEqual([
+        ['first', false, true],
+        ['second', true, false],
+      ]);
     });
 
     test('no answer within 2 s still sends the text', async () => {
@@ -334,6 +363,70 @@ describe('sending direct messages and room posts', () => {
       expect(rig.link.codes).toEqual([13, 2]);
       expect(rig.contacts.resetContactPathLocally).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('errors answer the command the ledger ties them to', () => {
+  const hikers = { index: 3, name: 'hikers', secret: Uint8Array.from({ length: 16 }, (_, i) => i) };
+
+  test('a channel text’s error marks that text failed and leaves a direct message after it alone', async () => {
+    const rig = createRig({ channels: [hikers] });
+    await rig.notifier.sendChannelMessage(3, 'to a gone slot');
+    vi.advanceTimersByTime(1);
+    await rig.notifier.sendLoraDirectMessage(alice, 'hello');
+    rig.link.push(1, 2);
+    rig.link.push(...sent(0x5, 1000));
+    rig.link.push(...confirmed(0x5, 40));
+    expect(rig.notifier.state.map((m) => [m.text, m.delivered, m.failed])).toEqual([
+      ['to a gone slot', false, true],
+      ['hello', true, false],
+    ]);
+    expect(rig.store.entries.get(rig.notifier.state[0].id)?.failed).toBe(true);
+  });
+
+  test('an OK for a channel text leaves it waiting for its repeat, and the next text’s error finds the next text', async () => {
+    const rig = createRig({ channels: [hikers] });
+    await rig.notifier.sendChannelMessage(3, 'one');
+    vi.advanceTimersByTime(1);
+    await rig.notifier.sendChannelMessage(3, 'two');
+    rig.link.push(0);
+    rig.link.push(1, 2);
+    expect(rig.notifier.state.map((m) => [m.text, m.failed])).toEqual([
+      ['one', false],
+      ['two', true],
+    ]);
+  });
+
+  test('a channel text the radio never answered does not take the next text’s error', async () => {
+    const rig = createRig({ channels: [hikers] });
+    await rig.notifier.sendChannelMessage(3, 'unanswered');
+    vi.advanceTimersByTime(COMMAND_REPLY_TIMEOUT_MS + 1);
+    await rig.notifier.sendChannelMessage(3, 'refused');
+    rig.link.push(1, 2);
+    expect(rig.notifier.state.map((m) => [m.text, m.failed])).toEqual([
+      ['unanswered', false],
+      ['refused', true],
+    ]);
+  });
+
+  test('a refused channel text is not retried', async () => {
+    const rig = createRig({ channels: [hikers], settings: { channelMessageRetry: true } });
+    await rig.notifier.sendChannelMessage(3, 'refused');
+    rig.link.push(1, 2);
+    vi.advanceTimersByTime(CHANNEL_RETRY_MS);
+    expect(rig.link.codes).toEqual([3]);
+  });
+
+  test('an error for another notifier’s command sent before a direct message leaves the direct message alone', async () => {
+    const rig = createRig();
+    // A channel slot write of the channel settings, refused by the radio.
+    await rig.link.send(Uint8Array.of(32, 7));
+    await rig.notifier.sendLoraDirectMessage(alice, 'hello');
+    rig.link.push(1, 2);
+    expect(rig.last?.failed).toBe(false);
+    rig.link.push(...sent(0x9, 1000));
+    rig.link.push(...confirmed(0x9, 5));
+    expect(rig.last).toMatchObject({ text: 'hello', delivered: true, failed: false });
   });
 });
 

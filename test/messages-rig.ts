@@ -5,6 +5,7 @@ import type { BleConnectionState } from '../src/link/connection-state';
 import type { DeviceTransport, TransportConnectionEvent } from '../src/link/device-transport';
 import { RecordingNotifications } from '../src/platform/memory/memory-platform';
 import type { ChannelInfo } from '../src/protocol/channel-frame';
+import { CommandLedger } from '../src/protocol/command-ledger';
 import type { DeviceContact } from '../src/protocol/contact-frame';
 import { DeviceStatus } from '../src/protocol/device-status';
 import type { TraceResult } from '../src/protocol/message-frames';
@@ -129,6 +130,7 @@ export function createRig(options: RigOptions = {}) {
   const link = new FakeTransport();
   link.isConnected = options.connected ?? true;
   const linkNotifier = new ValueNotifier<DeviceTransport>(link);
+  const ledger = new CommandLedger(linkNotifier);
   const connection = new ValueNotifier<BleConnectionState>(options.connected === false ? 'disconnected' : 'connected');
   const self = options.nodeName === undefined ? undefined : selfInfo(options.nodeName, OWN_KEY);
   const deviceStatus = new ValueNotifier<DeviceStatus>({ ...DeviceStatus.initial, selfInfo: self });
@@ -158,6 +160,7 @@ export function createRig(options: RigOptions = {}) {
   const traceResult = new ValueNotifier<TraceResult | undefined>(undefined);
   const notifier = new MessagesNotifier({
     link: linkNotifier,
+    ledger,
     connection,
     deviceStatus,
     store,
@@ -180,6 +183,7 @@ export function createRig(options: RigOptions = {}) {
     notifier,
     link,
     linkNotifier,
+    ledger,
     connection,
     deviceStatus,
     store,

@@ -23,7 +23,8 @@ import { platformProvider } from '../platform/platform';
 import { heardListProvider } from './heard-list-notifier';
 import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopeProvider } from './providers';
 import { isWispnetChannelIndex, publicChannelKey, type ChannelInfo } from './channel-frame';
-import { Push, Response } from './codes';
+import { COMMAND_REPLY_TIMEOUT_MS, commandLedgerProvider } from './command-ledger';
+import { Command, Push, Response } from './codes';
 import { contactKeyHex, type DeviceContact } from './contact-frame';
 import type { DeviceStatus } from './device-status';
 import { hexUpper } from './frame-bytes';
@@ -73,10 +74,11 @@ import {
   type SenderAndText,
 } from './rx-log-correlation';
 import {
-  ActiveLinkFrames,
+  LedgerLinkFrames,
   watchBecameReady,
   watchConnection,
   type ConnectionSource,
+  type LedgerSource,
   type LinkSource,
   type Watchable,
 } from './session-link';
@@ -231,6 +233,8 @@ export interface MessageSettings {
 
 export interface MessagesDeps {
   readonly link: LinkSource;
+  /** The link's frames, each with the command it answers. */
+  readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
   readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx'>;
@@ -284,16 +288,25 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private readonly ackTimers = new Map<string, Subscription>();
   private recentGroupTexts: readonly RxLogGroupText[] = [];
   private readonly awaitingRepeat = new Set<string>();
-  private readonly linkFrames: ActiveLinkFrames;
-  /** While the flood fix waits for its own answer, a radio error is not a send's. */
-  private resetPathWaits = 0;
+  private readonly linkFrames: LedgerLinkFrames;
+  private sentFramesSub: Subscription | undefined;
+  /**
+   * Channel texts handed to the radio and still waiting for its OK or error,
+   * oldest first; an own text carries its message id, another's none.
+   */
+  private channelTextsAwaitingReply: { readonly id: string | undefined; readonly sentAt: number }[] = [];
+  /** Own channel texts being handed to the radio, so the frame the link tells can be known for ours. */
+  private ownChannelFrames: { readonly frame: Uint8Array; readonly id: string }[] = [];
+  /** Own channel texts the radio refused before their bubble was made. */
+  private readonly refusedBeforeShown = new Set<string>();
   private readonly repeats = new ChannelRepeatIndex();
   /** Ids given to own sends in this run; a send whose bubble is not shown yet holds its id already. */
   private readonly ownIds = new Set<string>();
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
-    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
+    this.disposer.add({ cancel: () => this.sentFramesSub?.cancel() });
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.onLinkUp();
@@ -314,6 +327,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
 
   private listenFrames(): void {
     this.linkFrames.follow();
+    this.sentFramesSub?.cancel();
+    this.sentFramesSub = this.deps.link.state.sentFrames.listen((frame) => this.onSentFrame(frame));
   }
 
   /**
@@ -361,12 +376,16 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.startSync();
   }
 
-  onFrame(frame: Uint8Array): void {
+  /** `answers`: the command a reply answers, as the command ledger tells it. */
+  onFrame(frame: Uint8Array, answers?: number): void {
     if (frame.length === 0 || this.isDisposed) return;
     try {
       switch (frame[0]) {
+        case Response.OK:
+          if (answers === Command.CHANNEL_TEXT) this.onChannelTextReply(frame);
+          break;
         case RADIO_ERROR:
-          this.onErrorReply(frame);
+          this.onErrorReply(frame, answers);
           break;
         case Response.SENT:
           this.onSent(frame);
@@ -494,6 +513,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
    */
   private onLinkLost(): void {
     this.endSync();
+    this.channelTextsAwaitingReply = [];
+    this.ownChannelFrames = [];
     const lost = this.pendingSentIds;
     this.pendingSentIds = [];
     for (const id of lost) this.markFailed(id);
@@ -651,9 +672,12 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       const name = channel?.name ?? DEFAULT_CHANNEL_NAME;
       const secret = channel?.secret ?? publicChannelKey;
       const wispnetIndex = isWispnetChannelIndex(channelIndex);
+      // The id is known before the send, so the radio's answer can find the text.
+      const now = Date.now();
+      const id = this.ownId(ownChannelMessageId(channelIndex, now));
       let sentToRadio = false;
       let sentToWispnet = false;
-      if (connected && !wispnetIndex) sentToRadio = await this.trySend(buildChannelTextFrame(channelIndex, text));
+      if (connected && !wispnetIndex) sentToRadio = await this.sendOwnChannelText(buildChannelTextFrame(channelIndex, text, now), id);
       // A radio channel has its own secret; over Wispnet it would go out under another
       // channel's key or to phones that cannot read it, so only Wispnet channels go there.
       if (meshRunning && wispnetIndex) {
@@ -667,9 +691,9 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       if (this.isDisposed) return;
       const self = this.deps.deviceStatus.state.selfInfo;
       const ownName = self ? self.nodeName : (this.hooks.wispnetNickname() ?? '');
-      const now = Date.now();
+      const refused = this.refusedBeforeShown.delete(id);
       const message = new ChatMessage({
-        id: this.ownId(ownChannelMessageId(channelIndex, now)),
+        id,
         sender: ownName,
         text,
         timestamp: now,
@@ -677,14 +701,14 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
         channel: name,
         channelIdx: channelIndex,
         scope: this.deps.activeScope?.(),
-        failed: !sentToRadio && !sentToWispnet,
+        failed: (!sentToRadio && !sentToWispnet) || refused,
       });
       log(`sendChannelMessage: creating bubble for channel idx=${channelIndex} id=${message.id} failed=${message.failed}`);
       this.append(message);
       if (wispnetIndex && !options.skipBridge) {
         this.hooks.bridge.forwardWispnetChannelText(text, name, ownName, Math.floor(now / 1000));
       }
-      if (sentToRadio && this.deps.settings.state.channelMessageRetry) {
+      if (sentToRadio && !refused && this.deps.settings.state.channelMessageRetry) {
         this.awaitingRepeat.add(message.id);
         this.disposer.timeout(() => this.retryChannelMessage(message.id), CHANNEL_RETRY_MS);
       }
@@ -699,7 +723,45 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     const message = this.state.find((m) => m.id === id);
     if (!message || message.delivered || message.channelIdx === undefined) return;
     debugLog(`${WHO}: channel retry id=${id}`);
-    this.send(buildChannelTextFrame(message.channelIdx, message.text));
+    void this.sendOwnChannelText(buildChannelTextFrame(message.channelIdx, message.text), id);
+  }
+
+  private async sendOwnChannelText(frame: Uint8Array, id: string): Promise<boolean> {
+    const own = { frame, id };
+    this.ownChannelFrames.push(own);
+    try {
+      return await this.trySend(frame);
+    } finally {
+      // A frame the link dropped was never told, and gets no answer.
+      this.ownChannelFrames = this.ownChannelFrames.filter((o) => o !== own);
+    }
+  }
+
+  /** Every channel text the link hands to the radio waits for its answer, ours known by its frame. */
+  private onSentFrame(frame: Uint8Array): void {
+    if (frame[0] !== Command.CHANNEL_TEXT) return;
+    const own = this.ownChannelFrames.find((o) => o.frame === frame || sameBytes(o.frame, frame));
+    if (own) this.ownChannelFrames = this.ownChannelFrames.filter((o) => o !== own);
+    this.dropUnansweredChannelTexts();
+    this.channelTextsAwaitingReply.push({ id: own?.id, sentAt: Date.now() });
+  }
+
+  /** The ledger gives up on a command unanswered this long; so does this queue, or one lost answer would shift every later one. */
+  private dropUnansweredChannelTexts(): void {
+    const oldest = Date.now() - COMMAND_REPLY_TIMEOUT_MS;
+    const queue = this.channelTextsAwaitingReply;
+    if (queue.length > 0 && queue[0].sentAt < oldest) this.channelTextsAwaitingReply = queue.filter((t) => t.sentAt >= oldest);
+  }
+
+  /** The radio's OK or error for the oldest channel text still waiting; an error marks an own text failed. */
+  private onChannelTextReply(frame: Uint8Array): void {
+    this.dropUnansweredChannelTexts();
+    const id = this.channelTextsAwaitingReply.shift()?.id;
+    if (frame[0] !== RADIO_ERROR || id === undefined) return;
+    debugLog(`${WHO}: channel text refused id=${id} code=${frame.length > 1 ? frame[1] : 'none'}`);
+    this.awaitingRepeat.delete(id);
+    if (this.indexOfId(id) < 0) this.refusedBeforeShown.add(id);
+    else this.markFailed(id);
   }
 
   private async trySend(frame: Uint8Array): Promise<boolean> {
@@ -739,17 +801,14 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   }
 
   private async resetPathFirst(contact: DeviceContact): Promise<void> {
-    this.resetPathWaits++;
     try {
-      const link = this.deps.link.state;
-      const answer = link.frames.next(RESET_PATH_ANSWER_MS, (f) => f.length >= 1 && (f[0] === Response.OK || f[0] === RADIO_ERROR));
-      await link.send(buildResetContactPathFrame(contact.publicKey));
+      // Only the reply the ledger ties to the reset: an earlier send's error is that send's.
+      const answer = this.deps.ledger.frames.next(RESET_PATH_ANSWER_MS, (f) => f.answers === Command.RESET_CONTACT_PATH);
+      await this.deps.link.state.send(buildResetContactPathFrame(contact.publicKey));
       const reply = await answer;
-      if (reply && reply[0] === Response.OK) this.deps.contacts.resetContactPathLocally(contact.publicKey);
+      if (reply && reply.frame[0] === Response.OK) this.deps.contacts.resetContactPathLocally(contact.publicKey);
     } catch (error) {
       debugLog(`${WHO}: path reset failed: ${errorText(error)}`);
-    } finally {
-      this.resetPathWaits--;
     }
   }
 
@@ -793,9 +852,16 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     this.ackTimers.set(id, this.disposer.timeout(() => this.onAckTimeout(id), waitMs));
   }
 
-  /** The radio refused the oldest waiting send: it will never answer it with response 6. */
-  private onErrorReply(frame: Uint8Array): void {
-    if (this.resetPathWaits > 0 || this.pendingSentIds.length === 0) return;
+  /**
+   * An error answers one command, which the ledger tells: a direct or room send
+   * (it will never get its response 6), a channel text, or another notifier's command.
+   */
+  private onErrorReply(frame: Uint8Array, answers: number | undefined): void {
+    if (answers === Command.CHANNEL_TEXT) {
+      this.onChannelTextReply(frame);
+      return;
+    }
+    if (answers !== Command.SEND_TEXT || this.pendingSentIds.length === 0) return;
     const [id, ...rest] = this.pendingSentIds;
     this.pendingSentIds = rest;
     debugLog(`${WHO}: send refused id=${id} code=${frame.length > 1 ? frame[1] : 'none'}`);
@@ -1036,6 +1102,7 @@ export const messagesProvider: Provider<MessagesNotifier> = provider('messagesPr
   const scopes = ref.read(regionScopeProvider);
   const notifier = new MessagesNotifier({
     link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     deviceStatus: ref.read(deviceStatusProvider),
     store: ref.read(messageStoreProvider),
