@@ -149,6 +149,31 @@ describe('prune', () => {
     expect(platform.backend.boxes.get(RADIO_BOX)!.size).toBe(after.size);
   });
 
+  test('entries added after the limit was reached are pruned by their time and kind as a fresh read of the box would', async () => {
+    const lookalike = (id: string, minute: number) =>
+      new ChatMessage({ id, sender: 'n', text: '"channel":"dm:x","timestamp":1', timestamp: BASE + minute * 60_000, isFromMe: false, channel: 'Public', channelIdx: 999 });
+    const adds = [
+      message('add-ble', 'ble-dm:AABBCCDDEEFF', -5),
+      message('add-room', 'room:AABBCCDDEEFF', -4),
+      lookalike('add-look', -3),
+      message('add-new', 'Public', 9_000, 999),
+    ];
+    const kept = async (reopenEachTime: boolean) => {
+      const platform = createMemoryPlatform();
+      seed(platform, RADIO_BOX, texts(fill(1500, 500)));
+      let store = await openStore(platform);
+      for (const m of adds) {
+        if (reopenEachTime) store = await openStore(createMemoryPlatform({ backend: platform.backend }));
+        await store.addMessage(m);
+      }
+      return [...platform.backend.boxes.get(RADIO_BOX)!.keys()].sort();
+    };
+    const followed = await kept(false);
+    expect(followed).toEqual(await kept(true));
+    expect(followed).toHaveLength(2000);
+    expect(followed).not.toContain('add-look');
+  });
+
   test('keeps the box at its limit over many adds', async () => {
     const platform = createMemoryPlatform();
     seed(platform, RADIO_BOX, texts(fill(1500, 500)));

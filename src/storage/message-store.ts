@@ -13,6 +13,7 @@ export const MAX_STORED_CHANNEL_MESSAGES = 1500;
 
 const DM_MARKERS = ['"channel":"ble-dm:', '"channel":"dm:'] as const;
 const DIRECT_OR_ROOM_MARKERS = [...DM_MARKERS, '"channel":"room:'] as const;
+const DIRECT_OR_ROOM_PREFIXES = ['ble-dm:', 'dm:', 'room:'] as const;
 const TIMESTAMP_FIELD = /"timestamp":(-?\d+)/;
 
 /** The box of one radio's history; "messages" before any radio was identified. */
@@ -146,7 +147,7 @@ export class MessageStore {
     try {
       const text = JSON.stringify(message.toJson());
       const written = box.put(message.id, text);
-      this.pruneIndex?.set(message.id, pruneInfoOf(text));
+      this.pruneIndex?.set(message.id, pruneInfoOfMessage(message));
       await written;
       if (isDirectChannel(message.channel)) {
         console.log(
@@ -226,6 +227,14 @@ function pruneInfoOf(value: unknown): PruneInfo {
   return {
     timestamp: match ? Number(match[1]) : -Infinity,
     isChannel: !DIRECT_OR_ROOM_MARKERS.some((m) => value.includes(m)),
+  };
+}
+
+/** What `pruneInfoOf` reads from the message's stored text, taken from the message itself without a scan of the text. */
+function pruneInfoOfMessage(message: ChatMessage): PruneInfo {
+  return {
+    timestamp: Number.isFinite(message.timestamp) ? Math.trunc(message.timestamp) : -Infinity,
+    isChannel: !DIRECT_OR_ROOM_PREFIXES.some((p) => message.channel.startsWith(p)),
   };
 }
 
