@@ -7,7 +7,7 @@ import { httpFacility } from '../host/facilities/http';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { startE2e, type E2eRig } from './harness';
+import { startE2e, storeSetting, type E2eRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -56,26 +56,6 @@ function bubble(page: Page, own: boolean, text: string): Locator {
   return page.locator(`[data-testid="message-bubble"][data-own="${own}"]`).filter({ hasText: text });
 }
 
-/** Puts one setting into the app's stored settings box, as the settings screen would have left it. */
-async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          tx.objectStore('entries').put(value, ['app_settings', key]);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    { key, value },
-  );
-}
 
 describe('a channel chat with an emulated radio', () => {
   let rig: E2eRig;

@@ -118,3 +118,24 @@ function buildHostProbe(): Promise<string> {
 export async function addHostProbe(page: Page): Promise<void> {
   await page.addScriptTag({ path: await buildHostProbe() });
 }
+
+/** Puts one setting into the app's stored settings box, as the settings screen or an earlier run would have left it. */
+export async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pallix');
+        open.onerror = () => reject(new Error('database did not open'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put(value, ['app_settings', key]);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('write failed'));
+        };
+      }),
+    { key, value },
+  );
+}

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { addHostProbe, startE2e, type E2eRig } from './harness';
+import { addHostProbe, startE2e, storeSetting, type E2eRig } from './harness';
 
 const MESH_GATT = 'com.tessarin.redizeduz/mesh_gatt';
 const MESH_GATT_RX = 'com.tessarin.redizeduz/mesh_gatt_rx';
@@ -30,26 +30,6 @@ async function homeShellShown(page: Page): Promise<void> {
   for (const tab of HOME_TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor({ state: 'visible', timeout: SHOWN_MS });
 }
 
-/** Puts one entry into the app's own stored boxes, as an earlier session of the app left it. */
-async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          tx.objectStore('entries').put(value, ['app_settings', key]);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    { key, value },
-  );
-}
 
 /** In the page: link to the host as the app does, start a GATT server and record what it hears. */
 async function joinMedium(page: Page): Promise<void> {
