@@ -1,12 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import UsbIcon from '@mui/icons-material/Usb';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,12 +12,12 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Page } from '../app/app-navigator';
 import type { StateNotifier } from '../app/notifier';
 import { usePageRoute } from '../app/navigator';
+import { BackAppBar } from '../ui/widgets/back-app-bar';
 import { useContainer, useWatch } from '../app/use-provider';
 import { bleScanResultsProvider } from './ble-scanner';
 import type { TransportType } from './connection-state';
@@ -73,14 +70,7 @@ export function ConnectScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Connect to Tessarin Device</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Connect to Tessarin Device" onBack={() => route.close()} />
       <Box sx={{ p: 2, display: 'flex', justifyContent: 'center' }}>
         <ToggleButtonGroup
           exclusive

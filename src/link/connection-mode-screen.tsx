@@ -1,8 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,11 +15,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Page } from '../app/app-navigator';
 import { usePageRoute } from '../app/navigator';
+import { BackAppBar } from '../ui/widgets/back-app-bar';
 import { useContainer } from '../app/use-provider';
 import { ScreenSnackbar, useNotifierState } from './connect-screen';
 import { ConnectionMode, connectionModeName } from './connection-mode';
@@ -57,14 +55,7 @@ export function ConnectionModeScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6">Connection Mode</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Connection Mode" onBack={() => route.close()} />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         {view.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
