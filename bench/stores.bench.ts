@@ -7,10 +7,11 @@ import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { createBoxStore, type BoxValue } from '../src/platform/box-store';
 import { ChatMessage } from '../src/storage/chat-message';
 import { MESSAGE_STORE_META_BOX, MessageStore } from '../src/storage/message-store';
-import { report, timeMedian } from './measure';
+import { report, timeInterleaved } from './measure';
 
 const STORED = 2000;
-const RUNS = 25;
+const RUNS = 41;
+const WARMUP = 15;
 const ADDS = 500;
 const BOX = 'messages_aabbccddeeff';
 
@@ -52,17 +53,22 @@ export default async function run(): Promise<void> {
   const log = console.log;
   const quiet = () => {};
 
-  let parsed = 0;
-  const baseline = await timeMedian(() => {
-    for (const text of texts) parsed += (JSON.parse(text) as unknown[]) ? 1 : 0;
-  }, RUNS);
-
   console.log = quiet;
   const store = await openedStore(entries);
+  let parsed = 0;
   let loaded = 0;
-  const load = await timeMedian(() => {
-    loaded += store.loadMessages().length;
-  }, RUNS);
+  const { baseline, load } = await timeInterleaved(
+    {
+      baseline: () => {
+        for (const text of texts) parsed += (JSON.parse(text) as unknown[]) ? 1 : 0;
+      },
+      load: () => {
+        loaded += store.loadMessages().length;
+      },
+    },
+    RUNS,
+    WARMUP,
+  );
 
   // Full box: every add stores one message and prunes the oldest.
   let next = Date.UTC(2024, 6, 1);
