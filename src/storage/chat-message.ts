@@ -160,31 +160,31 @@ export class ChatMessage implements ChatMessageFields {
     const { id, sender, text, timestamp } = m;
     if (typeof id !== 'string' || typeof sender !== 'string' || typeof text !== 'string') return undefined;
     if (typeof timestamp !== 'number' || !Number.isInteger(timestamp) || Math.abs(timestamp) > MAX_TIME_MS) return undefined;
-    const r = new FieldReader(m);
+    const r = new FieldReader();
     const message = new ChatMessage({
       id,
       sender,
       text,
       timestamp: timestamp > now || timestamp < earliest ? now : timestamp,
-      isFromMe: r.bool('isFromMe') ?? false,
-      channel: r.text('channel') ?? DEFAULT_CHANNEL,
-      channelIdx: r.int('channelIdx'),
-      snr: r.number('snr'),
-      delivered: r.bool('delivered'),
-      failed: r.bool('failed'),
-      roundTripMs: r.int('roundTripMs'),
-      hops: r.int('hops'),
-      pathBytes: r.bytes('pathBytes'),
-      pathHashSize: r.int('pathHashSize') ?? 1,
-      txtType: r.int('txtType') ?? 0,
-      repeatCount: r.int('repeatCount') ?? 0,
-      scope: r.text('scope'),
-      mediaType: r.int('mediaType') ?? 0,
-      mediaBytes: r.bytes('mediaBytes'),
-      mediaDurationMs: r.int('mediaDurationMs'),
-      messageTag: r.int('messageTag'),
-      loraRepeated: r.bool('loraRepeated'),
-      loraRepeaterHashes: r.textList('loraRepeaterHashes'),
+      isFromMe: r.bool(m.isFromMe) ?? false,
+      channel: r.text(m.channel) ?? DEFAULT_CHANNEL,
+      channelIdx: r.int(m.channelIdx),
+      snr: r.number(m.snr),
+      delivered: r.bool(m.delivered),
+      failed: r.bool(m.failed),
+      roundTripMs: r.int(m.roundTripMs),
+      hops: r.int(m.hops),
+      pathBytes: r.bytes(m.pathBytes),
+      pathHashSize: r.int(m.pathHashSize) ?? 1,
+      txtType: r.int(m.txtType) ?? 0,
+      repeatCount: r.int(m.repeatCount) ?? 0,
+      scope: r.text(m.scope),
+      mediaType: r.int(m.mediaType) ?? 0,
+      mediaBytes: r.bytes(m.mediaBytes),
+      mediaDurationMs: r.int(m.mediaDurationMs),
+      messageTag: r.int(m.messageTag),
+      loraRepeated: r.bool(m.loraRepeated),
+      loraRepeaterHashes: r.textList(m.loraRepeaterHashes),
     });
     return r.invalid ? undefined : message;
   }
@@ -201,47 +201,60 @@ export function isDirectChannel(chatKey: string): boolean {
 }
 
 /**
- * Reads optional keys of one record: missing or null gives undefined (the
+ * Reads optional values of one record: missing or null gives undefined (the
  * field's default); a value of the wrong kind marks the whole record invalid.
+ * It takes values the caller read by name, and checks each kind in its own
+ * method rather than through a predicate, because this runs for every key of
+ * every record when a box loads: a key looked up by a computed name and a
+ * predicate called per key were about half of what decoding adds to the parse.
  */
 class FieldReader {
   invalid = false;
 
-  constructor(private readonly m: Record<string, unknown>) {}
-
-  bool(key: string): boolean | undefined {
-    return this.read(key, (v): v is boolean => typeof v === 'boolean');
+  bool(v: unknown): boolean | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'boolean') return v;
+    return this.wrongKind();
   }
 
-  int(key: string): number | undefined {
-    return this.read(key, (v): v is number => Number.isInteger(v));
+  int(v: unknown): number | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (Number.isInteger(v)) return v as number;
+    return this.wrongKind();
   }
 
-  number(key: string): number | undefined {
-    return this.read(key, (v): v is number => typeof v === 'number' && Number.isFinite(v));
+  number(v: unknown): number | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+    return this.wrongKind();
   }
 
-  text(key: string): string | undefined {
-    return this.read(key, (v): v is string => typeof v === 'string');
+  text(v: unknown): string | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'string') return v;
+    return this.wrongKind();
   }
 
-  bytes(key: string): Uint8Array | undefined {
-    const base64 = this.text(key);
+  bytes(v: unknown): Uint8Array | undefined {
+    const base64 = this.text(v);
     if (base64 === undefined) return undefined;
     const bytes = decodeBase64(base64);
     if (!bytes) this.invalid = true;
     return bytes;
   }
 
-  textList(key: string): readonly string[] | undefined {
-    return this.read(key, (v): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string'));
+  textList(v: unknown): readonly string[] | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (Array.isArray(v) && v.every(isText)) return v as string[];
+    return this.wrongKind();
   }
 
-  private read<T>(key: string, isKind: (v: unknown) => v is T): T | undefined {
-    const v = this.m[key];
-    if (v === undefined || v === null) return undefined;
-    if (isKind(v)) return v;
+  private wrongKind(): undefined {
     this.invalid = true;
     return undefined;
   }
+}
+
+function isText(item: unknown): boolean {
+  return typeof item === 'string';
 }
