@@ -6,6 +6,8 @@
  * emulated radio.
  */
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startApp } from '../src/app/start-up';
 import { startRadioSession } from '../src/app/radio-session';
 import { deviceLinkProvider, transportManagerProvider } from '../src/link/providers';
@@ -19,7 +21,8 @@ import { CMD_SYNC_NEXT_MESSAGE, EmulatedRadio, encodeCommandFrame } from '../emu
 import { median, report } from './measure';
 
 const MESSAGES = 1_000;
-const RUNS = 7;
+const RUNS = 15;
+const WARMUP_RUNS = 3;
 const READY_WAIT_MS = 5_000;
 const DRAIN_WAIT_MS = 30_000;
 const NO_MORE_MESSAGES = 10;
@@ -49,6 +52,20 @@ function queueMessages(radio: EmulatedRadio, run: number): void {
     }
   }
 }
+
+/**
+ * A full collection before every sample, so the garbage one side leaves is
+ * never collected on the other side's clock; undefined where the engine has none.
+ */
+const collectGarbage: (() => void) | undefined = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : undefined;
+  } catch {
+    return undefined;
+  }
+})();
 
 async function waitFor(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -88,16 +105,20 @@ class BareClient {
     return true;
   }
 
+  /** No timer per request: the drain's one deadline covers them all, as the app's one sync timer does. */
   request(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('bare socket: no answer')), 1_000);
+    return new Promise((resolve) => {
       this.waiter = () => {
-        clearTimeout(timer);
         this.waiter = undefined;
         resolve();
       };
       this.socket.write(SYNC_REQUEST);
     });
+  }
+
+  /** Ends the request still waiting, so a drain that has run out of time does not hang. */
+  abandon(): void {
+    this.waiter?.();
   }
 
   close(): void {
@@ -107,9 +128,17 @@ class BareClient {
 
 async function bareDrain(radio: EmulatedRadio, client: BareClient, run: number): Promise<number> {
   queueMessages(radio, run);
+  collectGarbage?.();
+  let timedOut = false;
+  const deadline = setTimeout(() => {
+    timedOut = true;
+    client.abandon();
+  }, DRAIN_WAIT_MS);
   const start = performance.now();
-  for (let i = 0; i < MESSAGES; i++) await client.request();
+  for (let i = 0; i < MESSAGES && !timedOut; i++) await client.request();
   const elapsed = performance.now() - start;
+  clearTimeout(deadline);
+  if (timedOut) throw new Error('bare socket: the drain did not end');
   if (radio.messages.queued.length !== 0) throw new Error('bare socket: queue not drained');
   return elapsed;
 }
@@ -144,6 +173,7 @@ async function appDrain(radio: EmulatedRadio, app: App, run: number): Promise<nu
   await app.box.clear();
   queueMessages(radio, run);
   const link = app.container.read(deviceLinkProvider).value;
+  collectGarbage?.();
   const start = performance.now();
   const end = link.frames.next(DRAIN_WAIT_MS, (frame) => frame[0] === NO_MORE_MESSAGES);
   radio.messages.announce();
@@ -171,16 +201,20 @@ export default async function run(): Promise<void> {
   let app: App | undefined;
   let bare: BareClient | undefined;
   try {
-    app = await linkedApp(port);
-    bare = await BareClient.open(port);
-    // Warm both paths, then interleave the runs so neither gets a cold start or a quiet machine to itself.
-    await bareDrain(radio, bare, 0);
-    await appDrain(radio, app, 0);
+    const linked = (app = await linkedApp(port));
+    const client = (bare = await BareClient.open(port));
+    // Warm both paths, then interleave the runs, the order flipped each round, so neither gets a cold start,
+    // a quiet machine or the other's leftovers to itself.
     const bareTimes: number[] = [];
     const appTimes: number[] = [];
-    for (let i = 1; i <= RUNS; i++) {
-      bareTimes.push(await bareDrain(radio, bare, i));
-      appTimes.push(await appDrain(radio, app, i));
+    for (let round = 0; round < WARMUP_RUNS + RUNS; round++) {
+      const bareFirst = round % 2 === 0;
+      const bareTime = bareFirst ? await bareDrain(radio, client, round) : 0;
+      const appTime = await appDrain(radio, linked, round);
+      const bareAfter = bareFirst ? bareTime : await bareDrain(radio, client, round);
+      if (round < WARMUP_RUNS) continue;
+      bareTimes.push(bareAfter);
+      appTimes.push(appTime);
     }
     console.log = print;
     report(`drain of ${MESSAGES} queued messages through the link and messages notifier, median of ${RUNS}`, median(appTimes), median(bareTimes), 'within 2x of bare round trips');
