@@ -154,7 +154,8 @@ export class MessageStore {
           `MessageStore: addMessage OK box=${box.name} id=${message.id} channel=${message.channel} isFromMe=${message.isFromMe}`,
         );
       }
-      await this.prune(message.id);
+      // Below the limit there is nothing to prune, and a drain adds hundreds in a row.
+      if (this.box !== undefined && this.box.length > MAX_STORED_MESSAGES) await this.prune(message.id);
     } catch (error) {
       console.log(`MessageStore: addMessage FAILED id=${message.id} channel=${message.channel} err=${errorText(error)}`);
     }
