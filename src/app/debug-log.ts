@@ -31,15 +31,29 @@ export function debugLog(line: string): void {
     else console.log(`[${PLATFORM_LOG_NAME}] ${line}`);
   } catch {}
   try {
-    sinks.logFile?.append(`${localIsoTimestamp(new Date())} ${line}\n`);
+    sinks.logFile?.append(`${logFileStamp()} ${line}\n`);
   } catch {}
 }
 
+// A drain logs several lines per millisecond; the stamp is made once for each millisecond.
+let stampedAt = Number.NaN;
+let stamp = '';
+
+function logFileStamp(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stamp = localIsoTimestamp(new Date(now));
+    stampedAt = now;
+  }
+  return stamp;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
 /** Local time as date "T" time with microseconds and no zone, as the log file has always been written. */
 export function localIsoTimestamp(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}000`
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`
   );
 }

@@ -9,12 +9,20 @@ import { platformProvider } from '../platform/platform';
  * and a chat screen can cancel it.
  */
 export function notificationIdFor(chatKey: string): number {
+  const known = idsByChatKey.get(chatKey);
+  if (known !== undefined) return known;
   let h = 0x811c9dc5;
   for (const byte of UTF8.encode(chatKey)) h = Math.imul(h ^ byte, 0x01000193) >>> 0;
-  return h & 0x7fffffff;
+  const id = h & 0x7fffffff;
+  // A drain notifies the same few chats hundreds of times; the bound keeps a long run's keys from piling up.
+  if (idsByChatKey.size >= MAX_KNOWN_IDS) idsByChatKey.clear();
+  idsByChatKey.set(chatKey, id);
+  return id;
 }
 
 const UTF8 = new TextEncoder();
+const MAX_KNOWN_IDS = 256;
+const idsByChatKey = new Map<string, number>();
 
 /**
  * Shows and cancels the local notifications of incoming messages and reports
