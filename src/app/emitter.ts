@@ -11,6 +11,8 @@ export type Listener<T> = (value: T) => void;
  */
 export class Emitter<T> {
   private listeners = new Set<{ onData: Listener<T>; onDone?: () => void }>();
+  /** The listeners as of the last change; a link's streams emit per frame, and their listeners rarely change. */
+  private snapshot: { onData: Listener<T>; onDone?: () => void }[] | undefined;
   private closed = false;
 
   get isClosed(): boolean {
@@ -28,12 +30,19 @@ export class Emitter<T> {
     }
     const entry = { onData, onDone };
     this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    this.snapshot = undefined;
+    return {
+      cancel: () => {
+        if (this.listeners.delete(entry)) this.snapshot = undefined;
+      },
+    };
   }
 
   emit(value: T): void {
     if (this.closed) return;
-    for (const entry of [...this.listeners]) {
+    // A listener added meanwhile waits for the next value: the snapshot is replaced, never changed.
+    const entries = (this.snapshot ??= [...this.listeners]);
+    for (const entry of entries) {
       if (!this.listeners.has(entry)) continue;
       try {
         entry.onData(value);
@@ -49,6 +58,7 @@ export class Emitter<T> {
     this.closed = true;
     const entries = [...this.listeners];
     this.listeners.clear();
+    this.snapshot = undefined;
     for (const entry of entries) {
       try {
         entry.onDone?.();

@@ -8,6 +8,8 @@ import type { Subscription } from './emitter';
 export class StateNotifier<S> {
   private current: S;
   private listeners = new Set<(state: S) => void>();
+  /** The listeners as of the last change; states change far more often than who listens. */
+  private snapshot: ((state: S) => void)[] | undefined;
   /** Timers and subscriptions this notifier owns; released on dispose. */
   protected readonly disposer = new Disposer();
 
@@ -26,7 +28,8 @@ export class StateNotifier<S> {
   protected setState(next: S): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) {
+    const listeners = (this.snapshot ??= [...this.listeners]);
+    for (const listener of listeners) {
       try {
         listener(next);
       } catch (error) {
@@ -42,13 +45,19 @@ export class StateNotifier<S> {
   /** Calls `listener` on every later state; with `fireImmediately`, also now. */
   listen(listener: (state: S) => void, fireImmediately = false): Subscription {
     this.listeners.add(listener);
+    this.snapshot = undefined;
     if (fireImmediately) listener(this.current);
-    return { cancel: () => void this.listeners.delete(listener) };
+    return {
+      cancel: () => {
+        if (this.listeners.delete(listener)) this.snapshot = undefined;
+      },
+    };
   }
 
   dispose(): void {
     this.disposer.dispose();
     this.listeners.clear();
+    this.snapshot = undefined;
   }
 }
 
