@@ -113,6 +113,18 @@ const cases: [string, Step[], number[]][] = [
     [C.REQUEST_BATTERY],
   ],
   [
+    'a skipping reply drops only the skipped commands not yet answering: a reply under way and later commands stay',
+    [
+      send(C.HEARD_LIST_SYNC),
+      recv(R.HEARD_LIST_START, C.HEARD_LIST_SYNC),
+      send(C.APP_START),
+      send(C.DEVICE_QUERY),
+      send(C.REQUEST_BATTERY),
+      recv(R.DEVICE_INFO, C.DEVICE_QUERY),
+    ],
+    [C.HEARD_LIST_SYNC, C.REQUEST_BATTERY],
+  ],
+  [
     'a reply no command can take answers nothing and drops nothing',
     [send(C.GET_CHANNEL), recv(R.CONTACTS_END, undefined), recv(R.NO_MORE_MESSAGES, undefined)],
     [C.GET_CHANNEL],

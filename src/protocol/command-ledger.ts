@@ -95,10 +95,12 @@ interface Entry {
   deadline: number;
 }
 
+const NO_CODES: readonly number[] = [];
+
 function accepts(entry: Entry, code: number): boolean {
   const { shape } = entry;
   if (shape.ends.includes(code)) return true;
-  return entry.open ? (shape.continues ?? []).includes(code) : (shape.opens ?? []).includes(code);
+  return (entry.open ? (shape.continues ?? NO_CODES) : (shape.opens ?? NO_CODES)).includes(code);
 }
 
 function ends(entry: Entry, code: number): boolean {
@@ -185,9 +187,16 @@ export class CommandLedger {
     if (at < 0) at = fallback;
     if (at < 0) return undefined;
     const entry = this.queue[at];
-    const skipped = at === fallback ? [] : this.queue.slice(0, at).filter((e) => !e.open);
     const whole = ends(entry, code);
-    this.queue = this.queue.filter((e, i) => (i === at ? !whole : !skipped.includes(e)));
+    if (at === fallback || at === 0) {
+      // Nothing before it is skipped: the oldest command answered, or a reply under way that takes an OK or error.
+      if (whole) this.queue.splice(at, 1);
+    } else {
+      const kept = this.queue.slice(0, at).filter((e) => e.open);
+      if (!whole) kept.push(entry);
+      for (let i = at + 1; i < this.queue.length; i++) kept.push(this.queue[i]);
+      this.queue = kept;
+    }
     if (!whole) {
       entry.open = true;
       entry.deadline = now + COMMAND_REPLY_TIMEOUT_MS;
