@@ -210,6 +210,34 @@ export function resolveRoomAuthor(
   return authorHex;
 }
 
+/**
+ * The first item of a list under each key, made again only when the list is
+ * replaced: a drain looks up the sender of every message, and hexing every
+ * key of a long contact list for each one costs more than the message itself.
+ */
+class FirstByKey<T> {
+  private list: readonly T[] | undefined;
+  private byKey = new Map<string, T>();
+
+  constructor(private readonly keyOf: (item: T) => string) {}
+
+  get(list: readonly T[], key: string): T | undefined {
+    if (list !== this.list) {
+      const byKey = new Map<string, T>();
+      for (const item of list) {
+        const k = this.keyOf(item);
+        if (!byKey.has(k)) byKey.set(k, item);
+      }
+      this.byKey = byKey;
+      this.list = list;
+    }
+    return this.byKey.get(key);
+  }
+}
+
+/** A room post names its author by the first 4 bytes of the key: 8 hex digits. */
+const AUTHOR_PREFIX_HEX = 8;
+
 // Channel names compare trimmed, without a leading "#", in lower case.
 function normalisedChannelName(name: string): string {
   const trimmed = name.trim();
@@ -302,6 +330,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   private readonly repeats = new ChannelRepeatIndex();
   /** Ids given to own sends in this run; a send whose bubble is not shown yet holds its id already. */
   private readonly ownIds = new Set<string>();
+  private readonly contactsByKey = new FirstByKey<DeviceContact>(contactKeyHex);
+  private readonly contactsByAuthor = new FirstByKey<DeviceContact>((c) => contactKeyHex(c).slice(0, AUTHOR_PREFIX_HEX));
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
@@ -630,8 +660,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
       return;
     }
     const contacts = this.deps.contacts.state.contacts;
-    const peer = contacts.find((c) => contactKeyHex(c) === keyHex);
-    const sender = isRoomPost ? resolveRoomAuthor(dm.author, contacts, this.deps.heardEntries?.() ?? []) : (peer?.name ?? keyHex);
+    const peer = this.contactsByKey.get(contacts, keyHex);
+    const sender = isRoomPost ? this.roomAuthor(dm.author, contacts) : (peer?.name ?? keyHex);
     const message = new ChatMessage({
       id: isRoomPost ? roomMessageId(keyHex, dm.timestamp, dm.text) : directMessageId(keyHex, dm.timestamp, dm.text),
       sender,
@@ -650,6 +680,14 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
     if (dm.txtType === TXT_TYPE_CLI) return;
     const title = isRoomPost ? `[${peer?.name ?? keyHex}] ${sender}` : sender;
     this.notify(chatKey, title, dm.text);
+  }
+
+  /** `resolveRoomAuthor`, with the contacts looked up by key prefix instead of a scan. */
+  private roomAuthor(author: Uint8Array | undefined, contacts: readonly DeviceContact[]): string {
+    if (!author || author.length < 4) return 'Unknown';
+    const contact = this.contactsByAuthor.get(contacts, hexUpper(author.subarray(0, 4)));
+    if (contact) return contact.name || contactKeyHex(contact);
+    return resolveRoomAuthor(author, [], this.deps.heardEntries?.() ?? []);
   }
 
   private notify(chatKey: string, title: string, body: string): void {
