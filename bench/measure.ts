@@ -31,7 +31,7 @@ export function report(name: string, valueMs: number, baselineMs?: number, aim?:
  * sample pay for scavenges a running app does not. Undefined where the engine
  * offers none.
  */
-const collectYoungGarbage: (() => void) | undefined = await (async () => {
+export const collectYoungGarbage: (() => void) | undefined = await (async () => {
   type Gc = (options?: { type: 'minor' | 'major' }) => void;
   let gc = (globalThis as { gc?: Gc }).gc;
   if (typeof gc !== 'function') {

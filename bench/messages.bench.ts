@@ -6,8 +6,6 @@
  * emulated radio.
  */
 import { connect, type Socket } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { startApp } from '../src/app/start-up';
 import { startRadioSession } from '../src/app/radio-session';
 import { deviceLinkProvider, transportManagerProvider } from '../src/link/providers';
@@ -18,7 +16,7 @@ import { messagesProvider } from '../src/protocol/messages-notifier';
 import { channelsProvider, contactsProvider, deviceStatusProvider } from '../src/protocol/providers';
 import { messageStoreProvider } from '../src/storage/message-store';
 import { CMD_SYNC_NEXT_MESSAGE, EmulatedRadio, encodeCommandFrame } from '../emulator/index.ts';
-import { median, report } from './measure';
+import { collectYoungGarbage, median, report } from './measure';
 
 const MESSAGES = 1_000;
 const RUNS = 15;
@@ -52,20 +50,6 @@ function queueMessages(radio: EmulatedRadio, run: number): void {
     }
   }
 }
-
-/**
- * A full collection before every sample, so the garbage one side leaves is
- * never collected on the other side's clock; undefined where the engine has none.
- */
-const collectGarbage: (() => void) | undefined = (() => {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as () => void) : undefined;
-  } catch {
-    return undefined;
-  }
-})();
 
 async function waitFor(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -128,7 +112,7 @@ class BareClient {
 
 async function bareDrain(radio: EmulatedRadio, client: BareClient, run: number): Promise<number> {
   queueMessages(radio, run);
-  collectGarbage?.();
+  collectYoungGarbage?.();
   let timedOut = false;
   const deadline = setTimeout(() => {
     timedOut = true;
@@ -173,7 +157,7 @@ async function appDrain(radio: EmulatedRadio, app: App, run: number): Promise<nu
   await app.box.clear();
   queueMessages(radio, run);
   const link = app.container.read(deviceLinkProvider).value;
-  collectGarbage?.();
+  collectYoungGarbage?.();
   const start = performance.now();
   const end = link.frames.next(DRAIN_WAIT_MS, (frame) => frame[0] === NO_MORE_MESSAGES);
   radio.messages.announce();
