@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { fnv1aOfBytes } from '../mesh/hashes';
 import {
   channelMessageId,
   directMessageId,
@@ -17,6 +19,16 @@ describe('message ids', () => {
     ['é', 0x1e9de8c1],
   ])('the text hash of %j is FNV-1a over its UTF-8', (text, hash) => {
     expect(textHash(text)).toBe(hash);
+  });
+
+  test('the text hash is FNV-1a over the bytes the UTF-8 encoder writes, for any text, lone surrogates included', () => {
+    const utf8 = new TextEncoder();
+    const hashOfEncoded = (text: string) => fnv1aOfBytes(utf8.encode(text));
+    for (const text of ['\ud83d\ude00', '\ud83d', '\ude00', 'a\ud83dz', '\ude00\ud83d', '\u07ff\u0800\uffff', '\udbff\udfff']) {
+      expect(textHash(text)).toBe(hashOfEncoded(text));
+    }
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => textHash(text) === hashOfEncoded(text)), { numRuns: 2000 });
+    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (text) => textHash(text) === hashOfEncoded(text)), { numRuns: 500 });
   });
 
   test.each([

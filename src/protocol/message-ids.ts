@@ -1,5 +1,4 @@
-import { fnv1aOfBytes } from '../mesh/hashes';
-import { encodeUtf8 } from './name-bytes';
+import { FNV1A_OFFSET, fnv1aStep } from '../mesh/hashes';
 
 /*
  * Message ids are the keys of the stored message boxes, so their shapes and the
@@ -11,8 +10,41 @@ import { encodeUtf8 } from './name-bytes';
  * frame received twice still gives the same id, and the store keeps one entry.
  */
 
+/**
+ * Every received message is hashed, so the UTF-8 bytes are folded in as they
+ * are worked out rather than encoded into an array first. A lone surrogate
+ * counts as U+FFFD, as the encoder writes it.
+ */
 export function textHash(text: string): number {
-  return fnv1aOfBytes(encodeUtf8(text));
+  let h = FNV1A_OFFSET;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      h = fnv1aStep(h, c);
+      continue;
+    }
+    if (c < 0x800) {
+      h = fnv1aStep(fnv1aStep(h, 0xc0 | (c >> 6)), 0x80 | (c & 0x3f));
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        h = fnv1aStep(h, 0xf0 | (cp >> 18));
+        h = fnv1aStep(h, 0x80 | ((cp >> 12) & 0x3f));
+        h = fnv1aStep(h, 0x80 | ((cp >> 6) & 0x3f));
+        h = fnv1aStep(h, 0x80 | (cp & 0x3f));
+        continue;
+      }
+      c = 0xfffd;
+    }
+    h = fnv1aStep(h, 0xe0 | (c >> 12));
+    h = fnv1aStep(h, 0x80 | ((c >> 6) & 0x3f));
+    h = fnv1aStep(h, 0x80 | (c & 0x3f));
+  }
+  return h;
 }
 
 /** A received channel text: the hash covers the whole frame text, sender included. */
