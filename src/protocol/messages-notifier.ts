@@ -572,7 +572,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
   /** Adds one message at the end of the list and stores it. */
   append(message: ChatMessage): void {
     const before = this.state;
-    const after = [...before, message];
+    // Made at its final length: a spread grows the copy step by step, and a drain makes one copy per message.
+    const after = before.concat([message]);
     this.repeats.appended(before, after);
     this.setState(after);
     this.store(message);
