@@ -76,6 +76,8 @@ describe('a session with an emulated radio', () => {
       app.radio.clearCommands();
 
       await app.manager.connectWifi('127.0.0.1', app.port);
+      await until(() => app.status.state.ready);
+      const readyAt = Date.now();
       await until(() => app.status.state.selfInfo?.model !== undefined);
       expect(app.status.state).toMatchObject({ ready: true, selfInfo: { nodeName: 'Basis', model: 'Emu One' } });
       expect(sessionCodes(app.radio)).toEqual([1, 6, 22, 38]);
@@ -90,6 +92,11 @@ describe('a session with an emulated radio', () => {
 
       await until(() => !app.contacts.state.syncing && app.contacts.state.contacts.length > 0);
       expect(app.contacts.state.contacts.map((c) => c.name)).toEqual(['Friend']);
+      // The radio's contacts are read 2 s after the session is ready, once and not before.
+      const reads = app.radio.commands.filter((c) => c.code === 4);
+      expect(reads).toHaveLength(1);
+      expect(reads[0].at - readyAt).toBeGreaterThanOrEqual(2000 - 20);
+      expect(reads[0].at - readyAt).toBeLessThan(2000 + 100);
 
       app.radio.pushNewAdvert({ name: 'Stranger', publicKey: STRANGER_KEY });
       await until(() => app.radio.findContact(STRANGER_KEY) === undefined);
