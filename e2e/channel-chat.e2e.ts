@@ -165,4 +165,27 @@ describe('a channel chat with an emulated radio', () => {
     expect(site.hits.has('/other')).toBe(false);
     expect(pageErrors).toEqual([]);
   });
+  test('a region scope added with a leading "#" scopes the radio, and deleting it leaves the chat unscoped', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, port);
+    await openTrail(page);
+    const scopeOf = () => (radio.floodScope ? [...radio.floodScope] : undefined);
+
+    await page.getByRole('button', { name: 'Channel menu' }).click();
+    await page.getByRole('menuitem', { name: 'Region Scope (None)' }).click();
+    await page.getByRole('button', { name: 'Add scope...' }).click();
+    await page.getByLabel('Scope name').fill('#Bern');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await vi.waitFor(() => expect(scopeOf()).toEqual([...createHash('sha256').update('#Bern').digest().subarray(0, 16)]), { timeout: SHOWN_MS, interval: 50 });
+
+    await page.getByRole('button', { name: 'Channel menu' }).click();
+    await page.getByRole('menuitem', { name: 'Region Scope (Bern)' }).click();
+    await page.getByRole('button', { name: 'Delete Bern' }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await vi.waitFor(() => expect(scopeOf()).toBeUndefined(), { timeout: SHOWN_MS, interval: 50 });
+    await page.getByRole('button', { name: 'Channel menu' }).click();
+    await page.getByRole('menuitem', { name: 'Region Scope (None)' }).waitFor({ timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+  });
 });
