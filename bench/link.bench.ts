@@ -29,24 +29,30 @@ function commandFrame(payload: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Settles once the bare socket has received `expected` more bytes. */
+function receiveBytes(socket: Socket, expected: number): Promise<void> {
+  return new Promise((resolve) => {
+    let got = 0;
+    const onData = (chunk: Buffer) => {
+      got += chunk.length;
+      if (got >= expected) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
 async function bareRoundTrips(socket: Socket, runs: number): Promise<number[]> {
   const bytes = commandFrame(FRAME);
   const expected = bytes.length;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    await new Promise<void>((resolve) => {
-      let got = 0;
-      const onData = (chunk: Buffer) => {
-        got += chunk.length;
-        if (got >= expected) {
-          socket.off('data', onData);
-          resolve();
-        }
-      };
-      socket.on('data', onData);
-      socket.write(bytes);
-    });
+    const echoed = receiveBytes(socket, expected);
+    socket.write(bytes);
+    await echoed;
     times.push(performance.now() - start);
   }
   return times;
@@ -68,18 +74,9 @@ async function bareThroughput(socket: Socket, frames: number): Promise<number> {
   const bytes = commandFrame(FRAME);
   const expected = bytes.length * frames;
   const start = performance.now();
-  await new Promise<void>((resolve) => {
-    let got = 0;
-    const onData = (chunk: Buffer) => {
-      got += chunk.length;
-      if (got >= expected) {
-        socket.off('data', onData);
-        resolve();
-      }
-    };
-    socket.on('data', onData);
-    for (let i = 0; i < frames; i++) socket.write(bytes);
-  });
+  const echoed = receiveBytes(socket, expected);
+  for (let i = 0; i < frames; i++) socket.write(bytes);
+  await echoed;
   return performance.now() - start;
 }
 
