@@ -4,8 +4,8 @@
  * through the serial framing. The radio's heard-list answers are built here
  * from the frame layout, independently of the app's parser.
  */
-import { overrideWith, ProviderContainer } from '../src/app/container';
-import { ValueNotifier } from '../src/app/notifier';
+import { overrideWith, ProviderContainer } from '../src/kernel/container';
+import { ValueNotifier } from '../src/kernel/notifier';
 import type { BleConnectionState } from '../src/link/connection-state';
 import { activeTransportProvider, transportManagerProvider } from '../src/link/providers';
 import { WifiTcpTransport } from '../src/link/wifi-tcp-transport';

@@ -1,5 +1,5 @@
-import { ProviderContainer, overrideWith } from '../src/app/container';
-import { Emitter } from '../src/app/emitter';
+import { ProviderContainer, overrideWith } from '../src/kernel/container';
+import { Emitter } from '../src/kernel/emitter';
 import { deviceLinkProvider, transportManagerProvider } from '../src/link/providers';
 import { UsbSerialTransport } from '../src/link/usb-serial-transport';
 import type { HostClient } from '../src/platform/host/host-client';

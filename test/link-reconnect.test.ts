@@ -1,4 +1,4 @@
-import { ProviderContainer, overrideWith } from '../src/app/container';
+import { ProviderContainer, overrideWith } from '../src/kernel/container';
 import { CMD_REQUEST_BATTERY, REPLY_BATTERY, startRadioNetwork, type RadioNetwork } from '../emulator/index';
 import { deviceLinkProvider, transportManagerProvider } from '../src/link/providers';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';

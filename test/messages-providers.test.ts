@@ -1,4 +1,4 @@
-import { ProviderContainer, overrideWith } from '../src/app/container';
+import { ProviderContainer, overrideWith } from '../src/kernel/container';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
 import { messageHooksProvider, messagesProvider } from '../src/protocol/messages-notifier';

@@ -5,7 +5,7 @@
  * direct messages and its timeout, repeats of own channel texts heard in the
  * receive log, and a link lost in the middle of a sync.
  */
-import { overrideWith, ProviderContainer } from '../src/app/container';
+import { overrideWith, ProviderContainer } from '../src/kernel/container';
 import { openStores } from '../src/app/open-stores';
 import { startRadioSession } from '../src/app/radio-session';
 import { deviceLinkProvider, transportManagerProvider } from '../src/link/providers';

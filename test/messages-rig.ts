@@ -1,6 +1,6 @@
-import { configureDebugLog } from '../src/app/debug-log';
-import { Emitter } from '../src/app/emitter';
-import { ValueNotifier } from '../src/app/notifier';
+import { configureDebugLog } from '../src/kernel/debug-log';
+import { Emitter } from '../src/kernel/emitter';
+import { ValueNotifier } from '../src/kernel/notifier';
 import type { BleConnectionState } from '../src/link/connection-state';
 import type { DeviceTransport, TransportConnectionEvent } from '../src/link/device-transport';
 import { RecordingNotifications } from '../src/platform/memory/memory-platform';

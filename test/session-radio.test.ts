@@ -4,7 +4,7 @@
  * contacts and channel slots, the region scope, and a dropped link that
  * reconnects and runs the whole session again.
  */
-import { overrideWith, ProviderContainer } from '../src/app/container';
+import { overrideWith, ProviderContainer } from '../src/kernel/container';
 import { transportManagerProvider } from '../src/link/providers';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StateNotifier } from './notifier';
+import { StateNotifier } from '../kernel/notifier';
 
 /** One page of the stack. `id` names the page kind, so callers can ask whether it is shown. */
 export interface Page {

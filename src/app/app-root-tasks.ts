@@ -2,8 +2,8 @@ import { meshServiceProvider } from '../mesh/mesh-service';
 import { appSettingsProvider } from '../storage/app-settings';
 import { appNavigator, type AppNavigator } from './app-navigator';
 import { appVersionProvider } from './app-version';
-import type { ProviderContainer } from './container';
-import { Disposer } from './disposer';
+import type { ProviderContainer } from '../kernel/container';
+import { Disposer } from '../kernel/disposer';
 import { notificationTapsProvider, openChatFromPayload } from './open-chat';
 
 export const WISPNET_START_DELAY_MS = 3000;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { overrideWith, ProviderContainer } from './container';
+import { overrideWith, ProviderContainer } from '../kernel/container';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { LocationPermission } from '../platform/geolocation';
 import { platformProvider } from '../platform/platform';

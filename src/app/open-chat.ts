@@ -1,6 +1,6 @@
-import type { Provider } from './container';
-import { provider } from './container';
-import type { Subscription } from './emitter';
+import type { Provider } from '../kernel/container';
+import { provider } from '../kernel/container';
+import type { Subscription } from '../kernel/emitter';
 import { appNavigator, type AppNavigator, type Page } from './app-navigator';
 import { notificationServiceProvider } from '../storage/notification-service';
 

@@ -1,4 +1,4 @@
-import { ProviderContainer } from './container';
+import { ProviderContainer } from '../kernel/container';
 import { openStores } from './open-stores';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';

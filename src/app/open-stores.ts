@@ -1,4 +1,4 @@
-import { overrideWith, type Override } from './container';
+import { overrideWith, type Override } from '../kernel/container';
 import type { Platform } from '../platform/platform';
 import { HeardStore, heardStoreProvider } from '../storage/heard-store';
 import { ManualAvatarsNotifier, manualAvatarsProvider } from '../storage/manual-avatars';

@@ -1,4 +1,4 @@
-import type { ProviderContainer } from './container';
+import type { ProviderContainer } from '../kernel/container';
 import { transportManagerProvider } from '../link/providers';
 import { heardListProvider } from '../protocol/heard-list-notifier';
 import { messagesProvider } from '../protocol/messages-notifier';

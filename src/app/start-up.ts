@@ -1,9 +1,10 @@
 import { MeshIdentity, meshIdentityProvider } from '../mesh/mesh-identity';
 import type { BoxStoreFacility } from '../platform/box-store';
+import { MESH_GATT_CHANNEL } from '../platform/native-channels';
 import { platformProvider, type Platform } from '../platform/platform';
 import { appVersionProvider } from './app-version';
-import { overrideWith, ProviderContainer } from './container';
-import { configureDebugLog } from './debug-log';
+import { overrideWith, ProviderContainer } from '../kernel/container';
+import { configureDebugLog } from '../kernel/debug-log';
 import { openStores } from './open-stores';
 
 export const TRANSPORT_SETTINGS_BOX = 'transport_settings';
@@ -15,7 +16,9 @@ export const LEGACY_BLE_SETTINGS_BOX = 'ble_settings';
  * Failures of the unguarded steps reject, and the caller shows them.
  */
 export async function startApp(platform: Platform, mount?: (container: ProviderContainer) => void): Promise<ProviderContainer> {
-  configureDebugLog({ native: platform.native, platformLog: platform.platformLog, logFile: platform.logFile });
+  configureDebugLog({
+    native: (line) => platform.native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }),
+    platformLog: platform.platformLog, logFile: platform.logFile });
   // The box store belongs to the platform; it is ready as soon as the platform is.
   const storeOverrides = await openStores(platform);
   const identity = await loadIdentity(platform.boxes);

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Provider, ProviderContainer } from './container';
-import type { StateNotifier } from './notifier';
+import type { Provider, ProviderContainer } from '../kernel/container';
+import type { StateNotifier } from '../kernel/notifier';
 
 export const ContainerContext = createContext<ProviderContainer | null>(null);
 

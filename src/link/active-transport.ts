@@ -1,4 +1,4 @@
-import { stateProvider } from '../app/container';
+import { stateProvider } from '../kernel/container';
 import type { DeviceTransport } from './device-transport';
 
 /** The active link to the radio, or undefined while none is up. */

@@ -1,5 +1,5 @@
-import { ProviderContainer, overrideWith } from '../app/container';
-import { Emitter } from '../app/emitter';
+import { ProviderContainer, overrideWith } from '../kernel/container';
+import { Emitter } from '../kernel/emitter';
 import type { BleAdapterState, BleCentralFacility, BleScanResult } from '../platform/ble-central';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';

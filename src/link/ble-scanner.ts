@@ -1,6 +1,6 @@
-import { provider } from '../app/container';
-import { Emitter, type Subscription } from '../app/emitter';
-import { StateNotifier } from '../app/notifier';
+import { provider } from '../kernel/container';
+import { Emitter, type Subscription } from '../kernel/emitter';
+import { StateNotifier } from '../kernel/notifier';
 import type { BleCentralFacility, BleScanResult } from '../platform/ble-central';
 import { platformProvider } from '../platform/platform';
 import { UART_SERVICE_UUID } from './ble-uart-link';

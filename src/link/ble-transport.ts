@@ -1,4 +1,4 @@
-import { Emitter, type Subscription } from '../app/emitter';
+import { Emitter, type Subscription } from '../kernel/emitter';
 import type { Platform } from '../platform/platform';
 import { BleUartLink } from './ble-uart-link';
 import type { DeviceTransport, TransportConnectionEvent } from './device-transport';

@@ -1,4 +1,4 @@
-import { Emitter, type Subscription } from '../app/emitter';
+import { Emitter, type Subscription } from '../kernel/emitter';
 import type { BlePeripheral } from '../platform/ble-central';
 import type { Platform } from '../platform/platform';
 import { firstByteHex } from './serial-frame';

@@ -1,5 +1,5 @@
 import { startRadioNetwork, type RadioNetwork } from '../../emulator/index';
-import { ProviderContainer, overrideWith } from '../app/container';
+import { ProviderContainer, overrideWith } from '../kernel/container';
 import type { BoxValue } from '../platform/box-store';
 import { FakeBleCentral } from '../platform/memory/fake-ble-central';
 import { fakeUsbDevice, FakeUsbSerial } from '../platform/memory/fake-usb-serial';
@@ -20,7 +20,7 @@ import {
 } from './connect-screen-state';
 import { transportManagerProvider } from './providers';
 import { bleScanResultsProvider, type BleScanResults } from './ble-scanner';
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 import type { BleScanResult } from '../platform/ble-central';
 
 function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> = {}) {

@@ -1,5 +1,5 @@
-import type { Provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
+import type { Provider } from '../kernel/container';
+import { StateNotifier } from '../kernel/notifier';
 import type { BleScanResult } from '../platform/ble-central';
 import { platformProvider, type Platform } from '../platform/platform';
 import type { UsbDeviceInfo } from '../platform/usb-serial';

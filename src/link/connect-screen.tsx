@@ -15,7 +15,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Page } from '../app/app-navigator';
-import type { StateNotifier } from '../app/notifier';
+import type { StateNotifier } from '../kernel/notifier';
 import { usePageRoute } from '../app/navigator';
 import { BackAppBar } from '../ui/widgets/back-app-bar';
 import { useContainer, useWatch } from '../app/use-provider';

@@ -1,4 +1,4 @@
-import { ProviderContainer, overrideWith } from '../app/container';
+import { ProviderContainer, overrideWith } from '../kernel/container';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
 import { FakeTransport } from '../protocol/test-link';

@@ -1,6 +1,6 @@
-import type { Provider } from '../app/container';
-import type { Subscription } from '../app/emitter';
-import { StateNotifier } from '../app/notifier';
+import type { Provider } from '../kernel/container';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier } from '../kernel/notifier';
 import { platformProvider, type Platform } from '../platform/platform';
 import {
   ConnectionMode,

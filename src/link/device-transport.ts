@@ -1,4 +1,4 @@
-import type { Emitter } from '../app/emitter';
+import type { Emitter } from '../kernel/emitter';
 
 export type TransportConnectionEvent = 'connected' | 'disconnected';
 

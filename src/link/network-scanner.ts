@@ -1,4 +1,4 @@
-import type { Subscription } from '../app/emitter';
+import type { Subscription } from '../kernel/emitter';
 import type { Platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
 import { buildAppStartFrame } from '../protocol/session-frames';

@@ -1,4 +1,4 @@
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 import type { DeviceTransport, TransportConnectionEvent } from './device-transport';
 
 /** Stands in while no link is active, so protocol code can always send and listen. */

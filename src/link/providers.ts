@@ -1,5 +1,5 @@
-import { provider } from '../app/container';
-import { ValueNotifier } from '../app/notifier';
+import { provider } from '../kernel/container';
+import { ValueNotifier } from '../kernel/notifier';
 import { activeTransportProvider } from './active-transport';
 import type { DeviceTransport } from './device-transport';
 import { NullTransport } from './null-transport';

@@ -1,4 +1,4 @@
-import { Emitter, type Subscription } from '../app/emitter';
+import { Emitter, type Subscription } from '../kernel/emitter';
 import type { PlatformLogFacility } from '../platform/log-sinks';
 import type { DeviceTransport, TransportConnectionEvent } from './device-transport';
 import { FrameDecoder } from './frame-decoder';

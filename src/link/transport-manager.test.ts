@@ -1,5 +1,5 @@
-import { ProviderContainer, overrideWith } from '../app/container';
-import { Emitter } from '../app/emitter';
+import { ProviderContainer, overrideWith } from '../kernel/container';
+import { Emitter } from '../kernel/emitter';
 import { FakeBleCentral } from '../platform/memory/fake-ble-central';
 import { FakeUsbSerial, fakeUsbDevice } from '../platform/memory/fake-usb-serial';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';

@@ -1,6 +1,6 @@
-import type { Ref } from '../app/container';
-import type { Subscription } from '../app/emitter';
-import { StateNotifier } from '../app/notifier';
+import type { Ref } from '../kernel/container';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier } from '../kernel/notifier';
 import type { BleAdapterState } from '../platform/ble-central';
 import type { Box } from '../platform/box-store';
 import { platformProvider, type Platform } from '../platform/platform';

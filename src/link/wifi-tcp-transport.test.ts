@@ -1,4 +1,4 @@
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 import { MemoryLog } from '../platform/memory/memory-platform';
 import type { TcpFacility, TcpSocket } from '../platform/tcp';
 import { WifiTcpTransport } from './wifi-tcp-transport';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { overrideWith, ProviderContainer } from '../app/container';
+import { overrideWith, ProviderContainer } from '../kernel/container';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';

@@ -1,4 +1,4 @@
-import { provider, type Provider } from '../app/container';
+import { provider, type Provider } from '../kernel/container';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 

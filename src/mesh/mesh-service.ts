@@ -1,5 +1,5 @@
-import { provider, type Provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
+import { provider, type Provider } from '../kernel/container';
+import { StateNotifier } from '../kernel/notifier';
 import { appSettingsProvider } from '../storage/app-settings';
 
 export interface MeshServiceState {

@@ -1,4 +1,4 @@
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'off' | 'on';
 

@@ -1,4 +1,4 @@
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 
 /**
  * The stream of `name`, made on its first use: every caller that asks for one

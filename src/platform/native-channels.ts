@@ -1,4 +1,4 @@
-import type { Emitter } from '../app/emitter';
+import type { Emitter } from '../kernel/emitter';
 
 export const APP_ID = 'com.tessarin.redizeduz';
 export const DEVICE_CHANNEL = `${APP_ID}/device`;

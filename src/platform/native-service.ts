@@ -1,4 +1,4 @@
-import type { Subscription } from '../app/emitter';
+import type { Subscription } from '../kernel/emitter';
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from './native-channels';
 
 /**

@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import type { AppInfoFacility } from './app-info';
 import type { BleCentralFacility } from './ble-central';
 import type { BoxStoreFacility } from './box-store';

@@ -1,4 +1,4 @@
-import type { Emitter } from '../app/emitter';
+import type { Emitter } from '../kernel/emitter';
 
 /** One open TCP client socket. */
 export interface TcpSocket {

@@ -1,4 +1,4 @@
-import { Emitter } from '../app/emitter';
+import { Emitter } from '../kernel/emitter';
 import type { BleCentralFacility, BleScanResult } from './ble-central';
 import type { HttpFacility } from './http';
 import type {

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../app/notifier';
+import { ValueNotifier } from '../kernel/notifier';
 import type { DeviceTransport } from '../link/device-transport';
 import { NullTransport } from '../link/null-transport';
 import { Command as C, Push, Response as R } from './codes';

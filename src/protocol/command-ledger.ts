@@ -1,5 +1,5 @@
-import { provider } from '../app/container';
-import { Emitter, type Subscription } from '../app/emitter';
+import { provider } from '../kernel/container';
+import { Emitter, type Subscription } from '../kernel/emitter';
 import type { DeviceTransport } from '../link/device-transport';
 import { deviceLinkProvider } from '../link/providers';
 import { Command, Response } from './codes';

@@ -1,5 +1,5 @@
-import type { Subscription } from '../app/emitter';
-import { StateNotifier } from '../app/notifier';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxValue } from '../platform/box-store';
 import { Command, ERROR_NOT_FOUND, Response } from './codes';
 import {

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../app/notifier';
+import { ValueNotifier } from '../kernel/notifier';
 import { contactKeyHex } from './contact-frame';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatus } from './device-status';

@@ -1,5 +1,5 @@
-import type { Subscription } from '../app/emitter';
-import { StateNotifier } from '../app/notifier';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier } from '../kernel/notifier';
 import { Push, Response } from './codes';
 import {
   buildGetContactsFrame,

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../app/notifier';
+import { ValueNotifier } from '../kernel/notifier';
 import type { TelemetryReading } from './cayenne-lpp';
 import { DeviceStatusNotifier, type NodeGpsSetting } from './device-status-notifier';
 import { deviceInfoFrame, key, selfInfoFrame } from './test-frames';

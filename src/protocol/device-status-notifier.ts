@@ -1,5 +1,5 @@
-import { debugLog } from '../app/debug-log';
-import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import { debugLog } from '../kernel/debug-log';
+import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
 import type { BleConnectionState } from '../link/connection-state';
 import { buildBatteryRequestFrame, parseBatteryAndStorage } from './battery';
 import { parseTelemetry, type TelemetryReading } from './cayenne-lpp';
@@ -24,7 +24,7 @@ import {
   type LinkSource,
   type Watchable,
 } from './session-link';
-import type { Subscription } from '../app/emitter';
+import type { Subscription } from '../kernel/emitter';
 
 /** The radio needs a moment after the link comes up before it takes commands. */
 export const APP_START_DELAY_MS = 200;

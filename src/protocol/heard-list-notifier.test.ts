@@ -1,6 +1,6 @@
-import { overrideWith, ProviderContainer } from '../app/container';
-import { Emitter } from '../app/emitter';
-import { ValueNotifier } from '../app/notifier';
+import { overrideWith, ProviderContainer } from '../kernel/container';
+import { Emitter } from '../kernel/emitter';
+import { ValueNotifier } from '../kernel/notifier';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport, TransportConnectionEvent } from '../link/device-transport';
 import { activeTransportProvider, transportManagerProvider } from '../link/providers';

@@ -1,6 +1,6 @@
-import { provider, stateProvider } from '../app/container';
-import type { Subscription } from '../app/emitter';
-import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import { provider, stateProvider } from '../kernel/container';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
 import { heardStoreProvider, type HeardStore } from '../storage/heard-store';
 import { Command, Push, Response } from './codes';

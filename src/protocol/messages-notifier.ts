@@ -1,7 +1,7 @@
-import { provider, stateProvider, type Provider } from '../app/container';
-import { debugLog } from '../app/debug-log';
-import type { Subscription } from '../app/emitter';
-import { StateNotifier, type ValueNotifier } from '../app/notifier';
+import { provider, stateProvider, type Provider } from '../kernel/container';
+import { debugLog } from '../kernel/debug-log';
+import type { Subscription } from '../kernel/emitter';
+import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
 import type { MeshPacket } from '../mesh/mesh-packet';
 import { decodeLoraChannelText } from '../mesh/lora-channel-text';
 import { ChatMessage } from '../storage/chat-message';

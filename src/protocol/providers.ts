@@ -1,4 +1,4 @@
-import { provider, stateProvider, type Provider } from '../app/container';
+import { provider, stateProvider, type Provider } from '../kernel/container';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
 import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';

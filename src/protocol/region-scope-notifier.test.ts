@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../app/notifier';
+import { ValueNotifier } from '../kernel/notifier';
 import { createBoxStore } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { DeviceStatus } from './device-status';

@@ -1,4 +1,4 @@
-import { StateNotifier } from '../app/notifier';
+import { StateNotifier } from '../kernel/notifier';
 import type { BoxValue } from '../platform/box-store';
 import type { DeviceStatus } from './device-status';
 import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';

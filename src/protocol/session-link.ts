@@ -1,5 +1,5 @@
-import { debugLog } from '../app/debug-log';
-import type { Emitter, Subscription } from '../app/emitter';
+import { debugLog } from '../kernel/debug-log';
+import type { Emitter, Subscription } from '../kernel/emitter';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport } from '../link/device-transport';
 import type { LedgerFrame } from './command-ledger';

@@ -1,5 +1,5 @@
-import { Emitter } from '../app/emitter';
-import { ValueNotifier } from '../app/notifier';
+import { Emitter } from '../kernel/emitter';
+import { ValueNotifier } from '../kernel/notifier';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport, TransportConnectionEvent } from '../link/device-transport';
 

@@ -1,7 +1,7 @@
 import { appVersionProvider } from '../app/app-version';
-import { provider } from '../app/container';
-import { debugLog } from '../app/debug-log';
-import { StateNotifier } from '../app/notifier';
+import { provider } from '../kernel/container';
+import { debugLog } from '../kernel/debug-log';
+import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 

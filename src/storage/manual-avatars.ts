@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import type { ImagePickerFacility, ImageProcessorFacility } from '../platform/misc';
 import { platformProvider } from '../platform/platform';
 import { PictureMapNotifier, type PictureMap } from './picture-map';

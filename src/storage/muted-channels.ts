@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import { platformProvider } from '../platform/platform';
 import { TextSetNotifier } from './text-set-box';
 

@@ -1,5 +1,5 @@
-import { provider, stateProvider } from '../app/container';
-import { Emitter } from '../app/emitter';
+import { provider, stateProvider } from '../kernel/container';
+import { Emitter } from '../kernel/emitter';
 import type { NotificationsFacility } from '../platform/notifications';
 import { platformProvider } from '../platform/platform';
 

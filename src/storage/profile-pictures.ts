@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import { upperHexPrefix } from './hex';
 import { PictureMapNotifier } from './picture-map';
 

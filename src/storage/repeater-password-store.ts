@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import type { BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import type { SecureKeyStoreFacility } from '../platform/secure-keys';

@@ -1,4 +1,4 @@
-import { provider } from '../app/container';
+import { provider } from '../kernel/container';
 import type { BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { SingleBoxStore } from './single-box-store';

@@ -1,4 +1,4 @@
-import { configureDebugLog } from '../app/debug-log';
+import { configureDebugLog } from '../kernel/debug-log';
 import type { BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { BlockedUsersNotifier, BLOCKED_USERS_BOX } from './blocked-users';

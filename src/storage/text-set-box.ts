@@ -1,4 +1,4 @@
-import { StateNotifier } from '../app/notifier';
+import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 
 /**

@@ -1,5 +1,5 @@
-import { provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
+import { provider } from '../kernel/container';
+import { StateNotifier } from '../kernel/notifier';
 
 export type UnreadCounts = ReadonlyMap<string, number>;
 

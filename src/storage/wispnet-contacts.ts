@@ -1,5 +1,5 @@
-import { provider } from '../app/container';
-import { StateNotifier } from '../app/notifier';
+import { provider } from '../kernel/container';
+import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { decodeBase64, encodeBase64 } from './base64';

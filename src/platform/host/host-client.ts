@@ -1,4 +1,4 @@
-import type { Emitter } from '../../app/emitter';
+import type { Emitter } from '../../kernel/emitter';
 
 /** A page's link to its host: facility requests and event streams over one WebSocket. */
 export interface HostClient {

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import type { TcpFacility, TcpSocket } from '../tcp';
 import type { HostClient } from './host-client';
 

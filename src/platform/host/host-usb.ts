@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import type { UsbDeviceInfo, UsbSerialFacility, UsbSerialPort } from '../usb-serial';
 import type { HostClient } from './host-client';
 import { HostStreamRouter } from './host-tcp';

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { namedStream } from '../named-streams';
 import type { HostClient } from './host-client';
 import { decodeHostMessage, encodeHostMessage } from './host-protocol';

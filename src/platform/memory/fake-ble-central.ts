@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../ble-central';
 
 const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { USB_DEVICE_DETACHED, type UsbDeviceInfo, type UsbSerialFacility, type UsbSerialPort } from '../usb-serial';
 
 /** One open port; the test plays the radio with `push`, `endInput` and `failInput`. */

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import type { AppInfoFacility } from '../app-info';
 import { createBoxStore } from '../box-store';
 import type { GeolocationFacility, LocationPermission, PositionFix } from '../geolocation';

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { namedStream } from '../named-streams';
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from '../native-channels';
 

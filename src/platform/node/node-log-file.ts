@@ -1,6 +1,6 @@
 import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOG_FILE_NAME } from '../../app/debug-log';
+import { LOG_FILE_NAME } from '../../kernel/debug-log';
 import type { LogFileFacility } from '../log-sinks';
 
 /**

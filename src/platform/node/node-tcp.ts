@@ -1,5 +1,5 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import type { TcpFacility, TcpSocket } from '../tcp';
 import { DEFAULT_STAND_IN_NETWORK, loopbackDestination, type StandInNetwork } from './node-network';
 

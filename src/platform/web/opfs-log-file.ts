@@ -1,4 +1,4 @@
-import { LOG_FILE_NAME } from '../../app/debug-log';
+import { LOG_FILE_NAME } from '../../kernel/debug-log';
 import type { LogFileFacility } from '../log-sinks';
 
 /**

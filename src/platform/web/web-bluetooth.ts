@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral } from '../ble-central';
 
 /** The parts of Web Bluetooth this facility uses; the DOM library does not declare them. */

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { createBoxStore } from '../box-store';
 import type { PlatformLogFacility } from '../log-sinks';
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, type NativeChannelsFacility } from '../native-channels';

@@ -1,4 +1,4 @@
-import { Emitter } from '../../app/emitter';
+import { Emitter } from '../../kernel/emitter';
 import { USB_DEVICE_DETACHED, type UsbDeviceInfo, type UsbSerialFacility, type UsbSerialPort } from '../usb-serial';
 
 /** The parts of Web Serial this facility uses; the DOM library does not declare them. */

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { Subscription } from '../../app/emitter';
+import type { Subscription } from '../../kernel/emitter';
 import type { ChatMessage } from '../../storage/chat-message';
 
 /** An own voice message shows its sending ring this long after its time, unless confirmed sooner. */

@@ -1,4 +1,4 @@
-import { ProviderContainer } from '../../app/container';
+import { ProviderContainer } from '../../kernel/container';
 import { activeBridgePairsProvider, bridgeServesPair, channelSendPlan, type BridgedChannelPair } from './chat-providers';
 
 const TRAIL: BridgedChannelPair = { wispnetIndex: 1000, chatKey: 'trail', displayName: 'trail', loraIndex: 1 };

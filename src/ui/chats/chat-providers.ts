@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { stateProvider } from '../../app/container';
+import { stateProvider } from '../../kernel/container';
 import type { Page } from '../../app/app-navigator';
 import type { ChatMessage } from '../../storage/chat-message';
 

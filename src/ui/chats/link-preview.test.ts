@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureDebugLog } from '../../app/debug-log';
+import { configureDebugLog } from '../../kernel/debug-log';
 import type { HttpFacility } from '../../platform/http';
 import { MemoryLog } from '../../platform/memory/memory-platform';
 import { createNodeHttp } from '../../platform/node/node-http';

@@ -1,6 +1,6 @@
 import { Parser } from 'htmlparser2';
-import { provider } from '../../app/container';
-import { debugLog } from '../../app/debug-log';
+import { provider } from '../../kernel/container';
+import { debugLog } from '../../kernel/debug-log';
 import type { HttpFacility } from '../../platform/http';
 import { platformProvider } from '../../platform/platform';
 import { LruMap } from './lru-map';

@@ -1,4 +1,4 @@
-import { configureDebugLog } from '../../app/debug-log';
+import { configureDebugLog } from '../../kernel/debug-log';
 import { MemoryLog } from '../../platform/memory/memory-platform';
 import type { UrlLauncherFacility } from '../../platform/misc';
 import { openExternalLink } from './open-external-link';

@@ -1,4 +1,4 @@
-import { debugLog } from '../../app/debug-log';
+import { debugLog } from '../../kernel/debug-log';
 import type { UrlLauncherFacility } from '../../platform/misc';
 
 const WHO = 'MessageBubble';

@@ -1,4 +1,4 @@
-import { stateProvider } from '../../app/container';
+import { stateProvider } from '../../kernel/container';
 
 export type HomeTab = 'chats' | 'contacts' | 'map' | 'settings';
 export const HOME_TABS: readonly HomeTab[] = ['chats', 'contacts', 'map', 'settings'];

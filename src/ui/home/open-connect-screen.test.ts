@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { AppNavigator } from '../../app/app-navigator';
-import { ProviderContainer } from '../../app/container';
+import { ProviderContainer } from '../../kernel/container';
 import { homeTabProvider } from './home-tab';
 import { openConnectScreen, registerConnectScreen } from './open-connect-screen';
 

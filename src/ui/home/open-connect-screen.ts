@@ -1,5 +1,5 @@
 import type { AppNavigator, Page } from '../../app/app-navigator';
-import type { Provider } from '../../app/container';
+import type { Provider } from '../../kernel/container';
 import { homeTabProvider } from './home-tab';
 
 interface Reader {

@@ -1,11 +1,19 @@
-import type { LogFileFacility, PlatformLogFacility } from '../platform/log-sinks';
-import { MESH_GATT_CHANNEL, type NativeChannelsFacility } from '../platform/native-channels';
+/** The diagnostic log file, private to the app. Appends keep call order; failures are swallowed. */
+export interface LogFileFacility {
+  append(text: string): void;
+}
+
+/** The platform's own log (the console on desktop, logcat on a phone). */
+export interface PlatformLogFacility {
+  log(line: string, name?: string): void;
+}
 
 export const LOG_FILE_NAME = 'pallix-dm.log';
 export const PLATFORM_LOG_NAME = 'Knotwire';
 
 interface LogSinks {
-  native?: NativeChannelsFacility;
+  /** Hands a line to the native side; start-up binds it to the mesh channel's "debugLog" method. */
+  native?: (line: string) => Promise<unknown>;
   platformLog?: PlatformLogFacility;
   logFile?: LogFileFacility;
 }
@@ -24,7 +32,7 @@ export function configureDebugLog(next: LogSinks): void {
  */
 export function debugLog(line: string): void {
   try {
-    sinks.native?.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }).catch(() => {});
+    sinks.native?.(line).catch(() => {});
   } catch {}
   try {
     if (sinks.platformLog) sinks.platformLog.log(line, PLATFORM_LOG_NAME);
