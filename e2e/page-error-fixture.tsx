@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, type Page } from '../src/app/app-navigator';
+import { AppNavigator } from '../src/app/app-navigator';
+import type { Page } from '../src/ui/navigation';
 import { frameworkErrorHooks } from '../src/app/error-hooks';
 import { NavigatorView } from '../src/app/navigator';
 

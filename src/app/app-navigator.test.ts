@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { AppNavigator, bindBrowserHistory, type Page } from './app-navigator';
+import type { Page } from '../ui/navigation';
+import { AppNavigator, bindBrowserHistory } from './app-navigator';
 
 const page = (id: string): Page => ({ id, render: () => null });
 

@@ -1,11 +1,5 @@
-import type { ReactNode } from 'react';
 import { StateNotifier } from '../kernel/notifier';
-
-/** One page of the stack. `id` names the page kind, so callers can ask whether it is shown. */
-export interface Page {
-  readonly id: string;
-  render(): ReactNode;
-}
+import type { Page, PageNavigator } from '../ui/navigation';
 
 /** A page on the stack with the promise its opener waits on. */
 export interface Route {
@@ -18,10 +12,10 @@ interface Pending {
 }
 
 /**
- * The app's page stack. Core code and notification routing reach it through
- * `appNavigator` without React; the view renders whatever `state` holds.
+ * The app's page stack. Notification routing reaches it through `appNavigator`
+ * without React; screens reach it through `NavigatorContext`; the view renders whatever `state` holds.
  */
-export class AppNavigator extends StateNotifier<readonly Route[]> {
+export class AppNavigator extends StateNotifier<readonly Route[]> implements PageNavigator {
   private nextKey = 1;
   private pending = new Map<number, Pending>();
 

@@ -1,7 +1,7 @@
 import { meshServiceProvider } from '../mesh/mesh-service';
 import { appSettingsProvider } from '../storage/app-settings';
 import { appNavigator, type AppNavigator } from './app-navigator';
-import { appVersionProvider } from './app-version';
+import { appVersionProvider } from '../platform/app-info';
 import type { ProviderContainer } from '../kernel/container';
 import { Disposer } from '../kernel/disposer';
 import { notificationTapsProvider, openChatFromPayload } from './open-chat';

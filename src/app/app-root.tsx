@@ -8,7 +8,7 @@ import { AppRootTasks } from './app-root-tasks';
 import { NavigatorView } from './navigator';
 import { startRadioSession, watchAppLifecycle } from './radio-session';
 import { activeThemeName, appTheme } from './theme';
-import { useContainer, useWatch } from './use-provider';
+import { useContainer, useWatch } from '../ui/use-provider';
 
 export const APP_TITLE = 'Tessarin Redizeduz';
 

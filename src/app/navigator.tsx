@@ -1,27 +1,8 @@
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { appNavigator, bindBrowserHistory, type AppNavigator, type Page } from './app-navigator';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigatorContext, PageRouteContext, type Page } from '../ui/navigation';
+import { appNavigator, bindBrowserHistory, type AppNavigator } from './app-navigator';
 import { PageErrorBoundary } from './page-error-boundary';
-
-export { appNavigator, AppNavigator, type Page } from './app-navigator';
-
-interface PageRoute {
-  /** Closes this page with a result for whoever pushed it. */
-  close(result?: unknown): void;
-}
-
-const PageRouteContext = createContext<PageRoute | null>(null);
-
-/** The page this view sits in; a root view gets a close that does nothing. */
-export function usePageRoute(): PageRoute {
-  return useContext(PageRouteContext) ?? { close() {} };
-}
-
-export const NavigatorContext = createContext<AppNavigator>(appNavigator);
-
-export function useNavigator(): AppNavigator {
-  return useContext(NavigatorContext);
-}
 
 /** A page's view drawn inside its boundary, so an error thrown by `render` itself is kept to the page too. */
 function PageView({ page }: { page: Page }) {

@@ -7,12 +7,14 @@ import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform, RecordingNotifications } from '../platform/memory/memory-platform';
 import { appSettingsProvider } from '../storage/app-settings';
 import { notificationServiceProvider } from '../storage/notification-service';
-import { AppNavigator, type Page } from './app-navigator';
+import type { Page } from '../ui/navigation';
+import { AppNavigator } from './app-navigator';
 import { AppRootTasks, WISPNET_START_DELAY_MS } from './app-root-tasks';
 import { Emitter } from '../kernel/emitter';
 import { overrideWith, ProviderContainer } from '../kernel/container';
 import { platformProvider } from '../platform/platform';
-import { notificationTapsProvider, registerChatOpener, type NotificationTaps } from './open-chat';
+import { registerChatOpener } from '../ui/chats/chat-openers';
+import { notificationTapsProvider, type NotificationTaps } from './open-chat';
 import { startApp } from './start-up';
 
 function backendWith(boxes: Record<string, Record<string, BoxValue>>): MemoryBoxBackend {

@@ -2,7 +2,7 @@ import { MeshIdentity, meshIdentityProvider } from '../mesh/mesh-identity';
 import type { BoxStoreFacility } from '../platform/box-store';
 import { MESH_GATT_CHANNEL } from '../platform/native-channels';
 import { platformProvider, type Platform } from '../platform/platform';
-import { appVersionProvider } from './app-version';
+import { appVersionProvider } from '../platform/app-info';
 import { overrideWith, ProviderContainer } from '../kernel/container';
 import { configureDebugLog } from '../kernel/debug-log';
 import { openStores } from './open-stores';

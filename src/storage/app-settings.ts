@@ -1,4 +1,4 @@
-import { appVersionProvider } from '../app/app-version';
+import { appVersionProvider } from '../platform/app-info';
 import { provider } from '../kernel/container';
 import { debugLog } from '../kernel/debug-log';
 import { StateNotifier } from '../kernel/notifier';

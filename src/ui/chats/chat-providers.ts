@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { stateProvider } from '../../kernel/container';
-import type { Page } from '../../app/app-navigator';
+import type { Page } from '../navigation';
 import type { ChatMessage } from '../../storage/chat-message';
 
 /**

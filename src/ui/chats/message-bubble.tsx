@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useRead, useWatch } from '../../app/use-provider';
+import { useRead, useWatch } from '../use-provider';
 import { platformProvider } from '../../platform/platform';
 import type { ChatMessage } from '../../storage/chat-message';
 import { bubbleFooterItems, watchSendingRing, type FooterItem } from './bubble-footer';

@@ -17,7 +17,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { useRead, useWatch } from '../../app/use-provider';
+import { useRead, useWatch } from '../use-provider';
 import { normaliseScopeName } from '../../protocol/flood-scope';
 import { regionScopeProvider } from '../../protocol/providers';
 

@@ -1,4 +1,4 @@
-import type { AppNavigator, Page } from '../../app/app-navigator';
+import type { Page, PageNavigator } from '../navigation';
 import type { Provider } from '../../kernel/container';
 import { homeTabProvider } from './home-tab';
 
@@ -17,7 +17,7 @@ export function registerConnectScreen(page: () => Page): () => void {
 }
 
 /** Opens the connect screen and waits; a link that came up shows the chats. */
-export async function openConnectScreen(reader: Reader, navigator: AppNavigator): Promise<void> {
+export async function openConnectScreen(reader: Reader, navigator: PageNavigator): Promise<void> {
   if (!connectPage) return;
   const result = await navigator.push(connectPage());
   if (result === true) reader.read(homeTabProvider).value = 'chats';

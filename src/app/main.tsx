@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app/app-root';
-import { frameworkErrorHooks, installZoneHandlers, printZoneError } from './app/error-hooks';
-import { startApp } from './app/start-up';
-import { ContainerContext } from './app/use-provider';
-import { connectHostFromPage, hostBle, hostNativeChannels, hostNetwork, hostTcp, hostUsb, type HostClient } from './platform/host';
-import type { Platform } from './platform/platform';
-import { createHostHttp } from './platform/web/web-http';
-import { createWebPlatform } from './platform/web/web-platform';
+import { AppRoot } from './app-root';
+import { frameworkErrorHooks, installZoneHandlers, printZoneError } from './error-hooks';
+import { startApp } from './start-up';
+import { ContainerContext } from '../ui/use-provider';
+import { connectHostFromPage, hostBle, hostNativeChannels, hostNetwork, hostTcp, hostUsb, type HostClient } from '../platform/host';
+import type { Platform } from '../platform/platform';
+import { createHostHttp } from '../platform/web/web-http';
+import { createWebPlatform } from '../platform/web/web-platform';
 
 /**
  * What the host that served this page supplies in place of the browser's own

@@ -1,8 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import { AppNavigator } from '../../app/app-navigator';
-import { ProviderContainer } from '../../kernel/container';
-import { homeTabProvider } from './home-tab';
-import { openConnectScreen, registerConnectScreen } from './open-connect-screen';
+import { AppNavigator } from './app-navigator';
+import { ProviderContainer } from '../kernel/container';
+import { homeTabProvider } from '../ui/home/home-tab';
+import { openConnectScreen, registerConnectScreen } from '../ui/home/open-connect-screen';
 
 let unregister: (() => void) | undefined;
 afterEach(() => unregister?.());

@@ -14,14 +14,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Page } from '../app/app-navigator';
-import type { StateNotifier } from '../kernel/notifier';
-import { usePageRoute } from '../app/navigator';
-import { BackAppBar } from '../ui/widgets/back-app-bar';
-import { useContainer, useWatch } from '../app/use-provider';
-import { bleScanResultsProvider } from './ble-scanner';
-import type { TransportType } from './connection-state';
-import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from './connect-screen-state';
+import type { Page } from '../navigation';
+import type { StateNotifier } from '../../kernel/notifier';
+import { usePageRoute } from '../navigation';
+import { BackAppBar } from '../widgets/back-app-bar';
+import { useContainer, useWatch } from '../use-provider';
+import { bleScanResultsProvider } from '../../link/ble-scanner';
+import type { TransportType } from '../../link/connection-state';
+import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from '../../link/connect-screen-state';
 
 export const CONNECT_PAGE_ID = 'connect';
 

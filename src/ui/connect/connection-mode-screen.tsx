@@ -17,13 +17,13 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { Page } from '../app/app-navigator';
-import { usePageRoute } from '../app/navigator';
-import { BackAppBar } from '../ui/widgets/back-app-bar';
-import { useContainer } from '../app/use-provider';
+import type { Page } from '../navigation';
+import { usePageRoute } from '../navigation';
+import { BackAppBar } from '../widgets/back-app-bar';
+import { useContainer } from '../use-provider';
 import { ScreenSnackbar, useNotifierState } from './connect-screen';
-import { ConnectionMode, connectionModeName } from './connection-mode';
-import { canSwitch, ConnectionModeScreenState, type ConnectionModeView } from './connection-mode-screen-state';
+import { ConnectionMode, connectionModeName } from '../../link/connection-mode';
+import { canSwitch, ConnectionModeScreenState, type ConnectionModeView } from '../../link/connection-mode-screen-state';
 
 export const CONNECTION_MODE_PAGE_ID = 'connection_mode';
 
