@@ -13,8 +13,8 @@ export interface DeviceTransport {
   send(frame: Uint8Array): Promise<void>;
   readonly frames: Emitter<Uint8Array>;
   /**
-   * Every frame handed to the link, once each and in send order; a frame
-   * dropped while the link is down never appears. Read by whoever must tell
+   * Every frame handed to the link, once each and in send order, as the very
+   * array given to `send`; a frame dropped while the link is down never appears. Read by whoever must tell
    * which command a reply answers, since generic replies carry no command code.
    */
   readonly sentFrames: Emitter<Uint8Array>;

@@ -218,3 +218,100 @@ describe('following the active link', () => {
     expect(transport.frames.hasListeners || transport.sentFrames.hasListeners).toBe(false);
   });
 });
+
+describe('request', () => {
+  const T = 1_000;
+  const frameOf = (...bytes: number[]) => Uint8Array.from(bytes);
+
+  test('resolves with its own reply while another command waits, and the other gets its own', async () => {
+    const { transport, ledger } = setup();
+    await transport.send(frameOf(C.SET_FLOOD_SCOPE, 0));
+    const reply = ledger.request(frameOf(C.GET_CHANNEL, 3), T);
+    transport.receive([R.ERROR, 2]);
+    transport.receive([R.CHANNEL_INFO, 3]);
+    expect(await reply).toEqual([frameOf(R.CHANNEL_INFO, 3)]);
+    expect(ledger.awaiting).toEqual([]);
+  });
+
+  test('a reply of several frames resolves whole, each frame seen as it arrives', async () => {
+    const { transport, ledger } = setup();
+    const each: number[] = [];
+    const reply = ledger.request(frameOf(C.GET_CONTACTS), T, { onFrame: (f) => each.push(f[0]) });
+    for (const code of [R.CONTACTS_START, R.CONTACT, R.CONTACT, R.CONTACTS_END]) {
+      vi.advanceTimersByTime(T - 1);
+      transport.receive([code]);
+    }
+    expect((await reply)?.map((f) => f[0])).toEqual([R.CONTACTS_START, R.CONTACT, R.CONTACT, R.CONTACTS_END]);
+    expect(each).toEqual([R.CONTACTS_START, R.CONTACT, R.CONTACT, R.CONTACTS_END]);
+  });
+
+  test('a command the radio does not answer resolves with no frames once it went out', async () => {
+    const { ledger } = setup();
+    expect(await ledger.request(frameOf(C.REBOOT), T)).toEqual([]);
+  });
+
+  test('a timeout resolves undefined, and the late reply still goes to its own command', async () => {
+    const { transport, ledger, seen } = setup();
+    const reply = ledger.request(frameOf(C.SET_TIME, 1), T);
+    vi.advanceTimersByTime(T);
+    expect(await reply).toBeUndefined();
+    const next = ledger.request(frameOf(C.GET_CHANNEL, 0), T);
+    transport.receive([R.ERROR, 2]);
+    transport.receive([R.CHANNEL_INFO, 0]);
+    expect(seen.map((f) => f.answers)).toEqual([C.SET_TIME, C.GET_CHANNEL]);
+    expect(await next).toEqual([frameOf(R.CHANNEL_INFO, 0)]);
+  });
+
+  test('a command the radio skipped by answering a later one learns it at once', async () => {
+    const { transport, ledger } = setup();
+    const skipped = ledger.exchange(frameOf(C.APP_START), T);
+    await transport.send(frameOf(C.DEVICE_QUERY));
+    transport.receive([R.DEVICE_INFO]);
+    expect(await skipped).toEqual({ status: 'unanswered' });
+  });
+
+  const lost: [string, (s: ReturnType<typeof setup>) => void][] = [
+    ['the link drops', (s) => s.transport.connectionEvents.emit('disconnected')],
+    ['another link takes over', (s) => (s.link.value = new FakeTransport())],
+    ['the ledger is disposed', (s) => s.ledger.dispose()],
+  ];
+  test.each(lost)('resolves undefined when %s', async (_name, lose) => {
+    const s = setup();
+    const reply = s.ledger.exchange(frameOf(C.GET_CHANNEL, 0), T);
+    await Promise.resolve();
+    lose(s);
+    expect(await reply).toEqual({ status: 'unanswered' });
+  });
+
+  const unsent: [string, (t: FakeTransport) => void][] = [
+    ['the link is down', (t) => (t.isConnected = false)],
+    [
+      'the write fails after the frame was handed over',
+      (t) =>
+        (t.send = async (f) => {
+          t.sentFrames.emit(f);
+          throw new Error('write failed');
+        }),
+    ],
+    [
+      'the transport answers false',
+      (t) =>
+        (t.send = (async (f: Uint8Array) => {
+          t.sentFrames.emit(f);
+          return false;
+        }) as unknown as FakeTransport['send']),
+    ],
+  ];
+  test.each(unsent)('tells a frame that never left when %s, and it takes no reply', async (_name, breakLink) => {
+    const { transport, ledger, seen } = setup();
+    const send = transport.send.bind(transport);
+    breakLink(transport);
+    expect(await ledger.exchange(frameOf(C.SET_TIME, 1), T)).toEqual({ status: 'unsent' });
+    transport.isConnected = true;
+    transport.send = send;
+    const next = ledger.request(frameOf(C.SET_CHANNEL, 1), T);
+    transport.receive([R.ERROR, 2]);
+    expect(seen.map((f) => f.answers)).toEqual([C.SET_CHANNEL]);
+    expect(await next).toEqual([frameOf(R.ERROR, 2)]);
+  });
+});

@@ -1,4 +1,5 @@
 import { provider } from '../kernel/container';
+import { debugLog } from '../kernel/debug-log';
 import { Emitter, type Subscription } from '../kernel/emitter';
 import type { DeviceTransport } from '../link/device-transport';
 import { deviceLinkProvider } from '../link/providers';
@@ -93,7 +94,38 @@ interface Entry {
   open: boolean;
   /** Date.now() after which the entry is given up. */
   deadline: number;
+  /** The caller awaiting this command's reply, when it was sent by `request`. */
+  waiter?: Waiter;
 }
+
+/** How a `request` ended. */
+export type RequestOutcome =
+  /** The frames that answer the command, in arrival order; none for a command the radio does not answer. */
+  | { readonly status: 'answered'; readonly frames: readonly Uint8Array[] }
+  /** The frame never left: no link, or the transport failed the write. */
+  | { readonly status: 'unsent' }
+  /** Sent, but no reply came in time, the link went, or the radio answered a later command instead. */
+  | { readonly status: 'unanswered' };
+
+export interface RequestOptions {
+  /** Called with each frame of the reply as it arrives, before the request resolves. */
+  readonly onFrame?: (frame: Uint8Array) => void;
+}
+
+interface Waiter {
+  readonly frame: Uint8Array;
+  readonly timeoutMs: number;
+  readonly onFrame: ((frame: Uint8Array) => void) | undefined;
+  readonly frames: Uint8Array[];
+  entry: Entry | undefined;
+  /** The frame was seen going out on the link. */
+  sent: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  settle(outcome: RequestOutcome): void;
+}
+
+const UNSENT: RequestOutcome = { status: 'unsent' };
+const UNANSWERED: RequestOutcome = { status: 'unanswered' };
 
 const NO_CODES: readonly number[] = [];
 
@@ -119,6 +151,8 @@ const isGeneric = (code: number): boolean => code === OK || code === ERROR;
 export class CommandLedger {
   readonly frames = new Emitter<LedgerFrame>();
   private queue: Entry[] = [];
+  /** Requests handed to the link whose frame has not been seen going out yet, in send order. */
+  private unsent: Waiter[] = [];
   private linkSubs: Subscription[] = [];
   private readonly linkSub: Subscription;
   private disposed = false;
@@ -134,17 +168,91 @@ export class CommandLedger {
     return this.queue.map((e) => e.code);
   }
 
+  /**
+   * Sends `frame` on the active link and resolves with the frames that answer
+   * it, matched as every other reply is: its own OK or error, its reply code,
+   * or all frames of a reply of several up to the one that ends it. A command
+   * the radio does not answer resolves with no frames once it went out.
+   * Resolves undefined (never rejects) when the frame could not go out, the
+   * link went, or no reply frame came for `timeoutMs` — the wait restarts on
+   * each frame of a longer reply.
+   *
+   *   const reply = await ledger.request(buildGetChannel(i), CHANNEL_REPLY_TIMEOUT_MS);
+   *   const last = reply?.at(-1);
+   *   if (last?.[0] === Response.CHANNEL_INFO) …
+   *
+   * Use `exchange` to tell a frame that never left from one left unanswered.
+   */
+  async request(frame: Uint8Array, timeoutMs: number, options: RequestOptions = {}): Promise<readonly Uint8Array[] | undefined> {
+    const outcome = await this.exchange(frame, timeoutMs, options);
+    return outcome.status === 'answered' ? outcome.frames : undefined;
+  }
+
+  /** As `request`, with the way it ended. */
+  exchange(frame: Uint8Array, timeoutMs: number, options: RequestOptions = {}): Promise<RequestOutcome> {
+    if (this.disposed || frame.length === 0) return Promise.resolve(UNSENT);
+    return new Promise<RequestOutcome>((resolve) => {
+      let settled = false;
+      const waiter: Waiter = {
+        frame,
+        timeoutMs,
+        onFrame: options.onFrame,
+        frames: [],
+        entry: undefined,
+        sent: false,
+        timer: undefined,
+        settle: (outcome) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(waiter.timer);
+          if (waiter.entry?.waiter === waiter) waiter.entry.waiter = undefined;
+          this.unsent = this.unsent.filter((w) => w !== waiter);
+          resolve(outcome);
+        },
+      };
+      this.unsent.push(waiter);
+      this.arm(waiter);
+      void this.sendFor(waiter);
+    });
+  }
+
+  private async sendFor(waiter: Waiter): Promise<void> {
+    let failed: boolean;
+    try {
+      // A transport that reports a failed write rejects or answers false.
+      const result: unknown = await this.link.state.send(waiter.frame);
+      failed = result === false;
+    } catch (error) {
+      failed = true;
+      debugLog(`CommandLedger: send of code=0x${waiter.frame[0].toString(16)} len=${waiter.frame.length}B failed: ${String(error)}`);
+    }
+    if (failed || !waiter.sent) {
+      // A frame the radio never got must not take another command's reply.
+      const entry = waiter.entry;
+      if (entry) this.queue = this.queue.filter((e) => e !== entry);
+      waiter.settle(UNSENT);
+    } else if (!waiter.entry && waiter.frames.length === 0) {
+      waiter.settle({ status: 'answered', frames: [] });
+    }
+  }
+
+  private arm(waiter: Waiter): void {
+    clearTimeout(waiter.timer);
+    waiter.timer = setTimeout(() => waiter.settle(UNANSWERED), waiter.timeoutMs);
+  }
+
   /** Replies never cross links: a new link starts with nothing awaited. */
   private follow(): void {
     for (const sub of this.linkSubs) sub.cancel();
-    this.queue = [];
+    this.dropAll();
+    for (const waiter of [...this.unsent]) waiter.settle(UNANSWERED);
     if (this.disposed) return;
     const transport = this.link.state;
     this.linkSubs = [
       transport.sentFrames.listen((frame) => this.onSent(frame)),
       transport.frames.listen((frame) => this.onReceived(frame)),
       // The same transport may drop and come back; what it awaited then is lost.
-      transport.connectionEvents.listen(() => (this.queue = [])),
+      transport.connectionEvents.listen(() => this.dropAll()),
     ];
   }
 
@@ -152,13 +260,33 @@ export class CommandLedger {
     if (frame.length === 0) return;
     const now = Date.now();
     this.expire(now);
+    const waiter = this.takeUnsent(frame);
+    if (waiter) waiter.sent = true;
     const shape = replyShapeOf(frame[0]);
-    if (shape) this.queue.push({ code: frame[0], shape, open: false, deadline: now + COMMAND_REPLY_TIMEOUT_MS });
+    if (!shape) return;
+    const entry: Entry = { code: frame[0], shape, open: false, deadline: now + COMMAND_REPLY_TIMEOUT_MS, waiter };
+    if (waiter) waiter.entry = entry;
+    this.queue.push(entry);
+  }
+
+  /** The request this outgoing frame belongs to: transports report the very array they were handed. */
+  private takeUnsent(frame: Uint8Array): Waiter | undefined {
+    const at = this.unsent.findIndex((w) => w.frame === frame);
+    if (at < 0) return undefined;
+    const [waiter] = this.unsent.splice(at, 1);
+    return waiter;
   }
 
   private onReceived(frame: Uint8Array): void {
-    const answers = frame.length > 0 && frame[0] < FIRST_PUSH_CODE ? this.match(frame[0]) : undefined;
-    this.frames.emit({ frame, answers });
+    const entry = frame.length > 0 && frame[0] < FIRST_PUSH_CODE ? this.match(frame[0]) : undefined;
+    const waiter = entry?.waiter;
+    if (waiter) {
+      waiter.frames.push(frame);
+      waiter.onFrame?.(frame);
+      if (this.queue.includes(entry)) this.arm(waiter);
+      else waiter.settle({ status: 'answered', frames: waiter.frames });
+    }
+    this.frames.emit({ frame, answers: entry?.code });
   }
 
   /**
@@ -169,7 +297,7 @@ export class CommandLedger {
    * commands. OK and error go to such a reply only when no command still
    * waiting for its first frame can take them.
    */
-  private match(code: number): number | undefined {
+  private match(code: number): Entry | undefined {
     const now = Date.now();
     this.expire(now);
     let fallback = -1;
@@ -187,6 +315,7 @@ export class CommandLedger {
     if (at < 0) at = fallback;
     if (at < 0) return undefined;
     const entry = this.queue[at];
+    const before = this.queue;
     const whole = ends(entry, code);
     if (at === fallback || at === 0) {
       // Nothing before it is skipped: the oldest command answered, or a reply under way that takes an OK or error.
@@ -196,16 +325,31 @@ export class CommandLedger {
       if (!whole) kept.push(entry);
       for (let i = at + 1; i < this.queue.length; i++) kept.push(this.queue[i]);
       this.queue = kept;
+      this.settleDropped(before.slice(0, at));
     }
     if (!whole) {
       entry.open = true;
       entry.deadline = now + COMMAND_REPLY_TIMEOUT_MS;
     }
-    return entry.code;
+    return entry;
   }
 
   private expire(now: number): void {
-    if (this.queue.some((e) => e.deadline < now)) this.queue = this.queue.filter((e) => e.deadline >= now);
+    if (!this.queue.some((e) => e.deadline < now)) return;
+    const before = this.queue;
+    this.queue = before.filter((e) => e.deadline >= now);
+    this.settleDropped(before);
+  }
+
+  private dropAll(): void {
+    const before = this.queue;
+    this.queue = [];
+    this.settleDropped(before);
+  }
+
+  /** Requests whose entries left the queue unanswered learn it at once. */
+  private settleDropped(entries: readonly Entry[]): void {
+    for (const entry of entries) if (entry.waiter && !this.queue.includes(entry)) entry.waiter.settle(UNANSWERED);
   }
 
   dispose(): void {
@@ -214,7 +358,8 @@ export class CommandLedger {
     this.linkSub.cancel();
     for (const sub of this.linkSubs) sub.cancel();
     this.linkSubs = [];
-    this.queue = [];
+    this.dropAll();
+    for (const waiter of [...this.unsent]) waiter.settle(UNANSWERED);
     this.frames.close();
   }
 }

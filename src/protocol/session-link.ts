@@ -2,7 +2,7 @@ import { debugLog } from '../kernel/debug-log';
 import type { Emitter, Subscription } from '../kernel/emitter';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport } from '../link/device-transport';
-import type { LedgerFrame } from './command-ledger';
+import type { LedgerFrame, RequestOptions, RequestOutcome } from './command-ledger';
 
 /** The active link as the protocol notifiers see it (the link providers' notifier). */
 export interface LinkSource {
@@ -92,6 +92,8 @@ export class ActiveLinkFrames implements Subscription {
 /** The command ledger as the notifiers read it (`commandLedgerProvider`). */
 export interface LedgerSource {
   readonly frames: Emitter<LedgerFrame>;
+  request(frame: Uint8Array, timeoutMs: number, options?: RequestOptions): Promise<readonly Uint8Array[] | undefined>;
+  exchange(frame: Uint8Array, timeoutMs: number, options?: RequestOptions): Promise<RequestOutcome>;
 }
 
 /**
