@@ -156,12 +156,12 @@ describe.each(harnesses)('%s', (_name, open) => {
     await h.radio?.close();
   });
 
-  test('a send while down is dropped and resolves', async () => {
-    await expect(h.transport.send(new Uint8Array([0x16]))).resolves.toBeUndefined();
+  test('a send while down is dropped and resolves false', async () => {
+    await expect(h.transport.send(new Uint8Array([0x16]))).resolves.toBe(false);
     if (!h.radio) return;
     await h.transport.connect();
     await h.transport.disconnect();
-    await h.transport.send(new Uint8Array([0x17]));
+    await expect(h.transport.send(new Uint8Array([0x17]))).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(h.radio.received()).toEqual([]);
     expect(sentFrames).toEqual([]);
@@ -194,7 +194,7 @@ describe.each(harnesses)('%s', (_name, open) => {
       const payload = new Uint8Array([0x83, 0x3e, 0x3e, 0x00, 0x3c]);
       radio.push(payload);
       await vi.waitFor(() => expect(frames).toEqual([payload]), { timeout: 1000, interval: 2 });
-      await h.transport.send(new Uint8Array([0x0a]));
+      await expect(h.transport.send(new Uint8Array([0x0a]))).resolves.toBe(true);
       await vi.waitFor(() => expect(radio.received()).toEqual([new Uint8Array([0x0a])]), { timeout: 1000, interval: 2 });
       await new Promise((r) => setTimeout(r, 20));
       expect(frames).toHaveLength(1);

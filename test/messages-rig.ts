@@ -35,11 +35,11 @@ export class FakeTransport implements DeviceTransport {
     return true;
   }
 
-  async send(frame: Uint8Array): Promise<void> {
-    if (this.failSends) throw new Error('write failed');
-    if (!this.isConnected) return;
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (this.failSends || !this.isConnected) return false;
     this.sent.push(frame);
     this.sentFrames.emit(frame);
+    return true;
   }
 
   async disconnect(): Promise<void> {}

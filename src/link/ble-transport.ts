@@ -62,7 +62,7 @@ export class BleTransport implements DeviceTransport {
     return true;
   }
 
-  send(frame: Uint8Array): Promise<void> {
+  send(frame: Uint8Array): Promise<boolean> {
     return this.link.write(frame);
   }
 

@@ -100,19 +100,18 @@ describe('BleUartLink traffic', () => {
     expect(device.maxInFlightWrites).toBe(1);
   });
 
-  test('a rejected write is a log line, never a rejected send, and the next write goes out', async () => {
+  test('a rejected write fails its own send, never rejects, and the next write goes out', async () => {
     const { device, transport, log } = setUp();
     await transport.connect();
     device.writeResult = async (frame) => {
       if (frame[0] === 1) throw new Error('GATT write not permitted');
     };
-    await expect(transport.send(new Uint8Array([1]))).resolves.toBeUndefined();
-    await expect(transport.send(new Uint8Array([2]))).resolves.toBeUndefined();
+    await expect(Promise.all([transport.send(new Uint8Array([1])), transport.send(new Uint8Array([2]))])).resolves.toEqual([false, true]);
     expect(device.written).toHaveLength(2);
     expect(log.lines).toContain('UART: Write failed: GATT write not permitted');
   });
 
-  test('a write that gets no response times out after 15 s as a log line, and the queue goes on', async () => {
+  test('a write that gets no response times out after 15 s, fails its own send, and the queue goes on', async () => {
     vi.useFakeTimers();
     const { device, transport, log } = setUp();
     await transport.connect();
@@ -122,7 +121,7 @@ describe('BleUartLink traffic', () => {
     await vi.advanceTimersByTimeAsync(WRITE_RESPONSE_TIMEOUT_MS - 1);
     expect(device.written).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    await expect(Promise.all([first, second])).resolves.toEqual([false, true]);
     expect(device.written).toHaveLength(2);
     expect(log.lines).toContain('UART: Write failed: timeout');
   });
@@ -131,7 +130,7 @@ describe('BleUartLink traffic', () => {
     const { device, transport } = setUp();
     await transport.connect();
     device.drop();
-    await transport.send(new Uint8Array([1]));
+    expect(await transport.send(new Uint8Array([1]))).toBe(false);
     expect(device.written).toEqual([]);
   });
 });

@@ -31,8 +31,8 @@ export interface BleUartConnectOptions {
  *
  * Writes go out one at a time: the stack handles one outstanding write with
  * response per connection, and a second one issued before the first is answered
- * fails or reorders frames. A write that fails or times out is logged and the
- * queue goes on; no send ever rejects to its caller.
+ * fails or reorders frames. A write that fails or times out fails its own
+ * send and the queue goes on with the next; no send ever rejects to its caller.
  */
 export class BleUartLink {
   readonly frames = new Emitter<Uint8Array>();
@@ -45,7 +45,7 @@ export class BleUartLink {
   private txSub: Subscription | undefined;
   private stateSub: Subscription | undefined;
   private mtuValue = DEFAULT_MTU;
-  private writeQueue: Promise<void> = Promise.resolve();
+  private writeQueue: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
   constructor(private readonly platform: Pick<Platform, 'platformLog'>) {}
@@ -119,8 +119,11 @@ export class BleUartLink {
     }
   }
 
-  /** Resolves once this frame's write has been answered, failed or timed out; never rejects. */
-  write(frame: Uint8Array): Promise<void> {
+  /**
+   * Resolves once this frame's write has been answered (true), or failed,
+   * timed out or found the link down (false); never rejects.
+   */
+  write(frame: Uint8Array): Promise<boolean> {
     const run = this.writeQueue.then(() => this.writeNow(frame));
     this.writeQueue = run;
     return run;
@@ -153,15 +156,17 @@ export class BleUartLink {
     this.hasTx = false;
   }
 
-  private async writeNow(frame: Uint8Array): Promise<void> {
+  private async writeNow(frame: Uint8Array): Promise<boolean> {
     const device = this.device;
-    if (!device || !this.hasRx) return;
+    if (!device || !this.hasRx) return false;
     this.sentFrames.emit(frame);
     this.log(`UART TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     try {
       await withTimeout(device.write(UART_SERVICE_UUID, UART_RX_CHARACTERISTIC_UUID, frame, true), WRITE_RESPONSE_TIMEOUT_MS);
+      return true;
     } catch (error) {
       this.log(`UART: Write failed: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -1,8 +1,14 @@
 import { ProviderContainer, overrideWith } from '../kernel/container';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
+import { FakeBleCentral } from '../platform/memory/fake-ble-central';
+import { FakeUsbSerial, fakeUsbDevice } from '../platform/memory/fake-usb-serial';
 import { FakeTransport } from '../protocol/test-link';
 import { activeTransportProvider } from './active-transport';
+import { BleTransport } from './ble-transport';
+import { WRITE_RESPONSE_TIMEOUT_MS } from './ble-uart-link';
+import type { DeviceTransport } from './device-transport';
+import { UsbSerialTransport } from './usb-serial-transport';
 import {
   BETWEEN_MODE_COMMANDS_MS,
   canSwitch,
@@ -19,14 +25,13 @@ const REBOOT = [0x13, ...new TextEncoder().encode('reboot')];
 /** A link that records when each frame went out. */
 class TimedLink extends FakeTransport {
   readonly at: number[] = [];
-  override async send(frame: Uint8Array): Promise<void> {
+  override async send(frame: Uint8Array): Promise<boolean> {
     this.at.push(Date.now());
-    await super.send(frame);
+    return super.send(frame);
   }
 }
 
-function rig(wifiName: string | undefined = undefined) {
-  const link = new TimedLink();
+function rig<L extends DeviceTransport = TimedLink>(wifiName: string | undefined = undefined, link: L = new TimedLink() as DeviceTransport as L) {
   const platform = createMemoryPlatform({ network: { list: async () => [], wifiName: async () => wifiName } });
   const container = new ProviderContainer([overrideWith(platformProvider, platform)]);
   container.read(activeTransportProvider).value = link;
@@ -190,8 +195,9 @@ describe('switch and reboot', () => {
     screen.selectMode(1);
     const send = link.send.bind(link);
     link.send = async (frame) => {
-      await send(frame);
+      const sent = await send(frame);
       if (link.sent.length - 1 === framesSent) link.isConnected = false;
+      return sent;
     };
     if (framesSent === 0) link.isConnected = false;
     const { done } = await switchConfirmed(screen);
@@ -200,6 +206,56 @@ describe('switch and reboot', () => {
     expect(screen.state.dialog).toBeUndefined();
     expect(closes()).toBe(0);
     expect(link.sent.slice(1).map((f) => f[0])).toEqual(codes);
+  });
+
+  const MODE_FRAME = 0x7f;
+  test.each<[string, () => Promise<DeviceTransport>, number]>([
+    [
+      'a refused Bluetooth write',
+      async () => {
+        const ble = new FakeBleCentral([{ deviceId: 'AA:01' }]);
+        ble.device('AA:01').writeResult = async (f) => {
+          if (f[0] === MODE_FRAME) throw new Error('GATT write not permitted');
+        };
+        return new BleTransport({ ble, platformLog: createMemoryPlatform().platformLog }, { deviceId: 'AA:01' });
+      },
+      0,
+    ],
+    [
+      'a Bluetooth write that gets no response',
+      async () => {
+        const ble = new FakeBleCentral([{ deviceId: 'AA:01' }]);
+        ble.device('AA:01').writeResult = (f) => (f[0] === MODE_FRAME ? new Promise(() => {}) : Promise.resolve());
+        return new BleTransport({ ble, platformLog: createMemoryPlatform().platformLog }, { deviceId: 'AA:01' });
+      },
+      WRITE_RESPONSE_TIMEOUT_MS,
+    ],
+    [
+      'a failed USB write',
+      async () => {
+        const usb = new FakeUsbSerial([fakeUsbDevice('usb-1')]);
+        // Serial framing puts the command code after a 3-byte header.
+        usb.onOpen = (port) => (port.writeError = (bytes) => (bytes[3] === MODE_FRAME ? 'EIO' : undefined));
+        return new UsbSerialTransport({ usb, platformLog: createMemoryPlatform().platformLog }, usb.devices[0]);
+      },
+      0,
+    ],
+  ])('%s reports the failure instead of "Rebooting", and nothing follows it', async (_name, open, wait) => {
+    const transport = await open();
+    expect(await transport.connect()).toBe(true);
+    const written: number[] = [];
+    transport.sentFrames.listen((f) => written.push(f[0]));
+    const { screen, closes } = rig(undefined, transport);
+    await screen.open();
+    screen.selectMode(1);
+    const { done } = await switchConfirmed(screen);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(screen.state.dialog).toBeUndefined();
+    await done;
+    expect(screen.state.message?.text).toBe(MSG_SEND_FAILED);
+    expect(closes()).toBe(0);
+    expect(written).toEqual([0x7d, MODE_FRAME]);
+    transport.dispose();
   });
 
   test('the WiFi password is never logged', async () => {

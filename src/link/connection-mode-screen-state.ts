@@ -216,13 +216,12 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
     this.update({ currentMode: reply.mode, selectedMode: reply.mode, wifiConfigured: reply.wifiConfigured, loading: false });
   }
 
-  /** True when the frame went to a link that is up; a link that is down would drop it unseen. */
+  /** True when the link took the frame; false when it was down or the write failed. */
   private async send(frame: Uint8Array): Promise<boolean> {
     const link = this.link.value;
     if (!link.isConnected) return false;
     try {
-      await link.send(frame);
-      return true;
+      return await link.send(frame);
     } catch {
       return false;
     }

@@ -9,8 +9,11 @@ export type TransportConnectionEvent = 'connected' | 'disconnected';
 export interface DeviceTransport {
   /** Opens the link; true when it is usable. */
   connect(): Promise<boolean>;
-  /** Sends one frame; dropped (never rejected) when the link is down. */
-  send(frame: Uint8Array): Promise<void>;
+  /**
+   * Sends one frame. Resolves true once the link took it, false when it was
+   * dropped because the link is down or its write failed; never rejects.
+   */
+  send(frame: Uint8Array): Promise<boolean>;
   readonly frames: Emitter<Uint8Array>;
   /**
    * Every frame handed to the link, once each and in send order, as the very

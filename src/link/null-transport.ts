@@ -13,7 +13,9 @@ export class NullTransport implements DeviceTransport {
     return false;
   }
 
-  async send(_frame: Uint8Array): Promise<void> {}
+  async send(_frame: Uint8Array): Promise<boolean> {
+    return false;
+  }
 
   async disconnect(): Promise<void> {}
 

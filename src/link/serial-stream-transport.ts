@@ -32,7 +32,7 @@ export abstract class SerialStreamTransport implements DeviceTransport {
   }
 
   abstract connect(): Promise<boolean>;
-  abstract send(frame: Uint8Array): Promise<void>;
+  abstract send(frame: Uint8Array): Promise<boolean>;
   abstract get displayName(): string | undefined;
 
   /** Closes the stream itself; called after its subscriptions are cancelled. */

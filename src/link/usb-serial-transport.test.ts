@@ -59,6 +59,15 @@ describe('UsbSerialTransport', () => {
     expect(log.lines).toContain(line);
   });
 
+  test('a failed write fails its own send, never rejects, and the next write goes out', async () => {
+    const { usb, transport, log } = setUp();
+    await transport.connect();
+    usb.lastPort.writeError = (bytes) => (bytes[3] === 0x01 ? 'EIO' : undefined);
+    await expect(Promise.all([transport.send(Uint8Array.of(0x01)), transport.send(Uint8Array.of(0x02))])).resolves.toEqual([false, true]);
+    expect(usb.lastPort.written).toEqual([Uint8Array.of(0x3c, 0x01, 0x00, 0x02)]);
+    expect(log.lines).toContain('USB: Write failed: EIO');
+  });
+
   test('frames split over reads and sends in serial framing', async () => {
     const { usb, transport, log } = setUp();
     const frames: Uint8Array[] = [];

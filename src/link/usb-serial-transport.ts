@@ -74,15 +74,17 @@ export class UsbSerialTransport extends SerialStreamTransport {
     }
   }
 
-  async send(frame: Uint8Array): Promise<void> {
+  async send(frame: Uint8Array): Promise<boolean> {
     const port = this.port;
-    if (!port || !this.isConnected) return;
+    if (!port || !this.isConnected) return false;
     this.sentFrames.emit(frame);
     this.log(`USB TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
     try {
       await port.write(encodeSerialFrame(frame));
+      return true;
     } catch (error) {
       this.log(`USB: Write failed: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -7,8 +7,12 @@ import { errorText } from './timeout';
 export const DEFAULT_WIFI_PORT = 5000;
 export const WIFI_CONNECT_TIMEOUT_MS = 10_000;
 
-/** Sends settle at once, whatever the socket does later; one settled promise serves them all. */
-const SENT: Promise<void> = Promise.resolve();
+/**
+ * Sends settle at once: a socket write that fails later ends the socket, and
+ * that is reported as a lost link. One settled promise serves each outcome.
+ */
+const SENT: Promise<boolean> = Promise.resolve(true);
+const DROPPED: Promise<boolean> = Promise.resolve(false);
 
 /** The radio's serial framing over one TCP connection. */
 export class WifiTcpTransport extends SerialStreamTransport {
@@ -59,12 +63,12 @@ export class WifiTcpTransport extends SerialStreamTransport {
     return true;
   }
 
-  send(frame: Uint8Array): Promise<void> {
+  send(frame: Uint8Array): Promise<boolean> {
     const socket = this.socket;
-    if (!socket || !this.isConnected) return SENT;
+    if (!socket || !this.isConnected) return DROPPED;
     this.sentFrames.emit(frame);
     this.log(`WiFi TX: ${frame.length} bytes, cmd=0x${firstByteHex(frame)}`);
-    // Not awaited: a write that fails ends the socket, and that is reported as a lost link.
+    // Not awaited: see SENT.
     socket.write(encodeSerialFrame(frame)).catch(this.onWriteError);
     return SENT;
   }

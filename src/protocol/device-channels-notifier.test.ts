@@ -31,9 +31,9 @@ const getChannelsAsked = (codes: Uint8Array[]) => codes.filter((f) => f[0] === 3
 function radioWithSlots(transport: ReturnType<typeof fakeSession>['transport'], slots: number) {
   const send = transport.send.bind(transport);
   transport.send = async (frame) => {
-    await send(frame);
-    if (frame[0] !== 31) return;
-    queueMicrotask(() => transport.receive(frame[1] < slots ? channelInfoFrame(frame[1], `ch${frame[1]}`, SECRET) : [1, 2]));
+    const sent = await send(frame);
+    if (frame[0] === 31) queueMicrotask(() => transport.receive(frame[1] < slots ? channelInfoFrame(frame[1], `ch${frame[1]}`, SECRET) : [1, 2]));
+    return sent;
   };
 }
 

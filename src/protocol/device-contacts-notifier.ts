@@ -82,10 +82,10 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
     this.linkFrames.follow();
   }
 
-  refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     this.collection = [];
     this.setState(DeviceContactsState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
-    return sendFrame(this.deps.link, buildGetContactsFrame(), WHO);
+    await sendFrame(this.deps.link, buildGetContactsFrame(), WHO);
   }
 
   refreshLater(): void {

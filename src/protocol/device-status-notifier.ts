@@ -106,11 +106,11 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     this.linkFrames.follow();
   }
 
-  sendAppStart(): Promise<void> {
+  sendAppStart(): Promise<boolean> {
     return sendFrame(this.deps.link, buildAppStartFrame(), WHO);
   }
 
-  sendDeviceQuery(): Promise<void> {
+  sendDeviceQuery(): Promise<boolean> {
     return sendFrame(this.deps.link, buildDeviceQueryFrame(), WHO);
   }
 
@@ -130,11 +130,11 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     await this.sendDeviceQuery();
   }
 
-  requestBattery(): Promise<void> {
+  requestBattery(): Promise<boolean> {
     return sendFrame(this.deps.link, buildBatteryRequestFrame(), WHO);
   }
 
-  sendLocalSelfAdvert(): Promise<void> {
+  sendLocalSelfAdvert(): Promise<boolean> {
     return sendFrame(this.deps.link, buildSelfAdvertFrame(), WHO);
   }
 
@@ -143,7 +143,7 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
    * reading, so a late answer from a contact asked earlier cannot show up in
    * another contact's view.
    */
-  requestTelemetry(publicKey: Uint8Array): Promise<void> {
+  requestTelemetry(publicKey: Uint8Array): Promise<boolean> {
     this.telemetryFrom = keyPrefixHex(publicKey);
     this.deps.telemetryResult.value = undefined;
     return sendFrame(this.deps.link, buildTelemetryRequestFrame(publicKey), WHO);

@@ -22,9 +22,10 @@ class FakeTransport implements DeviceTransport {
   async connect(): Promise<boolean> {
     return true;
   }
-  async send(frame: Uint8Array): Promise<void> {
+  async send(frame: Uint8Array): Promise<boolean> {
     this.sent.push(frame);
     this.sentFrames.emit(frame);
+    return true;
   }
   async disconnect(): Promise<void> {}
   dispose(): void {

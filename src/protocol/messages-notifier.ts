@@ -805,8 +805,9 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> {
 
   private async trySend(frame: Uint8Array): Promise<boolean> {
     try {
-      await this.deps.link.state.send(frame);
-      return true;
+      if (await this.deps.link.state.send(frame)) return true;
+      debugLog(`${WHO}: send code=0x${frame[0].toString(16)} len=${frame.length}B did not go out`);
+      return false;
     } catch (error) {
       debugLog(`${WHO}: send code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
       return false;

@@ -132,7 +132,7 @@ export class RegionScopeNotifier extends StateNotifier<RegionScopeState> {
     if (wasScoped) void this.applyScope();
   }
 
-  applyScope(): Promise<void> {
+  applyScope(): Promise<boolean> {
     const scope = this.activeScope;
     return sendFrame(this.deps.link, buildSetFloodScopeFrame(scope === undefined ? undefined : regionScopeKey(scope)), WHO);
   }

@@ -22,14 +22,16 @@ export interface Watchable<S> {
 }
 
 /**
- * Sends one frame through whatever link is active. The link drops frames
- * while down; a failing send becomes a log line, never a rejection.
+ * Sends one frame through whatever link is active: true when the link took
+ * it, false when it was dropped (link down) or its write failed. A failing
+ * send becomes a log line, never a rejection.
  */
-export async function sendFrame(link: LinkSource, frame: Uint8Array, who: string): Promise<void> {
+export async function sendFrame(link: LinkSource, frame: Uint8Array, who: string): Promise<boolean> {
   try {
-    await link.state.send(frame);
+    return await link.state.send(frame);
   } catch (error) {
     debugLog(`${who}: send of code=0x${frame[0]?.toString(16)} len=${frame.length}B failed: ${String(error)}`);
+    return false;
   }
 }
 

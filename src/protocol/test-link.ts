@@ -15,9 +15,10 @@ export class FakeTransport implements DeviceTransport {
   async connect(): Promise<boolean> {
     return true;
   }
-  async send(frame: Uint8Array): Promise<void> {
+  async send(frame: Uint8Array): Promise<boolean> {
     this.sent.push(frame.slice());
     if (this.isConnected) this.sentFrames.emit(frame);
+    return this.isConnected;
   }
   async disconnect(): Promise<void> {}
   dispose(): void {

@@ -8,6 +8,8 @@ export class FakeUsbPort implements UsbSerialPort {
   readonly calls: string[] = [];
   readonly written: Uint8Array[] = [];
   onWrite: ((bytes: Uint8Array) => void) | undefined;
+  /** The error a write fails with, if any. */
+  writeError: ((bytes: Uint8Array) => string | undefined) | undefined;
   closed = false;
 
   async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: 'none' | 'odd' | 'even'): Promise<void> {
@@ -24,6 +26,8 @@ export class FakeUsbPort implements UsbSerialPort {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed) throw new Error('port closed');
+    const error = this.writeError?.(bytes);
+    if (error !== undefined) throw new Error(error);
     this.written.push(bytes.slice());
     this.onWrite?.(bytes.slice());
   }
