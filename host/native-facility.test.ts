@@ -1,7 +1,7 @@
 import { hostNativeChannels } from '../src/platform/host/host-native-channels';
 import type { HostClient } from '../src/platform/host/host-client';
 import { MESH_GATT_CHANNEL } from '../src/platform/native-channels';
-import { describeMediumContract } from '../src/platform/memory/wispnet-medium-contract';
+import { describeMediumContract } from '../test/support/wispnet-medium-contract';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import { connectAsPage, startFixtureHost } from './host-test-rig';
 import { nativeFacility } from './native-facility';

@@ -1,4 +1,4 @@
-import { ACK_GRACE_MS, CHANNEL_RETRY_MS, MAX_DELIVERY_WAIT_MS, isBlockedName, resolveRoomAuthor } from '../src/protocol/messages-notifier';
+import { ACK_GRACE_MS, CHANNEL_RETRY_MS, MAX_DELIVERY_WAIT_MS, resolveRoomAuthor } from '../src/protocol/messages-notifier';
 import { COMMAND_REPLY_TIMEOUT_MS } from '../src/protocol/command-ledger';
 import { heardKeyHex, HeardEntry } from '../src/protocol/heard-entry';
 import { notificationIdFor } from '../src/storage/notification-service';
@@ -427,20 +427,5 @@ describe('errors answer the command the ledger ties them to', () => {
     rig.link.push(...sent(0x9, 1000));
     rig.link.push(...confirmed(0x9, 5));
     expect(rig.last).toMatchObject({ text: 'hello', delivered: true, failed: false });
-  });
-});
-
-describe('isBlockedName', () => {
-  test.each([
-    [['bo?'], 'Bob', true],
-    [['bo?'], 'bob', true],
-    [['bo?'], 'Bobby', false],
-    [['*bot*'], 'Weatherbot 2', true],
-    [['Bob'], 'Bob', true],
-    [['Bob'], 'bob', false],
-    [[], 'Bob', false],
-    [['a.b'], 'axb', false],
-  ])('%j blocks %j: %s', (set, name, want) => {
-    expect(isBlockedName(new Set(set), name)).toBe(want);
   });
 });

@@ -1,8 +1,8 @@
 import { configureDebugLog } from '../src/kernel/debug-log';
-import { Emitter } from '../src/kernel/emitter';
 import { ValueNotifier } from '../src/kernel/notifier';
 import type { BleConnectionState } from '../src/link/connection-state';
-import type { DeviceTransport, TransportConnectionEvent } from '../src/link/device-transport';
+import type { DeviceTransport } from '../src/link/device-transport';
+import { FakeTransport } from './support/fake-transport';
 import { RecordingNotifications } from '../src/platform/memory/memory-platform';
 import type { ChannelInfo } from '../src/protocol/channel-frame';
 import { CommandLedger } from '../src/protocol/command-ledger';
@@ -20,45 +20,6 @@ import type { SelfInfo } from '../src/protocol/self-info';
 import type { ChatMessage } from '../src/storage/chat-message';
 import { NotificationService } from '../src/storage/notification-service';
 import { UnreadCountsNotifier } from '../src/storage/unread-counts';
-
-/** A link that records what is sent and lets the test push frames in. */
-export class FakeTransport implements DeviceTransport {
-  readonly frames = new Emitter<Uint8Array>();
-  readonly sentFrames = new Emitter<Uint8Array>();
-  readonly connectionEvents = new Emitter<TransportConnectionEvent>();
-  readonly displayName = 'fake';
-  readonly sent: Uint8Array[] = [];
-  isConnected = true;
-  failSends = false;
-
-  async connect(): Promise<boolean> {
-    return true;
-  }
-
-  async send(frame: Uint8Array): Promise<boolean> {
-    if (this.failSends || !this.isConnected) return false;
-    this.sent.push(frame);
-    this.sentFrames.emit(frame);
-    return true;
-  }
-
-  async disconnect(): Promise<void> {}
-
-  dispose(): void {
-    this.frames.close();
-    this.sentFrames.close();
-    this.connectionEvents.close();
-  }
-
-  push(...bytes: number[]): void {
-    this.frames.emit(Uint8Array.from(bytes));
-  }
-
-  /** Byte 0 of every frame sent so far. */
-  get codes(): number[] {
-    return this.sent.map((f) => f[0]);
-  }
-}
 
 /** The message store as the notifier uses it: one entry per id. */
 export class FakeStore {

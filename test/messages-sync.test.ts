@@ -1,7 +1,8 @@
 import { ChatMessage } from '../src/storage/chat-message';
 import { DeviceStatus } from '../src/protocol/device-status';
 import { SYNC_ANSWER_TIMEOUT_MS } from '../src/protocol/messages-notifier';
-import { FakeTransport, OWN_KEY, createRig, selfInfo, settle, u32, utf8 } from './messages-rig';
+import { OWN_KEY, createRig, selfInfo, settle, u32, utf8 } from './messages-rig';
+import { FakeTransport } from './support/fake-transport';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 const channelFrame = (text: string) => [8, 1, 0, 0, ...u32(NOW / 1000), ...utf8(text)];

@@ -1,4 +1,4 @@
-import { FakeBleCentral, type FakeBleDeviceScript } from '../platform/memory/fake-ble-central';
+import { FakeBleCentral, type FakeBleDeviceScript } from '../../test/support/fake-ble-central';
 import { MemoryLog } from '../platform/memory/memory-platform';
 import { BleTransport } from './ble-transport';
 import { STALE_BOND_RETRY_DELAY_MS, UART_SERVICE_UUID, WRITE_RESPONSE_TIMEOUT_MS } from './ble-uart-link';

@@ -1,8 +1,8 @@
 import { startRadioNetwork, type RadioNetwork } from '../../emulator/index';
 import { ProviderContainer, overrideWith } from '../kernel/container';
 import type { BoxValue } from '../platform/box-store';
-import { FakeBleCentral } from '../platform/memory/fake-ble-central';
-import { fakeUsbDevice, FakeUsbSerial } from '../platform/memory/fake-usb-serial';
+import { FakeBleCentral } from '../../test/support/fake-ble-central';
+import { fakeUsbDevice, FakeUsbSerial } from '../../test/support/fake-usb-serial';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { createNodeTcp } from '../platform/node/node-tcp';

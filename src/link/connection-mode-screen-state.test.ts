@@ -1,9 +1,9 @@
 import { ProviderContainer, overrideWith } from '../kernel/container';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
-import { FakeBleCentral } from '../platform/memory/fake-ble-central';
-import { FakeUsbSerial, fakeUsbDevice } from '../platform/memory/fake-usb-serial';
-import { FakeTransport } from '../protocol/test-link';
+import { FakeBleCentral } from '../../test/support/fake-ble-central';
+import { FakeUsbSerial, fakeUsbDevice } from '../../test/support/fake-usb-serial';
+import { FakeTransport } from '../../test/support/fake-transport';
 import { activeTransportProvider } from './active-transport';
 import { BleTransport } from './ble-transport';
 import { WRITE_RESPONSE_TIMEOUT_MS } from './ble-uart-link';

@@ -1,7 +1,7 @@
 import { ProviderContainer, overrideWith } from '../kernel/container';
 import { Emitter } from '../kernel/emitter';
-import { FakeBleCentral } from '../platform/memory/fake-ble-central';
-import { FakeUsbSerial, fakeUsbDevice } from '../platform/memory/fake-usb-serial';
+import { FakeBleCentral } from '../../test/support/fake-ble-central';
+import { FakeUsbSerial, fakeUsbDevice } from '../../test/support/fake-usb-serial';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { BoxValue } from '../platform/box-store';

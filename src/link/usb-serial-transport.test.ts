@@ -1,4 +1,4 @@
-import { FakeUsbSerial, fakeUsbDevice, type FakeUsbOpenResult } from '../platform/memory/fake-usb-serial';
+import { FakeUsbSerial, fakeUsbDevice, type FakeUsbOpenResult } from '../../test/support/fake-usb-serial';
 import { MemoryLog } from '../platform/memory/memory-platform';
 import { UsbSerialTransport } from './usb-serial-transport';
 

@@ -12,7 +12,7 @@ import {
 } from './channel-frame';
 import { regionScopeKey } from './region-scope-key';
 import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';
-import { channelInfoFrame } from './test-frames';
+import { channelInfoFrame } from '../../test/support/test-frames';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const SECRET = Array.from({ length: 16 }, (_, i) => i + 1);

@@ -3,7 +3,7 @@ import type { DeviceTransport } from '../link/device-transport';
 import { NullTransport } from '../link/null-transport';
 import { Command as C, Push, Response as R } from './codes';
 import { COMMAND_REPLY_TIMEOUT_MS, CommandLedger, type LedgerFrame } from './command-ledger';
-import { FakeTransport } from './test-link';
+import { FakeTransport } from '../../test/support/fake-transport';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

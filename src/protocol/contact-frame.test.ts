@@ -5,7 +5,7 @@ import {
   contactKeyHex,
   parseContact,
 } from './contact-frame';
-import { contactFrame, key } from './test-frames';
+import { contactFrame, key } from '../../test/support/test-frames';
 
 describe('parseContact', () => {
   test('a 144-byte frame carries the position', () => {

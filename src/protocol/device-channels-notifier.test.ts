@@ -2,8 +2,8 @@ import { createBoxStore, type Box } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { CommandLedger } from './command-ledger';
 import { DeviceChannelsNotifier } from './device-channels-notifier';
-import { channelInfoFrame } from './test-frames';
-import { fakeSession } from './test-link';
+import { channelInfoFrame } from '../../test/support/test-frames';
+import { fakeSession } from '../../test/support/fake-transport';
 
 const SECRET = Array.from({ length: 16 }, (_, i) => 0x20 + i);
 

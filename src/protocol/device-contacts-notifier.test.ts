@@ -2,8 +2,8 @@ import { ValueNotifier } from '../kernel/notifier';
 import { contactKeyHex } from './contact-frame';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatus } from './device-status';
-import { contactFrame, key, u32le } from './test-frames';
-import { fakeSession } from './test-link';
+import { contactFrame, key, u32le } from '../../test/support/test-frames';
+import { fakeSession } from '../../test/support/fake-transport';
 
 function setup() {
   const session = fakeSession('connected');

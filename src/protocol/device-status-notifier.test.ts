@@ -1,8 +1,8 @@
 import { ValueNotifier } from '../kernel/notifier';
 import type { TelemetryReading } from './cayenne-lpp';
 import { DeviceStatusNotifier, type NodeGpsSetting } from './device-status-notifier';
-import { deviceInfoFrame, key, selfInfoFrame } from './test-frames';
-import { fakeSession } from './test-link';
+import { deviceInfoFrame, key, selfInfoFrame } from '../../test/support/test-frames';
+import { fakeSession } from '../../test/support/fake-transport';
 
 function setup(useNodeGps = false) {
   const session = fakeSession();

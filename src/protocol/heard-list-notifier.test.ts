@@ -1,39 +1,15 @@
 import { overrideWith, ProviderContainer } from '../kernel/container';
-import { Emitter } from '../kernel/emitter';
 import { ValueNotifier } from '../kernel/notifier';
 import type { BleConnectionState } from '../link/connection-state';
-import type { DeviceTransport, TransportConnectionEvent } from '../link/device-transport';
 import { activeTransportProvider, transportManagerProvider } from '../link/providers';
 import { encodeMeshPacket, MeshPacket } from '../mesh/mesh-packet';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
+import { FakeTransport } from '../../test/support/fake-transport';
 import { HeardStore, heardStoreProvider } from '../storage/heard-store';
 import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
 import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS, heardListProvider, lastAdvertRelayProvider } from './heard-list-notifier';
 import { deviceStatusProvider } from './providers';
-
-class FakeTransport implements DeviceTransport {
-  readonly frames = new Emitter<Uint8Array>();
-  readonly sentFrames = new Emitter<Uint8Array>();
-  readonly connectionEvents = new Emitter<TransportConnectionEvent>();
-  readonly displayName = 'fake';
-  readonly isConnected = true;
-  readonly sent: Uint8Array[] = [];
-  async connect(): Promise<boolean> {
-    return true;
-  }
-  async send(frame: Uint8Array): Promise<boolean> {
-    this.sent.push(frame);
-    this.sentFrames.emit(frame);
-    return true;
-  }
-  async disconnect(): Promise<void> {}
-  dispose(): void {
-    this.frames.close();
-    this.sentFrames.close();
-    this.connectionEvents.close();
-  }
-}
 
 /** A key whose first bytes are `lead`, so tests can aim relay hashes at it. */
 function keyOf(...lead: number[]): Uint8Array {

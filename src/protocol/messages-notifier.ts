@@ -13,9 +13,8 @@ import {
   type NotificationService,
 } from '../storage/notification-service';
 import { unreadCountsProvider, type UnreadCountsNotifier } from '../storage/unread-counts';
-import { matchesWildcard } from '../storage/wildcard';
 import { appSettingsProvider } from '../storage/app-settings';
-import { blockedUsersProvider } from '../storage/blocked-users';
+import { blockedUsersProvider, isBlockedName } from '../storage/blocked-users';
 import { mutedChatsProvider } from '../storage/muted-channels';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
 import { MESH_GATT_CHANNEL } from '../platform/native-channels';
@@ -176,21 +175,6 @@ export const lastSnrProvider = stateProvider<number | undefined>('lastSnrProvide
 export const lastRxTimeProvider = stateProvider<number | undefined>('lastRxTimeProvider', () => undefined);
 /** The last trace result; the trace screen clears it before it sends. */
 export const traceResultProvider = stateProvider<TraceResult | undefined>('traceResultProvider', () => undefined);
-
-/**
- * Whether a sender is blocked: by its exact name, or by a pattern with "*" or
- * "?" matched against the whole name, both lower-cased.
- */
-export function isBlockedName(blocked: ReadonlySet<string>, name: string): boolean {
-  if (blocked.size === 0) return false;
-  if (blocked.has(name)) return true;
-  const lower = name.toLowerCase();
-  for (const entry of blocked) {
-    if (!entry.includes('*') && !entry.includes('?')) continue;
-    if (matchesWildcard(entry.toLowerCase(), lower)) return true;
-  }
-  return false;
-}
 
 /**
  * A room post's author from the 4-byte key prefix it carries: a radio contact

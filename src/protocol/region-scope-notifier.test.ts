@@ -5,7 +5,7 @@ import { DeviceStatus } from './device-status';
 import { regionScopeKey } from './region-scope-key';
 import { RegionScopeNotifier } from './region-scope-notifier';
 import { normaliseScopeName } from './flood-scope';
-import { fakeSession } from './test-link';
+import { fakeSession } from '../../test/support/fake-transport';
 
 async function setup(stored: Record<string, unknown> = {}) {
   const session = fakeSession('connected');

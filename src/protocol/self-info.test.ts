@@ -3,7 +3,7 @@ import { parseSelfInfo, selfKeyHex } from './self-info';
 import { carryDeviceFields, mergeDeviceInfo, parseDeviceInfo } from './device-info';
 import { parseBatteryAndStorage } from './battery';
 import { decodeNameBytes } from './name-bytes';
-import { deviceInfoFrame, key, selfInfoFrame } from './test-frames';
+import { deviceInfoFrame, key, selfInfoFrame } from '../../test/support/test-frames';
 
 describe('parseSelfInfo', () => {
   test('reads every field of a named self info', () => {

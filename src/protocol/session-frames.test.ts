@@ -9,7 +9,7 @@ import {
 } from './session-frames';
 import { buildBatteryRequestFrame } from './battery';
 import { buildGetContactsFrame, buildRemoveContactFrame } from './contact-frame';
-import { key } from './test-frames';
+import { key } from '../../test/support/test-frames';
 
 const APP_NAME_BYTES = [...new TextEncoder().encode('Tessarin Redizeduz')];
 

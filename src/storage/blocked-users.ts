@@ -1,6 +1,7 @@
 import { provider } from '../kernel/container';
 import { platformProvider } from '../platform/platform';
 import { TextSetNotifier } from './text-set-box';
+import { matchesWildcard } from './wildcard';
 
 export const BLOCKED_USERS_BOX = 'blocked_users';
 
@@ -18,6 +19,21 @@ export class BlockedUsersNotifier extends TextSetNotifier {
   unblock(name: string): void {
     this.remove(name);
   }
+}
+
+/**
+ * Whether a sender is blocked: by its exact name, or by a pattern with "*" or
+ * "?" matched against the whole name, both lower-cased.
+ */
+export function isBlockedName(blocked: ReadonlySet<string>, name: string): boolean {
+  if (blocked.size === 0) return false;
+  if (blocked.has(name)) return true;
+  const lower = name.toLowerCase();
+  for (const entry of blocked) {
+    if (!entry.includes('*') && !entry.includes('?')) continue;
+    if (matchesWildcard(entry.toLowerCase(), lower)) return true;
+  }
+  return false;
 }
 
 export const blockedUsersProvider = provider('blockedUsersProvider', (ref) => {

@@ -1,5 +1,5 @@
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL } from '../native-channels';
-import { describeMediumContract } from './wispnet-medium-contract';
+import { describeMediumContract } from '../../../test/support/wispnet-medium-contract';
 import { chainTopology, mediumNativeChannels, WispnetMedium } from './wispnet-medium';
 
 describeMediumContract('in-process', async () => {

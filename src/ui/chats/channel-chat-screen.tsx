@@ -37,21 +37,15 @@ import { messageHooksProvider, messagesProvider } from '../../protocol/messages-
 import { channelsProvider, deviceStatusProvider, regionScopeProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
+import { activeBridgePairsProvider, bridgeServesPair, type BridgedChannelPair } from '../../bridge/bridge-state';
+import { channelSendPlan } from '../../bridge/channel-send-plan';
 import { ChatMessage } from '../../storage/chat-message';
 import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvider } from '../../storage/notification-service';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
-import {
-  activeBridgePairsProvider,
-  bridgeServesPair,
-  channelSendPlan,
-  chatScreenHooksProvider,
-  selectedChatProvider,
-  wideLayoutProvider,
-  type BridgedChannelPair,
-} from './chat-providers';
+import { chatScreenHooksProvider, selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { buildChatRows, rowBubble, type ChatMessageRow } from './chat-rows';
 import { emojiPalette, insertEmoji } from './emoji-palette';
 import { MessageBubble } from './message-bubble';

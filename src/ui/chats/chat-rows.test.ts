@@ -1,6 +1,6 @@
 import { ChatMessage, type ChatMessageInit } from '../../storage/chat-message';
 import { buildChatRows, rowBubble, type ChatRowsQuery } from './chat-rows';
-import type { BridgedChannelPair } from './chat-providers';
+import type { BridgedChannelPair } from '../../bridge/bridge-state';
 
 const T0 = new Date(2024, 4, 1, 10, 0, 0).getTime();
 let seq = 0;

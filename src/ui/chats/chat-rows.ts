@@ -1,7 +1,7 @@
-import { isBlockedName } from '../../protocol/messages-notifier';
+import { isBlockedName } from '../../storage/blocked-users';
 import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import type { ChatMessage } from '../../storage/chat-message';
-import type { BridgedChannelPair } from './chat-providers';
+import type { BridgedChannelPair } from '../../bridge/bridge-state';
 
 /** Copies of one text on the two sides of a bridged chat within this window share a row. */
 export const MERGE_WINDOW_MS = 15_000;

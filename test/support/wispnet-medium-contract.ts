@@ -1,5 +1,5 @@
-import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from '../native-channels';
-import { chainTopology, type WispnetMedium } from './wispnet-medium';
+import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from '../../src/platform/native-channels';
+import { chainTopology, type WispnetMedium } from '../../src/platform/memory/wispnet-medium';
 
 /** One phone of a contract run: its native channels and the id the medium knows it by. */
 export interface ContractPhone {

@@ -1,5 +1,5 @@
-import { Emitter } from '../../kernel/emitter';
-import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../ble-central';
+import { Emitter } from '../../src/kernel/emitter';
+import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../../src/platform/ble-central';
 
 const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';

@@ -1,5 +1,5 @@
-import { Emitter } from '../../kernel/emitter';
-import { USB_DEVICE_DETACHED, type UsbDeviceInfo, type UsbSerialFacility, type UsbSerialPort } from '../usb-serial';
+import { Emitter } from '../../src/kernel/emitter';
+import { USB_DEVICE_DETACHED, type UsbDeviceInfo, type UsbSerialFacility, type UsbSerialPort } from '../../src/platform/usb-serial';
 
 /** One open port; the test plays the radio with `push`, `endInput` and `failInput`. */
 export class FakeUsbPort implements UsbSerialPort {

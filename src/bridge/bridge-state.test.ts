@@ -1,5 +1,6 @@
-import { ProviderContainer } from '../../kernel/container';
-import { activeBridgePairsProvider, bridgeServesPair, channelSendPlan, type BridgedChannelPair } from './chat-providers';
+import { ProviderContainer } from '../kernel/container';
+import { activeBridgePairsProvider, bridgeServesPair, type BridgedChannelPair } from './bridge-state';
+import { channelSendPlan } from './channel-send-plan';
 
 const TRAIL: BridgedChannelPair = { wispnetIndex: 1000, chatKey: 'trail', displayName: 'trail', loraIndex: 1 };
 const OTHER: BridgedChannelPair = { wispnetIndex: 1001, chatKey: 'other', displayName: 'other', loraIndex: 2 };
