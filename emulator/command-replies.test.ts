@@ -172,15 +172,16 @@ describe('telemetry request', () => {
 
   const request = bytes(39, 0, 0, 0, PEER);
 
-  test('the reading comes as a push after the delay, in Cayenne LPP', async () => {
+  test('the request is taken with an OK, and the reading comes as a push after the delay, in Cayenne LPP', async () => {
     const radio = testRadio();
     radio.telemetry = { batteryVolts: 4.05, temperatureC: -1.5, humidityPercent: 40.5, latitude: 46.5, longitude: -7.25, altitudeM: 12.5 };
     const app = frameSide(radio.openFrameLink());
     app.send(request);
     await vi.advanceTimersByTimeAsync(499);
-    expect(app.frames).toEqual([]);
+    expect(app.frames).toEqual([bytes(0)]);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.frames).toEqual([
+      bytes(0),
       bytes(
         0x8b, 0, PEER.slice(0, 6),
         1, 116, 0x01, 0x95,
@@ -197,10 +198,10 @@ describe('telemetry request', () => {
     const app = frameSide(radio.openFrameLink());
     app.send(request);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(app.frames).toEqual([]);
+    expect(app.frames).toEqual([bytes(0)]);
     await radio.stop();
     await vi.advanceTimersByTimeAsync(10);
-    expect(app.frames).toEqual([]);
+    expect(app.frames).toEqual([bytes(0)]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

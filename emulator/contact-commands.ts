@@ -81,10 +81,11 @@ export const contactCommands: CommandModule = {
     announce(contactDeletedFrame(key));
   },
 
-  // [39] [0] [0] [0] [public key, 32]; the reading comes back over the air, so only after a while.
+  // [39] [0] [0] [0] [public key, 32]; taken at once, the reading comes back over the air only after a while.
   [CMD_TELEMETRY_REQUEST]: ({ radio, frame, reply, announce, later }) => {
     if (frame.length < 36) return reply(errorFrame(ERROR_BAD_ARGUMENT));
     const key = frame.slice(4, 36);
+    reply(okFrame());
     later(radio.telemetryDelayMs, () => announce(telemetryFrame(key, encodeCayenneLpp(radio.telemetry))));
   },
 };

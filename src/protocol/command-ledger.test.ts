@@ -2,7 +2,7 @@ import { ValueNotifier } from '../kernel/notifier';
 import type { DeviceTransport } from '../link/device-transport';
 import { NullTransport } from '../link/null-transport';
 import { Command as C, Push, Response as R } from './codes';
-import { COMMAND_REPLY_TIMEOUT_MS, CommandLedger, type LedgerFrame } from './command-ledger';
+import { COMMAND_REPLY_TIMEOUT_MS, CommandLedger, REPLY_SHAPES, SILENT_COMMANDS, type LedgerFrame } from './command-ledger';
 import { FakeTransport } from '../../test/support/fake-transport';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -37,8 +37,8 @@ const cases: [string, Step[], number[]][] = [
     [],
   ],
   [
-    'commands without a reply never wait for one',
-    [send(C.REBOOT), send(C.TELEMETRY_REQUEST), send(C.SET_TIME), recv(R.OK, C.SET_TIME), recv(R.OK, undefined)],
+    'a command without a reply never waits for one',
+    [send(C.REBOOT), send(C.SET_TIME), recv(R.OK, C.SET_TIME), recv(R.OK, undefined)],
     [],
   ],
   [
@@ -302,6 +302,14 @@ describe('request', () => {
         }) as unknown as FakeTransport['send']),
     ],
   ];
+  test.each(unsent)('a plain send tells when %s', async (_name, breakLink) => {
+    const { transport, ledger } = setup();
+    expect(await ledger.send(frameOf(C.REMOVE_CONTACT, 1))).toBe(true);
+    breakLink(transport);
+    expect(await ledger.send(frameOf(C.REMOVE_CONTACT, 2))).toBe(false);
+    expect(ledger.awaiting).toEqual([C.REMOVE_CONTACT]);
+  });
+
   test.each(unsent)('tells a frame that never left when %s, and it takes no reply', async (_name, breakLink) => {
     const { transport, ledger, seen } = setup();
     const send = transport.send.bind(transport);
@@ -313,5 +321,34 @@ describe('request', () => {
     transport.receive([R.ERROR, 2]);
     expect(seen.map((f) => f.answers)).toEqual([C.SET_CHANNEL]);
     expect(await next).toEqual([frameOf(R.ERROR, 2)]);
+  });
+});
+
+describe('a refusal goes to the command refused', () => {
+  const codes = Object.values(C);
+
+  test('every command the app sends has its reply in the table, or is known to get none', () => {
+    expect(codes.filter((code) => !REPLY_SHAPES.has(code) && !SILENT_COMMANDS.has(code))).toEqual([]);
+  });
+
+  /** Commands that wait while another is refused, with the reply that is theirs. */
+  const waiting: [string, number, number][] = [
+    ['a channel read', C.GET_CHANNEL, R.CHANNEL_INFO],
+    ['a direct message', C.SEND_TEXT, R.SENT],
+  ];
+  const refused = codes.filter((code) => REPLY_SHAPES.has(code));
+  const cases = refused.flatMap((code) =>
+    waiting.filter(([, other]) => other !== code).map(([name, other, reply]) => [code, name, other, reply] as const),
+  );
+
+  test.each(cases)('command %i refused while %s waits', async (code, _name, other, reply) => {
+    const { transport, ledger, seen } = setup();
+    const own = ledger.request(Uint8Array.of(code, 0), 1_000);
+    const theirs = ledger.request(Uint8Array.of(other, 0), 1_000);
+    transport.receive([R.ERROR, 2]);
+    transport.receive([reply, 0]);
+    expect(await own).toEqual([Uint8Array.of(R.ERROR, 2)]);
+    expect(await theirs).toEqual([Uint8Array.of(reply, 0)]);
+    expect(seen.map((f) => f.answers)).toEqual([code, other]);
   });
 });

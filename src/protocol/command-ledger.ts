@@ -38,9 +38,10 @@ const { OK, ERROR } = Response;
 const single = (...codes: number[]): ReplyShape => ({ ends: [...codes, ERROR] });
 
 /**
- * What answers each command that gets a reply. The app's other commands get
- * none that it relies on (reboot, telemetry request, the repeater and radio
- * settings commands …) and never wait in the ledger.
+ * What answers each command the app sends. Settings, contact changes and the
+ * requests that go out over the air (login, status, trace, telemetry, node
+ * discovery …) are taken with an OK or refused with an error; what they ask
+ * of another node comes later as a push, which answers no command.
  */
 export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, ReplyShape>([
   [Command.APP_START, single(Response.SELF_INFO)],
@@ -51,6 +52,8 @@ export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, Rep
     { opens: [Response.CONTACTS_START], continues: [Response.CONTACT], ends: [Response.CONTACTS_END, ERROR] },
   ],
   [Command.SET_TIME, single(OK)],
+  [Command.SEND_ADVERT, single(OK)],
+  [Command.SET_NODE_NAME, single(OK)],
   [Command.ADD_UPDATE_CONTACT, single(OK)],
   [
     Command.SYNC_NEXT_MESSAGE,
@@ -62,21 +65,41 @@ export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, Rep
       Response.NO_MORE_MESSAGES,
     ),
   ],
+  [Command.SET_RADIO_PARAMS, single(OK)],
+  [Command.SET_TX_POWER, single(OK)],
   [Command.RESET_CONTACT_PATH, single(OK)],
+  [Command.SET_POSITION, single(OK)],
+  [Command.REMOVE_CONTACT, single(OK)],
   [Command.SHARE_CONTACT, single(OK)],
   [Command.REQUEST_BATTERY, single(Response.BATTERY_AND_STORAGE)],
   [Command.DEVICE_QUERY, single(Response.DEVICE_INFO)],
   [Command.EXPORT_IDENTITY_KEY, single(Response.KEY_EXPORT, Response.KEY_EXPORT_UNSUPPORTED)],
+  [Command.IMPORT_IDENTITY_KEY, single(OK)],
+  [Command.REPEATER_LOGIN, single(OK)],
+  [Command.REPEATER_STATUS, single(OK)],
+  [Command.REPEATER_LOGOUT, single(OK)],
   [Command.GET_CHANNEL, single(Response.CHANNEL_INFO)],
   [Command.SET_CHANNEL, single(OK)],
+  [Command.TRACE_PATH, single(OK)],
+  [Command.SET_BLUETOOTH_PIN, single(OK)],
   [Command.OTHER_PARAMS, single(OK)],
+  [Command.TELEMETRY_REQUEST, single(OK)],
+  [Command.REPEATER_REQUEST, single(OK)],
   [Command.SET_FLOOD_SCOPE, single(OK)],
+  [Command.NODE_DISCOVERY, single(OK)],
   [
     Command.HEARD_LIST_SYNC,
     { opens: [Response.HEARD_LIST_START], continues: [Response.HEARD_ENTRY], ends: [Response.HEARD_LIST_END, ERROR] },
   ],
+  [Command.PATH_HASH_SIZE, single(OK)],
+  [Command.TRANSMIT_RAW_PACKET, single(OK)],
   [Command.CONNECTION_MODE_QUERY, single(Response.CONNECTION_MODE)],
+  [Command.WIFI_CREDENTIALS, single(OK)],
+  [Command.SET_CONNECTION_MODE, single(OK)],
 ]);
+
+/** A rebooting radio answers nothing: its link goes down instead. */
+export const SILENT_COMMANDS: ReadonlySet<number> = new Set([Command.REBOOT]);
 
 /** A code that is no command of the app: the radio refuses what it does not know. */
 const UNKNOWN_COMMAND: ReplyShape = { ends: [ERROR] };
@@ -115,6 +138,8 @@ export interface RequestOptions {
 interface Waiter {
   readonly frame: Uint8Array;
   readonly timeoutMs: number;
+  /** False for a send that only learns whether its frame went out. */
+  readonly wantsReply: boolean;
   readonly onFrame: ((frame: Uint8Array) => void) | undefined;
   readonly frames: Uint8Array[];
   entry: Entry | undefined;
@@ -190,12 +215,26 @@ export class CommandLedger {
 
   /** As `request`, with the way it ended. */
   exchange(frame: Uint8Array, timeoutMs: number, options: RequestOptions = {}): Promise<RequestOutcome> {
+    return this.start(frame, timeoutMs, options, true);
+  }
+
+  /**
+   * Sends `frame` without awaiting its reply (the reply is still matched to
+   * it); true once the frame went out, false when it could not.
+   */
+  async send(frame: Uint8Array): Promise<boolean> {
+    const outcome = await this.start(frame, COMMAND_REPLY_TIMEOUT_MS, {}, false);
+    return outcome.status !== 'unsent';
+  }
+
+  private start(frame: Uint8Array, timeoutMs: number, options: RequestOptions, wantsReply: boolean): Promise<RequestOutcome> {
     if (this.disposed || frame.length === 0) return Promise.resolve(UNSENT);
     return new Promise<RequestOutcome>((resolve) => {
       let settled = false;
       const waiter: Waiter = {
         frame,
         timeoutMs,
+        wantsReply,
         onFrame: options.onFrame,
         frames: [],
         entry: undefined,
@@ -211,7 +250,7 @@ export class CommandLedger {
         },
       };
       this.unsent.push(waiter);
-      this.arm(waiter);
+      if (wantsReply) this.arm(waiter);
       void this.sendFor(waiter);
     });
   }
@@ -231,8 +270,8 @@ export class CommandLedger {
       const entry = waiter.entry;
       if (entry) this.queue = this.queue.filter((e) => e !== entry);
       waiter.settle(UNSENT);
-    } else if (!waiter.entry && waiter.frames.length === 0) {
-      waiter.settle({ status: 'answered', frames: [] });
+    } else if (!waiter.wantsReply || (!waiter.entry && waiter.frames.length === 0)) {
+      waiter.settle({ status: 'answered', frames: waiter.frames });
     }
   }
 
@@ -245,7 +284,8 @@ export class CommandLedger {
   private follow(): void {
     for (const sub of this.linkSubs) sub.cancel();
     this.dropAll();
-    for (const waiter of [...this.unsent]) waiter.settle(UNANSWERED);
+    // A plain send learns from its own transport whether its frame went out.
+    for (const waiter of this.unsent.filter((w) => w.wantsReply)) waiter.settle(UNANSWERED);
     if (this.disposed) return;
     const transport = this.link.state;
     this.linkSubs = [
@@ -264,7 +304,13 @@ export class CommandLedger {
     if (waiter) waiter.sent = true;
     const shape = replyShapeOf(frame[0]);
     if (!shape) return;
-    const entry: Entry = { code: frame[0], shape, open: false, deadline: now + COMMAND_REPLY_TIMEOUT_MS, waiter };
+    const entry: Entry = {
+      code: frame[0],
+      shape,
+      open: false,
+      deadline: now + COMMAND_REPLY_TIMEOUT_MS,
+      waiter: waiter?.wantsReply ? waiter : undefined,
+    };
     if (waiter) waiter.entry = entry;
     this.queue.push(entry);
   }
@@ -359,7 +405,7 @@ export class CommandLedger {
     for (const sub of this.linkSubs) sub.cancel();
     this.linkSubs = [];
     this.dropAll();
-    for (const waiter of [...this.unsent]) waiter.settle(UNANSWERED);
+    for (const waiter of this.unsent.filter((w) => w.wantsReply)) waiter.settle(UNANSWERED);
     this.frames.close();
   }
 }
