@@ -17,8 +17,9 @@ export interface DeviceTransport {
   readonly frames: Emitter<Uint8Array>;
   /**
    * Every frame handed to the link, once each and in send order, as the very
-   * array given to `send`; a frame dropped while the link is down never appears. Read by whoever must tell
-   * which command a reply answers, since generic replies carry no command code.
+   * array given to `send`; a frame dropped while the link is down never
+   * appears. Read by whoever must tell which command a reply answers, since
+   * generic replies carry no command code.
    */
   readonly sentFrames: Emitter<Uint8Array>;
   readonly connectionEvents: Emitter<TransportConnectionEvent>;

@@ -296,10 +296,10 @@ describe('request', () => {
     [
       'the transport answers false',
       (t) =>
-        (t.send = (async (f: Uint8Array) => {
+        (t.send = async (f: Uint8Array) => {
           t.sentFrames.emit(f);
           return false;
-        }) as unknown as FakeTransport['send']),
+        }),
     ],
   ];
   test.each(unsent)('a plain send tells when %s', async (_name, breakLink) => {

@@ -258,9 +258,7 @@ export class CommandLedger {
   private async sendFor(waiter: Waiter): Promise<void> {
     let failed: boolean;
     try {
-      // A transport that reports a failed write rejects or answers false.
-      const result: unknown = await this.link.state.send(waiter.frame);
-      failed = result === false;
+      failed = !(await this.link.state.send(waiter.frame));
     } catch (error) {
       failed = true;
       debugLog(`CommandLedger: send of code=0x${waiter.frame[0].toString(16)} len=${waiter.frame.length}B failed: ${String(error)}`);
