@@ -1,14 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
+import { textPackets, type HeardContext, type PacketHandler, type PacketModule } from './air-traffic.ts';
 import { channelCommands } from './channel-commands.ts';
 import type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
 import { connectionModeCommands } from './connection-mode-commands.ts';
 import { contactCommands } from './contact-commands.ts';
 import { toHex } from './frame-bytes.ts';
 import { HeardList, heardListCommands } from './heard-list.ts';
+import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
+import { parsePacket } from './mesh-packet.ts';
 import { MessageTraffic, messageCommands, type ChatterSettings, type MessageTrafficSettings } from './message-traffic.ts';
-import { ERROR_BAD_ARGUMENT, ERROR_UNSUPPORTED_COMMAND, PUSH_ADVERT, PUSH_NEW_ADVERT, contactFrame, errorFrame } from './radio-frames.ts';
+import {
+  ERROR_BAD_ARGUMENT,
+  ERROR_UNSUPPORTED_COMMAND,
+  MAX_RADIO_FRAME_BYTES,
+  PUSH_ADVERT,
+  PUSH_NEW_ADVERT,
+  contactFrame,
+  errorFrame,
+} from './radio-frames.ts';
 import {
   ByteLinkEnd,
   FrameLinkEnd,
@@ -61,6 +72,9 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   heardListCommands,
 ];
 
+/** The packet modules every radio starts with. */
+export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets];
+
 export interface RadioOptions {
   name: string;
   /** Stable id for the host's device lists; by default the first 6 key bytes in upper-case hex. */
@@ -92,6 +106,10 @@ export interface RadioOptions {
   chatter?: ChatterSettings;
   /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
   modules?: CommandModule[];
+  /** The air the radio sends on and hears from; none: it hears nothing and its texts go nowhere. */
+  air?: LoraAir;
+  /** Further packet modules, by payload type, installed after the built-in ones. */
+  packetModules?: PacketModule[];
 }
 
 export interface CommandRecord {
@@ -117,7 +135,7 @@ interface CommandWaiter {
  * One companion radio: its identity and settings, its contacts and channel slots, the links the app holds
  * to it, and the fault switches tests use. State fields are plain and public; tests set them directly.
  */
-export class EmulatedRadio implements LinkOwner {
+export class EmulatedRadio implements LinkOwner, AirStation {
   readonly id: string;
   readonly publicKey: Uint8Array;
   name: string;
@@ -146,8 +164,12 @@ export class EmulatedRadio implements LinkOwner {
   silent = false;
   /** TCP and USB output goes out in random small pieces. */
   chunking = false;
+  /** Command frames longer than the frame limit, dropped unread as the radio's framing drops them. */
+  oversizeFramesDropped = 0;
+  readonly air: LoraAir | undefined;
 
   private readonly handlers = new Map<number, CommandHandler>();
+  private readonly packetHandlers = new Map<number, PacketHandler>();
   private readonly failures = new Map<number, number>();
   private readonly log: CommandRecord[] = [];
   private readonly waiters = new Set<CommandWaiter>();
@@ -184,11 +206,39 @@ export class EmulatedRadio implements LinkOwner {
     this.heardList = new HeardList(this, options.heard);
     if (options.chatter !== undefined) this.messages.startChatter(options.chatter);
     for (const module of [...COMPANION_COMMANDS, ...(options.modules ?? [])]) this.install(module);
+    for (const module of [...COMPANION_PACKETS, ...(options.packetModules ?? [])]) this.installPackets(module);
+    this.air = options.air;
+    this.air?.join(this);
   }
 
   /** Adds or replaces handlers by command code. */
   install(module: CommandModule): void {
     for (const [code, handler] of Object.entries(module)) this.handlers.set(Number(code), handler);
+  }
+
+  /** Adds or replaces handlers of heard packets by payload type. */
+  installPackets(module: PacketModule): void {
+    for (const [type, handler] of Object.entries(module)) this.packetHandlers.set(Number(type), handler);
+  }
+
+  // ---- the air ----
+
+  /** Sends a packet, in the packet layout, on the radio's air; without one it goes nowhere. */
+  transmit(packet: Uint8Array): void {
+    if (!this.stopped) this.air?.transmit(this, packet);
+  }
+
+  /** A packet heard on the air goes to the handler of its payload type; one that does not parse is noise. */
+  hear(raw: Uint8Array, snr: number): void {
+    const packet = parsePacket(raw);
+    const handler = packet === undefined ? undefined : this.packetHandlers.get(packet.payloadType);
+    if (packet === undefined || handler === undefined || this.stopped) return;
+    const heard: HeardContext = { radio: this, packet, raw, snr };
+    try {
+      handler(heard);
+    } catch (error) {
+      console.error(`emulator: radio ${this.id}: packet type ${packet.payloadType} failed:`, error);
+    }
   }
 
   // ---- links ----
@@ -252,6 +302,7 @@ export class EmulatedRadio implements LinkOwner {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.air?.leave(this);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const waiter of this.waiters) this.settleWaiter(waiter, undefined);
@@ -346,6 +397,8 @@ export class EmulatedRadio implements LinkOwner {
   // ---- LinkOwner ----
 
   receive(frame: Uint8Array, from: LinkEnd): void {
+    // A Bluetooth write carries its frame whole, so the limit is checked here; the serial framing checks it on the way in.
+    if (frame.length > MAX_RADIO_FRAME_BYTES) return this.dropOversize();
     const record: CommandRecord = { code: frame[0], bytes: frame, at: Date.now(), link: from.kind };
     this.log.push(record);
     if (this.log.length > COMMAND_LOG_LIMIT) this.log.splice(0, this.log.length - COMMAND_LOG_LIMIT);
@@ -374,6 +427,10 @@ export class EmulatedRadio implements LinkOwner {
       console.error(`emulator: radio ${this.id}: command ${record.code} failed:`, error);
       command.reply(errorFrame(ERROR_BAD_ARGUMENT));
     }
+  }
+
+  dropOversize(): void {
+    this.oversizeFramesDropped++;
   }
 
   detach(end: LinkEnd): void {

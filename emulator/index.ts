@@ -33,6 +33,16 @@
  *   ack tag and `sentTimeoutMs`, then push 0x82 after `deliveryDelayMs` as `deliveryMode` says
  *   ('deliver', 'never', 'wrongTag'); a channel text gets OK and, with `repeats`, its repeats in the
  *   receive log (0x88) as encrypted group texts.
+ * - The air (`LoraAir`): radios given one `air` (every radio of `startRadioNetwork` shares `network.air`)
+ *   hear each other's packets after `airtimeMs`. A channel text the app sends goes out as a group text and
+ *   is queued and announced by every radio whose slot holds that secret, as "sender: text"; a direct text
+ *   to a contact that is a radio on the air arrives there (queued, announced) and its acknowledgement
+ *   confirms the send with push 0x82 (`deliveryMode` still applies); a direct text to any other contact is
+ *   confirmed as before. `air.split([a], [b, c])` cuts the air into parts that hear nothing of each other,
+ *   `heal()` joins them. `radio.transmit(packet)` sends a raw packet; heard packets go to packet modules by
+ *   payload type (`PacketModule`, given in `packetModules` or through `installPackets`).
+ * - The frame limit: a command longer than 172 bytes is dropped unanswered on every link, as the radio's
+ *   framing drops it, and counted in `oversizeFramesDropped`.
  * - `radio.heardList` (`HeardList`): `nodes` answer the heard-list sync (start, entries, end); `stallAfter`
  *   stops the sync early without its end; `pushAdvert` reports an advert in the receive log.
  *
@@ -43,6 +53,7 @@
 export {
   COMMAND_LOG_LIMIT,
   COMPANION_COMMANDS,
+  COMPANION_PACKETS,
   DEFAULT_RADIO_HOST,
   DEFAULT_RADIO_PORT,
   DEFAULT_TELEMETRY_DELAY_MS,
@@ -63,6 +74,15 @@ export {
 } from './radio-network.ts';
 export { DEFAULT_CONTROL_HOST, startControlServer, type ControlServer } from './control-server.ts';
 export type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
+export { DEFAULT_AIR_SNR, DEFAULT_AIRTIME_MS, LoraAir, type AirStation, type LoraAirOptions } from './lora-air.ts';
+export {
+  textPackets,
+  transmitChannelText,
+  transmitDirectText,
+  type HeardContext,
+  type PacketHandler,
+  type PacketModule,
+} from './air-traffic.ts';
 export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SET_TIME } from './session-commands.ts';
 export {
   contactCommands,
@@ -106,6 +126,6 @@ export * from './mesh-packet.ts';
 export * from './radio-frames.ts';
 export * from './radio-state.ts';
 export { encodeCayenneLpp } from './cayenne-lpp.ts';
-export { CommandFrameDecoder, encodeCommandFrame, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
+export { CommandFrameDecoder, MAX_COMMAND_FRAME_BYTES, encodeCommandFrame, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
 export { fromHex, toHex } from './frame-bytes.ts';
 export { isLoopbackHost } from './loopback.ts';

@@ -1,9 +1,14 @@
-import { createCipheriv, createHash, createHmac } from 'node:crypto';
-import { FrameWriter, concatBytes, utf8 } from './frame-bytes.ts';
+import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
+import { FrameWriter, concatBytes, readU32, utf8 } from './frame-bytes.ts';
 import type { HeardNode } from './radio-state.ts';
 
 /** The packets the radio hears on air and reports in its receive log. */
+export const ROUTE_TRANSPORT_FLOOD = 0;
 export const ROUTE_FLOOD = 1;
+export const ROUTE_DIRECT = 2;
+export const ROUTE_TRANSPORT_DIRECT = 3;
+export const PAYLOAD_TEXT_MESSAGE = 2;
+export const PAYLOAD_ACK = 3;
 export const PAYLOAD_ADVERT = 4;
 export const PAYLOAD_GROUP_TEXT = 5;
 
@@ -20,6 +25,38 @@ const ADVERT_HAS_NAME = 0x80;
  */
 export function floodPacket(payloadType: number, pathLen: number, path: Uint8Array, payload: Uint8Array): Uint8Array {
   return concatBytes(Uint8Array.of((payloadType << 2) | ROUTE_FLOOD, pathLen), path, payload);
+}
+
+/** A packet as heard, split into its parts; the parts are views into the heard bytes. */
+export interface HeardPacket {
+  routeType: number;
+  payloadType: number;
+  version: number;
+  pathLen: number;
+  path: Uint8Array;
+  payload: Uint8Array;
+}
+
+const TRANSPORT_CODE_BYTES = 4;
+
+/** Splits a heard packet; undefined when it is too short or its path does not fit. */
+export function parsePacket(bytes: Uint8Array): HeardPacket | undefined {
+  if (bytes.length < 2) return undefined;
+  const header = bytes[0];
+  const routeType = header & 3;
+  const pathLenAt = routeType === ROUTE_TRANSPORT_FLOOD || routeType === ROUTE_TRANSPORT_DIRECT ? 1 + TRANSPORT_CODE_BYTES : 1;
+  if (bytes.length <= pathLenAt) return undefined;
+  const pathLen = bytes[pathLenAt];
+  const pathEnd = pathLenAt + 1 + (pathLen & 0x3f) * ((pathLen >> 6) + 1);
+  if (pathEnd > bytes.length) return undefined;
+  return {
+    routeType,
+    payloadType: (header >> 2) & 0x0f,
+    version: header >> 6,
+    pathLen,
+    path: bytes.subarray(pathLenAt + 1, pathEnd),
+    payload: bytes.subarray(pathEnd),
+  };
 }
 
 /** Bits 0-5 the hop count, bits 6-7 the hash size less one. */
@@ -49,6 +86,23 @@ export function encryptThenMac(key: Uint8Array, plaintext: Uint8Array): Uint8Arr
   return concatBytes(mac.subarray(0, MAC_BYTES), cipherText);
 }
 
+/** The plaintext under `encryptThenMac`, zero padding and all; undefined when the MAC does not match. */
+export function macThenDecrypt(key: Uint8Array, sealed: Uint8Array): Uint8Array | undefined {
+  const cipherText = sealed.subarray(MAC_BYTES);
+  if (cipherText.length === 0 || cipherText.length % AES_BLOCK_BYTES !== 0) return undefined;
+  const mac = createHmac('sha256', padded(key, MAC_KEY_BYTES)).update(cipherText).digest();
+  if (mac[0] !== sealed[0] || mac[1] !== sealed[1]) return undefined;
+  const decipher = createDecipheriv('aes-128-ecb', padded(key, AES_BLOCK_BYTES), null).setAutoPadding(false);
+  return concatBytes(decipher.update(cipherText), decipher.final());
+}
+
+/** The text of a plaintext from byte `offset` on, without the zero padding the cipher added. */
+export function paddedText(plaintext: Uint8Array, offset: number): string {
+  let end = plaintext.length;
+  while (end > offset && plaintext[end - 1] === 0) end--;
+  return new TextDecoder().decode(plaintext.subarray(offset, end));
+}
+
 /** Group text: [channel hash] [MAC, 2] [cipher text of: time, u32 | text type | "sender: text"]. */
 export function groupTextPayload(secret: Uint8Array, timestamp: number, txtType: number, text: string): Uint8Array {
   const body = utf8(text);
@@ -73,4 +127,37 @@ export function advertPayload(node: HeardNode): Uint8Array {
     .put(nameAt, name);
   if (located) writer.i32(101, Math.round(node.latitude * 1_000_000)).i32(105, Math.round(node.longitude * 1_000_000));
   return writer.bytes;
+}
+
+/**
+ * The key two radios share for their direct texts. The emulated keys are not key pairs, so both ends hash
+ * the two public keys in a fixed order instead of agreeing on a key; only the emulator reads these packets.
+ */
+export function directTextKey(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const [first, second] = Buffer.compare(Buffer.from(a), Buffer.from(b)) <= 0 ? [a, b] : [b, a];
+  return new Uint8Array(createHash('sha256').update(first).update(second).digest()).subarray(0, AES_BLOCK_BYTES);
+}
+
+/** Plaintext of a direct text: [time, u32] [text type] [text]. */
+export function directTextPlaintext(timestamp: number, txtType: number, text: Uint8Array): Uint8Array {
+  return new FrameWriter(5 + text.length).u32(0, timestamp).u8(4, txtType).put(5, text).bytes;
+}
+
+/** Direct text: [destination hash] [source hash] [MAC, 2] [cipher text of the plaintext]. */
+export function directTextPayload(to: Uint8Array, from: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  return concatBytes(Uint8Array.of(to[0], from[0]), encryptThenMac(directTextKey(to, from), plaintext));
+}
+
+/**
+ * The tag both ends work out for a direct text: SHA-256 over the zero-padded plaintext and the sender's
+ * public key, its first 4 bytes little-endian. The sender hands it to the app; the receiver acknowledges with it.
+ */
+export function directTextAckTag(plaintext: Uint8Array, senderKey: Uint8Array): number {
+  const blocks = padded(plaintext, Math.ceil(plaintext.length / AES_BLOCK_BYTES) * AES_BLOCK_BYTES);
+  return readU32(new Uint8Array(createHash('sha256').update(blocks).update(senderKey).digest()), 0);
+}
+
+/** Acknowledgement: [destination hash] [source hash] [tag, u32] [attempt]. */
+export function ackPayload(toHash: number, fromHash: number, tag: number, attempt = 0): Uint8Array {
+  return new FrameWriter(7).u8(0, toHash).u8(1, fromHash).u32(2, tag).u8(6, attempt).bytes;
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { transmitChannelText, transmitDirectText } from './air-traffic.ts';
 import type { CommandModule } from './command-table.ts';
 import type { EmulatedRadio } from './emulated-radio.ts';
 import { fromHex, readU32, toHex } from './frame-bytes.ts';
@@ -31,6 +32,8 @@ export const DEFAULT_REPEAT_SNR = 7.5;
 export const DEFAULT_REPEAT_RSSI = -84;
 /** The demo runs for hours; the log keeps the latest texts only. */
 export const SENT_TEXT_LOG_LIMIT = 500;
+/** Direct texts sent over the air whose acknowledgement may still come; the oldest are forgotten first. */
+export const AWAITED_ACK_LIMIT = 64;
 
 const SEND_TEXT_HEADER_BYTES = 13;
 const CHANNEL_TEXT_HEADER_BYTES = 7;
@@ -153,6 +156,8 @@ export class MessageTraffic {
 
   private readonly queue: Uint8Array[] = [];
   private readonly sent: SentText[] = [];
+  /** Ack tag to Date.now() at sending, oldest first. */
+  private readonly awaitedAcks = new Map<number, number>();
 
   constructor(
     private readonly radio: EmulatedRadio,
@@ -225,19 +230,21 @@ export class MessageTraffic {
       this.radio.contacts.find((c) => c.name === name)?.publicKey ??
       this.radio.heardList.nodes.find((n) => n.name === name)?.publicKey ??
       new Uint8Array(createHash('sha256').update(`emulated node ${name}`).digest()).subarray(0, PUBLIC_KEY_BYTES);
-    const deliver = (queue: () => void) => {
-      queue();
-      if (!this.autoAnnounce) this.announce();
-    };
     return {
       name,
       publicKey,
       writeOnChannel: (channelIdx, text, extra = {}) =>
-        deliver(() => this.queueChannelMessage({ ...extra, channelIdx, sender: name, text })),
-      sendDirect: (text, extra = {}) => deliver(() => this.queueDirectMessage({ ...extra, from: publicKey, text })),
+        this.receive(() => this.queueChannelMessage({ ...extra, channelIdx, sender: name, text })),
+      sendDirect: (text, extra = {}) => this.receive(() => this.queueDirectMessage({ ...extra, from: publicKey, text })),
       postInRoom: (room, text, extra = {}) =>
-        deliver(() => this.queueRoomPost({ ...extra, room: this.node(room).publicKey, author: publicKey, text })),
+        this.receive(() => this.queueRoomPost({ ...extra, room: this.node(room).publicKey, author: publicKey, text })),
     };
+  }
+
+  /** Queues what `queue` queues and announces it once, as the radio does for a text it received. */
+  receive(queue: () => void): void {
+    queue();
+    if (!this.autoAnnounce) this.announce();
   }
 
   /** Has the radio's contacts write on a channel in turn, every `intervalMs`, until the radio stops. */
@@ -274,6 +281,26 @@ export class MessageTraffic {
   /** A fresh ack tag, never 0 so that a zeroed frame cannot match it. */
   nextAckTag(): number {
     return randomBytes(4).readUInt32LE(0) || 1;
+  }
+
+  /** A direct text went out over the air; its acknowledgement is awaited by `tag`. */
+  awaitAck(tag: number): void {
+    this.awaitedAcks.delete(tag);
+    this.awaitedAcks.set(tag, Date.now());
+    for (const oldest of this.awaitedAcks.keys()) {
+      if (this.awaitedAcks.size <= AWAITED_ACK_LIMIT) break;
+      this.awaitedAcks.delete(oldest);
+    }
+  }
+
+  /** An acknowledgement heard on the air: an awaited one is confirmed to the app as `deliveryMode` says. */
+  acknowledged(tag: number): void {
+    const sentAt = this.awaitedAcks.get(tag);
+    if (sentAt === undefined) return;
+    this.awaitedAcks.delete(tag);
+    if (this.deliveryMode === 'never' || this.radio.silent) return;
+    const confirmedTag = this.deliveryMode === 'wrongTag' ? ~tag >>> 0 : tag;
+    this.radio.push(deliveredFrame(confirmedTag, Date.now() - sentAt));
   }
 
   /**
@@ -331,9 +358,12 @@ export const messageCommands: CommandModule = {
       traffic.logSent(sent);
       return reply(errorFrame(ERROR_NOT_FOUND));
     }
-    const ackTag = traffic.nextAckTag();
+    // A radio on the same air answers for itself; any other contact stands for the rest of the mesh.
+    const airTag = transmitDirectText(radio, contact.publicKey, sent.timestamp, sent.txtType, frame.subarray(SEND_TEXT_HEADER_BYTES));
+    const ackTag = airTag ?? traffic.nextAckTag();
     traffic.logSent({ ...sent, ackTag });
     reply(sentFrame(contact.outPathLen === NO_PATH, ackTag, traffic.sentTimeoutMs));
+    if (airTag !== undefined) return traffic.awaitAck(airTag);
     if (traffic.deliveryMode === 'never') return;
     const confirmedTag = traffic.deliveryMode === 'wrongTag' ? ~ackTag >>> 0 : ackTag;
     const roundTripMs = traffic.deliveryDelayMs;
@@ -349,6 +379,7 @@ export const messageCommands: CommandModule = {
     const text = new TextDecoder().decode(frame.subarray(CHANNEL_TEXT_HEADER_BYTES));
     radio.messages.logSent({ kind: 'channel', channelIdx, text, timestamp, at: Date.now() });
     reply(okFrame());
+    transmitChannelText(radio, channelIdx, timestamp, frame[1], text);
     const delayMs = radio.messages.repeats?.delayMs ?? 0;
     radio.messages.repeatFrames(channelIdx, timestamp, frame[1], text).forEach((repeat, i) => {
       later(delayMs * (i + 1), () => announce(repeat));

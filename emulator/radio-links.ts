@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { CommandFrameDecoder, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
+import { COMMAND_FRAME_START, CommandFrameDecoder, MAX_COMMAND_FRAME_BYTES, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
 
 export type LinkKind = 'tcp' | 'ble' | 'usb';
 
@@ -36,7 +36,15 @@ export interface LinkEnd {
 export interface LinkOwner {
   readonly chunking: boolean;
   receive(frame: Uint8Array, from: LinkEnd): void;
+  /** A command over the frame limit came in and was dropped unread. */
+  dropOversize(): void;
   detach(end: LinkEnd): void;
+}
+
+function commandDecoder(owner: LinkOwner, end: LinkEnd): CommandFrameDecoder {
+  return new CommandFrameDecoder((frame) => owner.receive(frame, end), COMMAND_FRAME_START, MAX_COMMAND_FRAME_BYTES, () =>
+    owner.dropOversize(),
+  );
 }
 
 /** Listeners called on a later microtask, so that no answer re-enters the caller's own send. */
@@ -97,7 +105,7 @@ export class FrameLinkEnd extends InProcessLinkEnd {
 export class ByteLinkEnd extends InProcessLinkEnd {
   readonly kind = 'usb';
   private readonly dataListeners = new Listeners<[Uint8Array]>();
-  private readonly decoder = new CommandFrameDecoder((frame) => this.owner.receive(frame, this));
+  private readonly decoder = commandDecoder(this.owner, this);
 
   readonly link: RadioByteLink = {
     write: (bytes) => {
@@ -132,12 +140,13 @@ export class TcpLinkEnd implements LinkEnd {
   private closed = false;
   private writing = false;
   private readonly queue: Uint8Array[] = [];
-  private readonly decoder = new CommandFrameDecoder((frame) => this.owner.receive(frame, this));
+  private readonly decoder: CommandFrameDecoder;
 
   constructor(
     private readonly socket: Socket,
     private readonly owner: LinkOwner,
   ) {
+    this.decoder = commandDecoder(owner, this);
     socket.setNoDelay(true);
     socket.on('data', (data: Buffer) => {
       if (!this.closed) this.decoder.feed(data);

@@ -92,6 +92,38 @@ describe('USB byte link', () => {
   });
 });
 
+describe('the frame limit', () => {
+  const battery = (length: number) => bytes(20, new Array(length - 1).fill(0));
+
+  test.each([
+    { kind: 'Bluetooth', open: (radio: EmulatedRadio) => frameSide(radio.openFrameLink()) },
+    { kind: 'USB', open: (radio: EmulatedRadio) => byteSide(radio.openByteLink()) },
+    {
+      kind: 'TCP',
+      open: async (radio: EmulatedRadio) => {
+        const { host, port } = await radio.listen({ host: '127.0.0.1', port: 0 });
+        return tcpSide(host, port);
+      },
+    },
+  ])('over $kind a command of 173 bytes is dropped unanswered; 172 bytes and the next command are answered', async ({ open }) => {
+    const radio = new EmulatedRadio({ name: 'Limit' });
+    try {
+      const app = await open(radio);
+      app.send(battery(173));
+      app.send(battery(172));
+      app.send(bytes(20));
+      const frames = await app.waitForFrames(2);
+      await settle();
+      expect(frames.map((f) => f[0])).toEqual([12, 12]);
+      expect(radio.commands.map((c) => c.bytes.length)).toEqual([172, 1]);
+      expect(radio.oversizeFramesDropped).toBe(1);
+      app.close();
+    } finally {
+      await radio.stop();
+    }
+  });
+});
+
 describe('fault switches', () => {
   test('dropLinks closes every kind of link, and the radio takes new ones', async () => {
     const { radio, host, port } = await oneRadio();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEFAULT_RADIO_HOST, EmulatedRadio, type RadioOptions } from './emulated-radio.ts';
+import { LoraAir } from './lora-air.ts';
 import { PUBLIC_KEY_BYTES } from './radio-state.ts';
 
 export interface RadioNetworkOptions {
@@ -9,10 +10,14 @@ export interface RadioNetworkOptions {
    * `warnings`; otherwise the start fails. The demo sets it, since not every system routes all of 127/8.
    */
   fallbackToAnyPort?: boolean;
+  /** The air the radios share (a radio's own `air` wins); a fresh one when left out. */
+  air?: LoraAir;
 }
 
 export interface RadioNetwork {
   readonly radios: readonly EmulatedRadio[];
+  /** The air the radios hear each other on. */
+  readonly air: LoraAir;
   /** A radio by its name or its id. */
   radio(nameOrId: string): EmulatedRadio | undefined;
   /** Addresses that could not be bound, and where the radio went instead. */
@@ -22,7 +27,8 @@ export interface RadioNetwork {
 
 /** Starts every radio listening; on failure the radios already started are stopped again. */
 export async function startRadioNetwork(options: RadioNetworkOptions): Promise<RadioNetwork> {
-  const radios = options.radios.map((radioOptions) => new EmulatedRadio(radioOptions));
+  const air = options.air ?? new LoraAir();
+  const radios = options.radios.map((radioOptions) => new EmulatedRadio({ air, ...radioOptions }));
   const warnings: string[] = [];
   const stop = async () => {
     await Promise.all(radios.map((radio) => radio.stop()));
@@ -43,6 +49,7 @@ export async function startRadioNetwork(options: RadioNetworkOptions): Promise<R
   }
   return {
     radios,
+    air,
     radio: (nameOrId) => radios.find((radio) => radio.name === nameOrId) ?? radios.find((radio) => radio.id === nameOrId),
     warnings,
     stop,
@@ -68,7 +75,8 @@ export interface DemoOptions {
 
 /**
  * Three radios on 127.50.0.10 to .12, port 5000, each with the other two among its contacts, and with them
- * and a repeater in its heard list; the repeater repeats every channel text sent.
+ * and a repeater in its heard list; the repeater repeats every channel text sent. On one air they hear each
+ * other's channel texts and exchange direct texts.
  */
 export function demoNetwork(options: DemoOptions = {}): RadioNetworkOptions {
   const repeaterKey = demoKey(DEMO_REPEATER.name);

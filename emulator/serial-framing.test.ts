@@ -27,6 +27,8 @@ describe('command decoder', () => {
     { name: 'length 0 is skipped', reads: [[0x3c, 0, 0, 0x3c, 1, 0, 20]], frames: [[20]] },
     { name: 'a start byte inside a command is data', reads: [[0x3c, 2, 0, 0x3c, 0x3c]], frames: [[0x3c, 0x3c]] },
     { name: 'over-long lengths are skipped', reads: [[0x3c, 0x01, 0x02, 0x3c, 1, 0, 20]], frames: [[20]] },
+    { name: 'a length of 173 is past the frame limit', reads: [[0x3c, 0xad, 0x00, 0x3c, 1, 0, 20]], frames: [[20]] },
+    { name: 'a length of 172 is taken', reads: [[0x3c, 0xac, 0x00, ...new Array(172).fill(7)]], frames: [new Array(172).fill(7)] },
   ])('$name', ({ reads, frames }) => {
     expect(decodeAll(...reads)).toEqual(frames);
   });
@@ -38,7 +40,7 @@ describe('command decoder', () => {
   });
 
   test('any chunking of a stream of commands gives the same commands', () => {
-    const command = fc.uint8Array({ minLength: 1, maxLength: 200 });
+    const command = fc.uint8Array({ minLength: 1, maxLength: 172 });
     fc.assert(
       fc.property(fc.array(command, { maxLength: 6 }), fc.array(fc.nat(), { minLength: 1 }), (commands, cuts) => {
         const stream = Uint8Array.from(commands.flatMap((c) => Array.from(encodeCommandFrame(c))));

@@ -10,8 +10,13 @@
 export const COMMAND_FRAME_START = 0x3c;
 export const RADIO_FRAME_START = 0x3e;
 
-/** Longest command the radio takes in; anything longer is taken for line noise and skipped. */
-export const MAX_COMMAND_FRAME_BYTES = 512;
+import { MAX_RADIO_FRAME_BYTES } from './radio-frames.ts';
+
+/**
+ * Longest command the radio takes in, its frame limit. A longer length is dropped with its header, and its
+ * bytes are searched for the next start byte, as the radio's framing does.
+ */
+export const MAX_COMMAND_FRAME_BYTES = MAX_RADIO_FRAME_BYTES;
 
 export function encodeRadioFrame(frame: Uint8Array): Uint8Array {
   const out = new Uint8Array(frame.length + 3);
@@ -45,6 +50,7 @@ export class CommandFrameDecoder {
     private readonly sink: (frame: Uint8Array) => void,
     private readonly start = COMMAND_FRAME_START,
     private readonly maxLength = MAX_COMMAND_FRAME_BYTES,
+    private readonly onOversize: (length: number) => void = () => {},
   ) {}
 
   feed(bytes: Uint8Array): void {
@@ -61,6 +67,7 @@ export class CommandFrameDecoder {
           this.expected += b * 256;
           if (this.expected === 0 || this.expected > this.maxLength) {
             this.state = 'idle';
+            if (this.expected > this.maxLength) this.onOversize(this.expected);
           } else {
             this.buffer = new Uint8Array(this.expected);
             this.filled = 0;
