@@ -6,9 +6,7 @@ import { appVersionProvider } from '../platform/app-info';
 import { overrideWith, ProviderContainer } from '../kernel/container';
 import { configureDebugLog } from '../kernel/debug-log';
 import { openStores } from './open-stores';
-
-export const TRANSPORT_SETTINGS_BOX = 'transport_settings';
-export const LEGACY_BLE_SETTINGS_BOX = 'ble_settings';
+import { KEY_BLE_DEVICE_ID, KEY_TRANSPORT_TYPE, LEGACY_BLE_SETTINGS_BOX, TRANSPORT_SETTINGS_BOX } from '../link/transport-manager';
 
 /**
  * The start-up body: each step waits for the one before. Stores open before the
@@ -49,8 +47,8 @@ async function loadIdentity(boxes: BoxStoreFacility): Promise<MeshIdentity> {
 async function forgetSavedLink(boxes: BoxStoreFacility): Promise<void> {
   try {
     const transport = await boxes.openBox(TRANSPORT_SETTINGS_BOX);
-    await transport.delete('transportType');
-    await transport.delete('bleDeviceId');
+    await transport.delete(KEY_TRANSPORT_TYPE);
+    await transport.delete(KEY_BLE_DEVICE_ID);
     const legacy = await boxes.openBox(LEGACY_BLE_SETTINGS_BOX);
     await legacy.clear();
   } catch {}

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   ChannelInfo,
   buildGetChannelFrame,
@@ -88,9 +87,14 @@ describe('channel list helpers', () => {
     expect(ChannelInfo.fromJson([1, 2])).toBeUndefined();
   });
 
-  test('base64 is strict standard Base64', () => {
-    expect(() => base64ToBytes('AQI')).toThrow();
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 40 }), (b) => hex(base64ToBytes(bytesToBase64(b))) === hex(b)));
+  test('a stored secret is strict standard Base64', () => {
+    expect(ChannelInfo.fromJson({ index: 1, name: 'x', psk: 'AQI' })).toBeUndefined();
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (b) => {
+        const read = ChannelInfo.fromJson(ChannelInfo.toJson({ index: 1, name: 'x', secret: b }));
+        return read !== undefined && hex(read.secret) === hex(b);
+      }),
+    );
   });
 
   test('the public chat is the default channel', () => {

@@ -1,5 +1,5 @@
 import type { BoxValue } from '../platform/box-store';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../storage/base64';
 import { Command, Response } from './codes';
 import { decodeNameBytes, utf8Prefix, zeroTerminated } from './name-bytes';
 
@@ -72,7 +72,7 @@ export function parseChannelInfo(frame: Uint8Array): ChannelInfo | undefined {
 
 /** The map form in "ble_channels". */
 export function channelToJson(channel: ChannelInfo): { index: number; name: string; psk: string } {
-  return { index: channel.index, name: channel.name, psk: bytesToBase64(channel.secret) };
+  return { index: channel.index, name: channel.name, psk: encodeBase64(channel.secret) };
 }
 
 /** A stored channel, or undefined for anything malformed. */
@@ -85,11 +85,8 @@ export function channelFromJson(value: BoxValue | undefined): ChannelInfo | unde
   if (typeof index !== 'number' || !Number.isInteger(index) || typeof name !== 'string' || typeof psk !== 'string') {
     return undefined;
   }
-  try {
-    return { index, name, secret: base64ToBytes(psk) };
-  } catch {
-    return undefined;
-  }
+  const secret = decodeBase64(psk);
+  return secret && { index, name, secret };
 }
 
 /** The names the rest of the app knows these two by. */

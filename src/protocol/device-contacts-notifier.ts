@@ -9,7 +9,8 @@ import {
   type DeviceContact,
 } from './contact-frame';
 import type { DeviceStatus } from './device-status';
-import { hexLower, keyPrefixHex, readU32 } from './frame-bytes';
+import { hexLower } from '../storage/hex';
+import { keyPrefixHex, readU32 } from './frame-bytes';
 import {
   ActiveLinkFrames,
   sendFrame,

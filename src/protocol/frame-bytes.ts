@@ -1,3 +1,5 @@
+import { hexUpper } from '../storage/hex';
+
 /** Little-endian field access shared by the frame builders and parsers. */
 
 export function readU16(bytes: Uint8Array, at: number): number {
@@ -28,16 +30,6 @@ export function readMicroDegrees(bytes: Uint8Array, at: number): number {
 /** Degrees as the frames carry them: signed millionths, to the nearest unit. */
 export function writeMicroDegrees(bytes: Uint8Array, at: number, degrees: number): void {
   writeU32(bytes, at, Math.round(degrees * 1_000_000) | 0);
-}
-
-export function hexUpper(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out.toUpperCase();
-}
-
-export function hexLower(bytes: Uint8Array): string {
-  return hexUpper(bytes).toLowerCase();
 }
 
 /** A node's id everywhere in the app: its first 6 key bytes as 12 upper-case hex digits. */

@@ -5,7 +5,7 @@ import { deviceLinkProvider, transportManagerProvider } from '../link/providers'
 import { heardStoreProvider, type HeardStore } from '../storage/heard-store';
 import { Command, Push, Response } from './codes';
 import { commandLedgerProvider } from './command-ledger';
-import { hexUpper } from './frame-bytes';
+import { hexUpper } from '../storage/hex';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
 import { deviceStatusProvider } from './providers';

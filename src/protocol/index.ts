@@ -27,7 +27,6 @@ export {
   type DeviceContact,
 } from './contact-frame';
 export { DeviceContactsNotifier, DeviceContactsState } from './device-contacts-notifier';
-export { base64ToBytes, bytesToBase64 } from './base64';
 export {
   ChannelInfo,
   buildGetChannelFrame,

@@ -1,6 +1,7 @@
 import { decodeMeshPacket, type MeshPacket } from '../mesh/mesh-packet';
 import { Command, Push, Response } from './codes';
-import { hexUpper, readU32, writeU32 } from './frame-bytes';
+import { hexUpper } from '../storage/hex';
+import { readU32, writeU32 } from './frame-bytes';
 import { decodeUtf8Strict, encodeUtf8 } from './name-bytes';
 
 /** Text type 1: the repeater command line; its replies count as no unread message. */

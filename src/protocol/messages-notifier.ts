@@ -26,7 +26,7 @@ import { COMMAND_REPLY_TIMEOUT_MS, commandLedgerProvider } from './command-ledge
 import { Command, Push, Response } from './codes';
 import { contactKeyHex, type DeviceContact } from './contact-frame';
 import type { DeviceStatus } from './device-status';
-import { hexUpper } from './frame-bytes';
+import { hexUpper } from '../storage/hex';
 import { heardKeyHex, type HeardEntry } from './heard-entry';
 import {
   NO_PATH_LEN_BYTE,

@@ -1,4 +1,4 @@
-import { hexUpper } from './frame-bytes';
+import { hexUpper } from '../storage/hex';
 import type { RxLogGroupText } from './message-frames';
 
 /*

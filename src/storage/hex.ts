@@ -1,6 +1,10 @@
-/** The first `count` bytes (fewer when shorter) as upper-case hex, two digits each: how nodes are keyed. */
-export function upperHexPrefix(bytes: Uint8Array, count = 6): string {
+/** The bytes as upper-case hex, two digits each: how keys and ids are written. */
+export function hexUpper(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < Math.min(count, bytes.length); i++) out += bytes[i].toString(16).padStart(2, '0');
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out.toUpperCase();
+}
+
+export function hexLower(bytes: Uint8Array): string {
+  return hexUpper(bytes).toLowerCase();
 }

@@ -1,12 +1,12 @@
 import { provider } from '../kernel/container';
-import { upperHexPrefix } from './hex';
+import { hexUpper } from './hex';
 import { PictureMapNotifier } from './picture-map';
 
 export const PROFILE_PICS_BOX = 'profile_pics';
 
 /** A node's picture key: the first 6 bytes of its public key (fewer when shorter) in upper-case hex. */
 export function profilePictureKey(pubKey: Uint8Array): string {
-  return upperHexPrefix(pubKey, 6);
+  return hexUpper(pubKey.subarray(0, 6));
 }
 
 /** Profile pictures received over Wispnet, complete in memory from start-up on. */

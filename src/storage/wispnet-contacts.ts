@@ -3,7 +3,7 @@ import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { decodeBase64, encodeBase64 } from './base64';
-import { upperHexPrefix } from './hex';
+import { hexUpper } from './hex';
 
 export const WISPNET_CONTACTS_BOX = 'ble_contacts';
 export const WISPNET_CONTACTS_KEY = 'contacts';
@@ -21,7 +21,7 @@ export interface WispnetContact {
 
 /** The 12 upper-case hex digits of the first 6 bytes of the public key. */
 export function wispnetContactId(contact: Pick<WispnetContact, 'pubKey'>): string {
-  return upperHexPrefix(contact.pubKey, 6);
+  return hexUpper(contact.pubKey.subarray(0, 6));
 }
 
 export function wispnetContactToJson(contact: WispnetContact): { [key: string]: BoxValue } {
