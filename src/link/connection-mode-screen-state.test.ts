@@ -20,7 +20,8 @@ import {
 } from './connection-mode-screen-state';
 import { PASSWORD_TOO_LONG_MESSAGE, SSID_TOO_LONG_MESSAGE } from './connection-mode';
 
-const REBOOT = [0x13, ...new TextEncoder().encode('reboot')];
+const utf8 = new TextEncoder();
+const REBOOT = [0x13, ...utf8.encode('reboot')];
 
 /** A link that records when each frame went out. */
 class TimedLink extends FakeTransport {
@@ -143,6 +144,18 @@ describe('switch and reboot', () => {
     screen.closeRebooting();
     await done;
     expect(closes()).toBe(1);
+  });
+
+  test('to WiFi with a raw key of 64 hex digits: the key goes out as typed, then the mode and the reboot', async () => {
+    const key = 'a1B2'.repeat(16);
+    const { link, screen } = await opened([0x7c, 0, 0]);
+    screen.selectMode(2);
+    screen.setSsidText('Lab');
+    screen.setPasswordText(key);
+    await switchConfirmed(screen);
+    expect(screen.state.message).toBeUndefined();
+    expect(link.sent.slice(1).map((f) => [...f])).toEqual([[0x7e, 3, ...utf8.encode('Lab'), 64, ...utf8.encode(key)], [0x7f, 2], REBOOT]);
+    expect(screen.state.dialog?.kind).toBe('rebooting');
   });
 
   test('to WiFi already configured with an empty SSID sends only the mode and, 300 ms later, the reboot', async () => {

@@ -33,9 +33,20 @@ describe('connection-mode frames', () => {
   });
 
   test.each([
+    ['lower case', '0123456789abcdef'.repeat(4)],
+    ['upper and mixed case', '0123456789ABCDEF'.repeat(2) + 'deadBEEF'.repeat(4)],
+  ])('a raw key of exactly 64 hex digits (%s) goes out as typed', (_name, key) => {
+    expect(wifiCredentialsProblem('Lab', key)).toBeUndefined();
+    expect([...(encodeWifiCredentials('Lab', key) ?? [])]).toEqual([0x7e, 3, ...bytes('Lab'), 64, ...bytes(key)]);
+  });
+
+  test.each([
     ['an SSID of 33 bytes', 's'.repeat(33), '', SSID_TOO_LONG_MESSAGE],
     ['an SSID of 11 three-byte characters (33 bytes)', '€'.repeat(11), '', SSID_TOO_LONG_MESSAGE],
     ['a password of 64 bytes', 'Lab', 'p'.repeat(64), PASSWORD_TOO_LONG_MESSAGE],
+    ['64 characters with one that is not a hex digit', 'Lab', 'a'.repeat(63) + 'g', PASSWORD_TOO_LONG_MESSAGE],
+    ['a hex key of 65 digits', 'Lab', 'a'.repeat(65), PASSWORD_TOO_LONG_MESSAGE],
+    ['a hex key of 64 digits with a blank around it', 'Lab', ' ' + 'a'.repeat(64), PASSWORD_TOO_LONG_MESSAGE],
     ['a password of 300 bytes, which would wrap its length byte', 'Lab', 'p'.repeat(300), PASSWORD_TOO_LONG_MESSAGE],
     ['a password of 32 two-byte characters (64 bytes)', 'Lab', 'ü'.repeat(32), PASSWORD_TOO_LONG_MESSAGE],
   ])('refuses %s, with no frame', (_name, ssid, password, message) => {

@@ -26,11 +26,13 @@ export const ConnectionMode = {
 
 /** WiFi network names are at most 32 bytes (IEEE 802.11). */
 export const MAX_SSID_BYTES = 32;
-/** A WPA passphrase is at most 63 characters; longer input is a raw key, which the radio does not take. */
+/** A WPA passphrase is at most 63 characters; 64 characters can only be a raw key. */
 export const MAX_WIFI_PASSWORD_BYTES = 63;
+/** A raw WPA key (the 256-bit pre-shared key itself) is written as exactly 64 hex digits. */
+const RAW_WPA_KEY = /^[0-9a-fA-F]{64}$/;
 
 export const SSID_TOO_LONG_MESSAGE = `Network name is too long (at most ${MAX_SSID_BYTES} bytes)`;
-export const PASSWORD_TOO_LONG_MESSAGE = `Password is too long (at most ${MAX_WIFI_PASSWORD_BYTES} bytes)`;
+export const PASSWORD_TOO_LONG_MESSAGE = `Password is too long (at most ${MAX_WIFI_PASSWORD_BYTES} bytes, or a key of 64 hex digits)`;
 
 const utf8 = new TextEncoder();
 
@@ -69,7 +71,7 @@ export function parseConnectionModeReply(frame: Uint8Array): ConnectionModeReply
  */
 export function wifiCredentialsProblem(ssid: string, password: string): string | undefined {
   if (utf8.encode(ssid).length > MAX_SSID_BYTES) return SSID_TOO_LONG_MESSAGE;
-  if (utf8.encode(password).length > MAX_WIFI_PASSWORD_BYTES) return PASSWORD_TOO_LONG_MESSAGE;
+  if (utf8.encode(password).length > MAX_WIFI_PASSWORD_BYTES && !RAW_WPA_KEY.test(password)) return PASSWORD_TOO_LONG_MESSAGE;
   return undefined;
 }
 
