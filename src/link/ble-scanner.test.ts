@@ -1,6 +1,6 @@
 import { ProviderContainer, overrideWith } from '../kernel/container';
 import { Emitter } from '../kernel/emitter';
-import type { BleAdapterState, BleCentralFacility, BleScanResult } from '../platform/ble-central';
+import { BleScanStream, type BleAdapterState, type BleCentralFacility, type BleScanResult } from '../platform/ble-central';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
 import { BLE_SCAN_TIMEOUT_MS, BleScanner, bleScannerProvider, bleScanResultsProvider } from './ble-scanner';
@@ -10,13 +10,13 @@ import { UART_SERVICE_UUID } from './ble-uart-link';
 class StreamingCentral implements BleCentralFacility {
   readonly adapterStates = new Emitter<BleAdapterState>();
   readonly calls: string[] = [];
-  scan: Emitter<BleScanResult> | undefined;
+  scan: BleScanStream | undefined;
   async adapterState(): Promise<BleAdapterState> {
     return 'on';
   }
   startScan(uuids: readonly string[], timeoutMs: number) {
     this.calls.push(`start ${uuids.join(',')} ${timeoutMs}`);
-    this.scan = new Emitter<BleScanResult>();
+    this.scan = new BleScanStream();
     return this.scan;
   }
   async stopScan() {
@@ -96,7 +96,7 @@ describe('BleScanner', () => {
   test('a platform whose scan cannot even start still gives the screen an empty list', async () => {
     const central = new StreamingCentral();
     central.startScan = () => {
-      const none = new Emitter<BleScanResult>();
+      const none = new BleScanStream();
       none.close();
       return none;
     };
@@ -104,6 +104,35 @@ describe('BleScanner', () => {
     const results = container.read(bleScanResultsProvider);
     await container.read(bleScannerProvider).startScan();
     expect(results.state).toEqual({ status: 'data', results: [] });
+    container.dispose();
+  });
+
+  const REFUSED = 'Bluetooth adapter not available';
+  test.each<[string, (central: StreamingCentral) => void, (central: StreamingCentral) => void]>([
+    ['fails on the way', () => {}, (central) => central.scan?.fail(REFUSED)],
+    [
+      'cannot start',
+      (central) => {
+        central.startScan = () => {
+          throw new Error(REFUSED);
+        };
+      },
+      () => {},
+    ],
+  ])('a scan that %s shows its reason, and the next scan shows lists again', async (_name, beforeStart, afterStart) => {
+    const central = new StreamingCentral();
+    const container = new ProviderContainer([overrideWith(platformProvider, createMemoryPlatform({ ble: central }))]);
+    const results = container.read(bleScanResultsProvider);
+    const scanner = container.read(bleScannerProvider);
+    const scanAgain = central.startScan;
+    beforeStart(central);
+    await scanner.startScan();
+    afterStart(central);
+    expect(results.state).toEqual({ status: 'error', error: REFUSED });
+    central.startScan = scanAgain;
+    await scanner.startScan();
+    central.scan?.emit(radio('A'));
+    expect(results.state).toEqual({ status: 'data', results: [radio('A')] });
     container.dispose();
   });
 

@@ -20,8 +20,7 @@ import {
 } from './connect-screen-state';
 import { transportManagerProvider } from './providers';
 import { bleScanResultsProvider, type BleScanResults } from './ble-scanner';
-import { Emitter } from '../kernel/emitter';
-import type { BleScanResult } from '../platform/ble-central';
+import { BleScanStream } from '../platform/ble-central';
 
 function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> = {}) {
   const backend = new MemoryBoxBackend();
@@ -238,6 +237,7 @@ describe('Bluetooth and USB pages', () => {
     [{ status: 'data', results: [] }, true, 'scanning'],
     [{ status: 'data', results: [] }, false, 'noDevices'],
     [{ status: 'data', results: [{ deviceId: 'AA:01', name: '', rssi: -70 }] }, true, 'devices'],
+    [{ status: 'error', error: 'Bluetooth adapter not available' }, false, 'error'],
   ])('the page shows %j with the scanning flag %s as %s', (scan, scanning, body) => {
     expect(bluetoothPageBody(scan, scanning)).toBe(body);
   });
@@ -249,7 +249,7 @@ describe('Bluetooth and USB pages', () => {
       () => {
         const ble = new FakeBleCentral([]);
         ble.startScan = () => {
-          const none = new Emitter<BleScanResult>();
+          const none = new BleScanStream();
           none.close();
           return none;
         };
@@ -268,6 +268,17 @@ describe('Bluetooth and USB pages', () => {
     expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('scanning');
     await again;
     expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('noDevices');
+    container.dispose();
+  });
+
+  test('a scan that fails leaves the page on its reason', async () => {
+    const ble = new FakeBleCentral([{ deviceId: 'AA:01' }]);
+    ble.scanFailure = 'Bluetooth adapter not available';
+    const { screen, container } = rig({ ble });
+    const results = container.read(bleScanResultsProvider);
+    await screen.open();
+    await vi.waitFor(() => expect(results.state).toEqual({ status: 'error', error: 'Bluetooth adapter not available' }));
+    expect(bluetoothPageBody(results.state, screen.state.bleScanning)).toBe('error');
     container.dispose();
   });
 

@@ -79,13 +79,15 @@ export function savedPortText(value: unknown): string | undefined {
 
 /**
  * What the Bluetooth page shows: a progress indicator until a list has come,
- * the radios of a list that holds some, and for an empty list "Scanning..."
- * while a scan is being started, else "No devices found" with "Scan Again".
+ * the reason of a scan that failed, the radios of a list that holds some, and
+ * for an empty list "Scanning..." while a scan is being started, else
+ * "No devices found" with "Scan Again".
  */
-export type BluetoothPageBody = 'waiting' | 'scanning' | 'noDevices' | 'devices';
+export type BluetoothPageBody = 'waiting' | 'error' | 'scanning' | 'noDevices' | 'devices';
 
 export function bluetoothPageBody(scan: BleScanResults, bleScanning: boolean): BluetoothPageBody {
   if (scan.status === 'loading') return 'waiting';
+  if (scan.status === 'error') return 'error';
   if (scan.results.length > 0) return 'devices';
   return bleScanning ? 'scanning' : 'noDevices';
 }

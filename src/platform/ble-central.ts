@@ -28,10 +28,28 @@ export interface BlePeripheral {
 export interface BleCentralFacility {
   adapterState(): Promise<BleAdapterState>;
   readonly adapterStates: Emitter<BleAdapterState>;
-  /** Results stream in until `stopScan` or the timeout. */
-  startScan(serviceUuids: readonly string[], timeoutMs: number): Emitter<BleScanResult>;
+  /** Results stream in until `stopScan`, the timeout or a failure of the scan. */
+  startScan(serviceUuids: readonly string[], timeoutMs: number): BleScanStream;
   stopScan(): Promise<void>;
   peripheral(deviceId: string): BlePeripheral | undefined;
+}
+
+/**
+ * One scan's results. A scan that fails ends with the reason in `failure`;
+ * one that ends without it simply found what it found.
+ */
+export class BleScanStream extends Emitter<BleScanResult> {
+  private reason: string | undefined;
+
+  get failure(): string | undefined {
+    return this.reason;
+  }
+
+  fail(reason: string): void {
+    if (this.isClosed) return;
+    this.reason = reason;
+    this.close();
+  }
 }
 
 /**
@@ -39,12 +57,12 @@ export interface BleCentralFacility {
  * before, so whoever scans again never hears the earlier scan's devices.
  */
 export class BleScanSlot {
-  private results: Emitter<BleScanResult> | undefined;
+  private results: BleScanStream | undefined;
 
   /** A fresh results stream in place of any earlier one. */
-  start(): Emitter<BleScanResult> {
+  start(): BleScanStream {
     this.results?.close();
-    const results = new Emitter<BleScanResult>();
+    const results = new BleScanStream();
     this.results = results;
     return results;
   }

@@ -1,5 +1,5 @@
 import { Emitter } from '../kernel/emitter';
-import type { BleCentralFacility, BleScanResult } from './ble-central';
+import { BleScanStream, type BleCentralFacility } from './ble-central';
 import type { HttpFacility } from './http';
 import type {
   ClipboardFacility,
@@ -22,7 +22,7 @@ export const noBle = {
   adapterState: async () => 'unavailable',
   adapterStates: new Emitter(),
   startScan: () => {
-    const results = new Emitter<BleScanResult>();
+    const results = new BleScanStream();
     results.close();
     return results;
   },

@@ -1,5 +1,5 @@
 import { Emitter } from '../../src/kernel/emitter';
-import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanResult } from '../../src/platform/ble-central';
+import { BleScanSlot, type BleAdapterState, type BleCentralFacility, type BlePeripheral, type BleScanStream } from '../../src/platform/ble-central';
 
 const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -125,6 +125,8 @@ export class FakeBleCentral implements BleCentralFacility {
   readonly devices = new Map<string, FakeBlePeripheral>();
   private adapter: BleAdapterState;
   private readonly scan = new BleScanSlot();
+  /** When set, each scan fails with this reason after the devices are reported. */
+  scanFailure: string | undefined;
 
   constructor(devices: readonly FakeBleDeviceScript[] = [], adapter: BleAdapterState = 'on') {
     this.adapter = adapter;
@@ -152,10 +154,11 @@ export class FakeBleCentral implements BleCentralFacility {
     return this.adapter;
   }
 
-  startScan(_serviceUuids: readonly string[], _timeoutMs: number): Emitter<BleScanResult> {
+  startScan(_serviceUuids: readonly string[], _timeoutMs: number): BleScanStream {
     const results = this.scan.start();
     queueMicrotask(() => {
       for (const d of this.devices.values()) results.emit({ deviceId: d.deviceId, name: d.name, rssi: -60 });
+      if (this.scanFailure !== undefined) results.fail(this.scanFailure);
     });
     return results;
   }

@@ -48,7 +48,7 @@ export function hostBle(client: HostClient): BleCentralFacility {
           if (!Array.isArray(reply)) return;
           for (const r of reply.map(scanResultOf)) if (r) results.emit(r);
         })
-        .catch(() => {})
+        .catch((error: unknown) => results.fail(error instanceof Error ? error.message : String(error)))
         .finally(() => results.close());
       return results;
     },

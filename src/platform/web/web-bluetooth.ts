@@ -188,7 +188,11 @@ export function createWebBluetooth(): BleCentralFacility {
           const p = remember(device);
           results.emit({ deviceId: p.deviceId, name: p.name, rssi: 0 });
         })
-        .catch(() => {})
+        .catch((error: unknown) => {
+          // A chooser the user dismissed found nothing; every other refusal is the scan failing.
+          if (error instanceof Error && error.name === 'NotFoundError' && /cancel/i.test(error.message)) return;
+          results.fail(error instanceof Error ? error.message : String(error));
+        })
         .finally(() => results.close());
       return results;
     },

@@ -112,6 +112,12 @@ function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
         <CircularProgress />
       </Centered>
     );
+  } else if (scan.status === 'error') {
+    body = (
+      <Centered>
+        <Typography color="error">{`Error: ${scan.error}`}</Typography>
+      </Centered>
+    );
   } else if (shown !== 'devices') {
     body = (
       <Centered>
