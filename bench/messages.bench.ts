@@ -12,8 +12,7 @@ import { deviceLinkProvider, transportManagerProvider } from '../src/link/provid
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { inPageNativeChannels } from '../src/platform/web/web-platform';
-import { messagesProvider } from '../src/protocol/messages-notifier';
-import { channelsProvider, contactsProvider, deviceStatusProvider } from '../src/protocol/providers';
+import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
 import { messageStoreProvider } from '../src/storage/message-store';
 import { CMD_SYNC_NEXT_MESSAGE, EmulatedRadio, encodeCommandFrame } from '../emulator/index.ts';
 import { collectYoungGarbage, median, report } from './measure';

@@ -13,7 +13,7 @@ import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { platformProvider } from '../src/platform/platform';
 import { heardEntryCodec, HeardEntry } from '../src/protocol/heard-entry';
-import { heardListProvider } from '../src/protocol/heard-list-notifier';
+import { heardListProvider } from '../src/protocol/providers';
 import { deviceStatusProvider } from '../src/protocol/providers';
 import { HeardStore, heardStoreProvider } from '../src/storage/heard-store';
 import { EmulatedRadio, type CommandModule } from '../emulator/index.ts';

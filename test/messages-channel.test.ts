@@ -2,7 +2,7 @@ import { channelHash } from '../src/mesh/hashes';
 import { encryptThenMac } from '../src/mesh/mesh-cipher';
 import { publicChannelKey, type ChannelInfo } from '../src/protocol/channel-frame';
 import { channelMessageId } from '../src/protocol/message-ids';
-import { CHANNEL_RETRY_MS } from '../src/protocol/messages-notifier';
+import { CHANNEL_RETRY_MS } from '../src/protocol/outgoing-messages';
 import { ChatMessage } from '../src/storage/chat-message';
 import { notificationIdFor } from '../src/storage/notification-service';
 import { createRig, settle, u32, utf8, type RigOptions } from './messages-rig';

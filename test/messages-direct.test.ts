@@ -1,4 +1,6 @@
-import { ACK_GRACE_MS, CHANNEL_RETRY_MS, MAX_DELIVERY_WAIT_MS, resolveRoomAuthor } from '../src/protocol/messages-notifier';
+import { ACK_GRACE_MS, MAX_DELIVERY_WAIT_MS } from '../src/protocol/delivery-tracker';
+import { resolveRoomAuthor } from '../src/protocol/direct-message-receiver';
+import { CHANNEL_RETRY_MS } from '../src/protocol/outgoing-messages';
 import { COMMAND_REPLY_TIMEOUT_MS } from '../src/protocol/command-ledger';
 import { heardKeyHex, HeardEntry } from '../src/protocol/heard-entry';
 import { notificationIdFor } from '../src/storage/notification-service';

@@ -1,7 +1,7 @@
 import { ProviderContainer, overrideWith } from '../src/kernel/container';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
-import { messageHooksProvider, messagesProvider } from '../src/protocol/messages-notifier';
+import { messageHooksProvider, messagesProvider } from '../src/protocol/providers';
 
 test('hooks set after the messages notifier was made take effect at once', async () => {
   const container = new ProviderContainer([overrideWith(platformProvider, createMemoryPlatform())]);

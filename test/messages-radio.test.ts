@@ -13,8 +13,7 @@ import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { platformProvider } from '../src/platform/platform';
 import type { Box } from '../src/platform/box-store';
-import { messagesProvider } from '../src/protocol/messages-notifier';
-import { channelsProvider, contactsProvider, deviceStatusProvider } from '../src/protocol/providers';
+import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
 import { appSettingsProvider } from '../src/storage/app-settings';
 import { messageStoreProvider } from '../src/storage/message-store';
 import {

@@ -9,13 +9,8 @@ import { CommandLedger } from '../src/protocol/command-ledger';
 import type { DeviceContact } from '../src/protocol/contact-frame';
 import { DeviceStatus } from '../src/protocol/device-status';
 import type { TraceResult } from '../src/protocol/message-frames';
-import {
-  MessagesNotifier,
-  NO_BRIDGE_HOOKS,
-  NO_MESSAGE_HOOKS,
-  type MessageHooks,
-  type MessageSettings,
-} from '../src/protocol/messages-notifier';
+import { NO_BRIDGE_HOOKS, NO_MESSAGE_HOOKS, type MessageHooks } from '../src/protocol/message-hooks';
+import { MessagesNotifier, type MessageSettings } from '../src/protocol/messages-notifier';
 import type { SelfInfo } from '../src/protocol/self-info';
 import type { ChatMessage } from '../src/storage/chat-message';
 import { NotificationService } from '../src/storage/notification-service';

@@ -11,8 +11,7 @@ import { transportManagerProvider } from '../src/link/providers';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { platformProvider } from '../src/platform/platform';
-import { messagesProvider } from '../src/protocol/messages-notifier';
-import { channelsProvider, contactsProvider, deviceStatusProvider } from '../src/protocol/providers';
+import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
 import { demoNetwork, startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index.ts';
 
 const NOW_MS = Date.UTC(2024, 4, 1, 12, 0, 0);

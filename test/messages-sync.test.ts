@@ -1,6 +1,6 @@
 import { ChatMessage } from '../src/storage/chat-message';
 import { DeviceStatus } from '../src/protocol/device-status';
-import { SYNC_ANSWER_TIMEOUT_MS } from '../src/protocol/messages-notifier';
+import { SYNC_ANSWER_TIMEOUT_MS } from '../src/protocol/message-sync';
 import { OWN_KEY, createRig, selfInfo, settle, u32, utf8 } from './messages-rig';
 import { FakeTransport } from './support/fake-transport';
 

@@ -1,8 +1,13 @@
 import type { ProviderContainer } from '../kernel/container';
 import { transportManagerProvider } from '../link/providers';
-import { heardListProvider } from '../protocol/heard-list-notifier';
-import { messagesProvider } from '../protocol/messages-notifier';
-import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopeProvider } from '../protocol/providers';
+import {
+  channelsProvider,
+  contactsProvider,
+  deviceStatusProvider,
+  heardListProvider,
+  messagesProvider,
+  regionScopeProvider,
+} from '../protocol/providers';
 
 /**
  * Makes the protocol notifiers at once, so each is listening when a link comes

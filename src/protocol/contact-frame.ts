@@ -1,5 +1,5 @@
 import { Command, Push, Response } from './codes';
-import { keyPrefixHex, readMicroDegrees, readU32, writeMicroDegrees, writeU32 } from './frame-bytes';
+import { NO_PATH, keyPrefixHex, readMicroDegrees, readU32, writeMicroDegrees, writeU32 } from './frame-bytes';
 import type { HeardEntry } from './heard-entry';
 import { decodeNameBytes, utf8Prefix, zeroTerminated } from './name-bytes';
 
@@ -18,8 +18,7 @@ export interface DeviceContact {
   readonly lon: number;
 }
 
-/** The path-length byte of a node whose path is not known: messages to it flood. */
-export const NO_PATH = 255;
+export { NO_PATH };
 export const CONTACT_FRAME_MIN_BYTES = 136;
 export const CONTACT_FRAME_BYTES = 144;
 const MAX_PATH_BYTES = 64;

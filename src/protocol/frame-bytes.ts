@@ -1,5 +1,8 @@
 import { hexUpper } from '../storage/hex';
 
+/** The path-length byte of a node whose path is not known: messages to it flood. */
+export const NO_PATH = 255;
+
 /** Little-endian field access shared by the frame builders and parsers. */
 
 export function readU16(bytes: Uint8Array, at: number): number {

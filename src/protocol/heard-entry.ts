@@ -1,7 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../storage/base64';
 import type { HeardEntryCodec } from '../storage/heard-store';
-import { NO_PATH } from './contact-frame';
-import { keyPrefixHex } from './frame-bytes';
+import { NO_PATH, keyPrefixHex } from './frame-bytes';
 
 /** Where a node was heard; stored by index. */
 export const HEARD_SOURCES = ['lora', 'ble'] as const;

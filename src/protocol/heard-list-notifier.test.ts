@@ -8,7 +8,8 @@ import { platformProvider } from '../platform/platform';
 import { FakeTransport } from '../../test/support/fake-transport';
 import { HeardStore, heardStoreProvider } from '../storage/heard-store';
 import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
-import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS, heardListProvider, lastAdvertRelayProvider } from './heard-list-notifier';
+import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS } from './heard-list-notifier';
+import { heardListProvider, lastAdvertRelayProvider } from './providers';
 import { deviceStatusProvider } from './providers';
 
 /** A key whose first bytes are `lead`, so tests can aim relay hashes at it. */

@@ -1,14 +1,10 @@
-import { provider, stateProvider } from '../kernel/container';
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
-import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
-import { heardStoreProvider, type HeardStore } from '../storage/heard-store';
+import type { HeardStore } from '../storage/heard-store';
 import { Command, Push, Response } from './codes';
-import { commandLedgerProvider } from './command-ledger';
 import { hexUpper } from '../storage/hex';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
-import { deviceStatusProvider } from './providers';
 import {
   LedgerLinkFrames,
   sendFrame,
@@ -286,18 +282,3 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.disposer.remove(timer);
   }
 }
-
-export const lastAdvertRelayProvider = stateProvider<AdvertRelayInfo | undefined>('lastAdvertRelayProvider', () => undefined);
-
-export const heardListProvider = provider('heardListProvider', (ref) => {
-  const notifier = new HeardListNotifier({
-    store: ref.read(heardStoreProvider),
-    link: ref.read(deviceLinkProvider),
-    ledger: ref.read(commandLedgerProvider),
-    connection: ref.read(transportManagerProvider),
-    deviceStatus: ref.read(deviceStatusProvider),
-    lastAdvertRelay: ref.read(lastAdvertRelayProvider),
-  });
-  ref.onDispose(() => notifier.dispose());
-  return notifier;
-});

@@ -45,6 +45,13 @@ export {
   channelsProvider,
   contactsProvider,
   deviceStatusProvider,
+  heardListProvider,
+  lastAdvertRelayProvider,
+  lastRxTimeProvider,
+  lastSnrProvider,
+  messageHooksProvider,
+  messagesProvider,
   regionScopeProvider,
   telemetryResultProvider,
+  traceResultProvider,
 } from './providers';

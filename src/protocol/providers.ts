@@ -1,14 +1,30 @@
+/*
+ * Every provider of the protocol notifiers, in one place: a notifier's file
+ * holds its class and imports no provider, so notifiers that read each other
+ * (the messages read the heard list and the channels, the channels delete
+ * messages) never import each other's files.
+ */
 import { provider, stateProvider, type Provider } from '../kernel/container';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
+import { MESH_GATT_CHANNEL } from '../platform/native-channels';
 import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';
+import { blockedUsersProvider } from '../storage/blocked-users';
+import { heardStoreProvider } from '../storage/heard-store';
+import { messageStoreProvider } from '../storage/message-store';
+import { mutedChatsProvider } from '../storage/muted-channels';
+import { activeChatKeyProvider, notificationServiceProvider } from '../storage/notification-service';
 import { scopeStoreProvider } from '../storage/scope-store';
+import { unreadCountsProvider } from '../storage/unread-counts';
 import type { TelemetryReading } from './cayenne-lpp';
 import { commandLedgerProvider } from './command-ledger';
 import { CHANNELS_BOX, DeviceChannelsNotifier } from './device-channels-notifier';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatusNotifier } from './device-status-notifier';
-import { messagesProvider } from './messages-notifier';
+import { HeardListNotifier, type AdvertRelayInfo } from './heard-list-notifier';
+import type { TraceResult } from './message-frames';
+import { NO_MESSAGE_HOOKS, type MessageHooks } from './message-hooks';
+import { MessagesNotifier } from './messages-notifier';
 import { RegionScopeNotifier } from './region-scope-notifier';
 
 /** The last telemetry reading of the contact that was asked; the telemetry view clears it before asking. */
@@ -53,6 +69,64 @@ export const regionScopeProvider = provider('regionScopeProvider', (ref) => {
     link: ref.read(deviceLinkProvider),
     deviceStatus: ref.read(deviceStatusProvider),
     store: ref.read(scopeStoreProvider),
+  });
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
+
+export const lastAdvertRelayProvider = stateProvider<AdvertRelayInfo | undefined>('lastAdvertRelayProvider', () => undefined);
+
+export const heardListProvider = provider('heardListProvider', (ref) => {
+  const notifier = new HeardListNotifier({
+    store: ref.read(heardStoreProvider),
+    link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
+    connection: ref.read(transportManagerProvider),
+    deviceStatus: ref.read(deviceStatusProvider),
+    lastAdvertRelay: ref.read(lastAdvertRelayProvider),
+  });
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
+
+/** Wispnet and the bridge replace the hooks they serve: `hooks.update((h) => ({ ...h, bridge: myBridge }))`. */
+export const messageHooksProvider = stateProvider<MessageHooks>('messageHooksProvider', () => NO_MESSAGE_HOOKS);
+/** SNR of the last packet of the radio's receive log, dB. */
+export const lastSnrProvider = stateProvider<number | undefined>('lastSnrProvider', () => undefined);
+/** Arrival of the last packet of the radio's receive log, ms since the epoch. */
+export const lastRxTimeProvider = stateProvider<number | undefined>('lastRxTimeProvider', () => undefined);
+/** The last trace result; the trace screen clears it before it sends. */
+export const traceResultProvider = stateProvider<TraceResult | undefined>('traceResultProvider', () => undefined);
+
+export const messagesProvider: Provider<MessagesNotifier> = provider('messagesProvider', (ref) => {
+  const native = ref.read(platformProvider).native;
+  const heard = ref.read(heardListProvider);
+  const scopes = ref.read(regionScopeProvider);
+  const notifier = new MessagesNotifier({
+    link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
+    connection: ref.read(transportManagerProvider),
+    deviceStatus: ref.read(deviceStatusProvider),
+    store: ref.read(messageStoreProvider),
+    contacts: ref.read(contactsProvider),
+    channels: ref.read(channelsProvider),
+    heardEntries: () => heard.state.entries,
+    settings: ref.read(appSettingsProvider),
+    unread: ref.read(unreadCountsProvider),
+    notifications: ref.read(notificationServiceProvider),
+    activeChatKey: ref.read(activeChatKeyProvider),
+    mutedChats: ref.read(mutedChatsProvider),
+    blockedUsers: ref.read(blockedUsersProvider),
+    lastSnr: ref.read(lastSnrProvider),
+    lastRxTime: ref.read(lastRxTimeProvider),
+    traceResult: ref.read(traceResultProvider),
+    hooks: ref.read(messageHooksProvider),
+    activeScope: () => scopes.activeScope,
+    nativeLog: (line) => {
+      try {
+        native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }).catch(() => {});
+      } catch {}
+    },
   });
   ref.onDispose(() => notifier.dispose());
   return notifier;

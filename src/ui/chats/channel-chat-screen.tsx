@@ -32,9 +32,14 @@ import { DEVICE_CHANNEL } from '../../platform/native-channels';
 import { platformProvider } from '../../platform/platform';
 import { isWispnetChannelIndex, publicChannelKey, WISPNET_PUBLIC_INDEX } from '../../protocol/channel-frame';
 import { heardKeyHex } from '../../protocol/heard-entry';
-import { heardListProvider } from '../../protocol/heard-list-notifier';
-import { messageHooksProvider, messagesProvider } from '../../protocol/messages-notifier';
-import { channelsProvider, deviceStatusProvider, regionScopeProvider } from '../../protocol/providers';
+import {
+  channelsProvider,
+  deviceStatusProvider,
+  heardListProvider,
+  messageHooksProvider,
+  messagesProvider,
+  regionScopeProvider,
+} from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { activeBridgePairsProvider, bridgeServesPair, type BridgedChannelPair } from '../../bridge/bridge-state';

@@ -1,0 +1,148 @@
+import { debugLog } from '../kernel/debug-log';
+import { Disposer } from '../kernel/disposer';
+import type { Subscription } from '../kernel/emitter';
+import { MESSAGES_LOG } from './message-list';
+import { buildSyncNextMessageFrame } from './message-frames';
+
+/** The radio answers each sync request at once; this long without an answer means the answer was lost. */
+export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
+
+/**
+ * Drains the radio's message queue: the radio announces queued messages and
+ * hands out one per request, so the sync asks again after each answer until
+ * the radio says the queue is empty.
+ */
+export class MessageSync {
+  private readonly disposer = new Disposer();
+  private syncingFlag = false;
+  private timer: Subscription | undefined;
+  /** When the sync request last sent counts as unanswered. */
+  private deadline = 0;
+  /** The last sync ended for want of an answer, not by the radio's "no more messages". */
+  private timedOut = false;
+  /** Counts the links that came up, so a radio switch opens the sync of its own link only. */
+  private linkCount = 0;
+  /** From a link's `connected` until its radio's box is open. */
+  private held = false;
+  private askedWhileHeld = false;
+
+  /** `send`: one frame on the active link; a failed write is logged there. */
+  constructor(private readonly send: (frame: Uint8Array) => void) {}
+
+  get syncing(): boolean {
+    return this.syncingFlag;
+  }
+
+  /**
+   * Until the new link's radio has its box open, the store writes to the
+   * previous radio's box, and the reload that follows the switch would drop
+   * from the list whatever a drain had added: the sync waits for the switch.
+   * Answers the link's number, which the switch hands back to `release`.
+   */
+  linkUp(): number {
+    this.linkCount++;
+    this.held = true;
+    this.askedWhileHeld = false;
+    return this.linkCount;
+  }
+
+  /** The number of the link that came up last. */
+  get currentLink(): number {
+    return this.linkCount;
+  }
+
+  /** The box of this link's radio is open (or will not be): a sync asked for meanwhile starts now. */
+  release(link: number): void {
+    if (link !== this.linkCount || !this.held || this.disposer.isDisposed) return;
+    this.held = false;
+    if (!this.askedWhileHeld) return;
+    this.askedWhileHeld = false;
+    this.start();
+  }
+
+  /** Starts draining the radio's queue, unless a drain is running already. */
+  start(): void {
+    if (this.syncingFlag || this.disposer.isDisposed) return;
+    if (this.held) {
+      if (!this.askedWhileHeld) debugLog(`${MESSAGES_LOG}: sync waits for the radio's box`);
+      this.askedWhileHeld = true;
+      return;
+    }
+    this.syncingFlag = true;
+    this.timedOut = false;
+    debugLog(`${MESSAGES_LOG}: sync start`);
+    this.requestNext();
+  }
+
+  /**
+   * One queued message arrived. A message that comes after the wait for it
+   * ended the sync shows the radio still handing out its queue. It announces
+   * the queue again only when a new message arrives, so the sync takes up again
+   * here or the rest would wait.
+   */
+  onMessage(): void {
+    if (!this.syncingFlag && this.timedOut) {
+      debugLog(`${MESSAGES_LOG}: late answer, sync resumed`);
+      this.start();
+      return;
+    }
+    this.requestNext();
+  }
+
+  /** The radio's "no more messages". */
+  onQueueEmpty(): void {
+    if (this.syncingFlag) debugLog(`${MESSAGES_LOG}: sync done`);
+    this.end();
+  }
+
+  /** The radio answers one queued message per request, so the sync asks again after each one. */
+  requestNext(): void {
+    if (!this.syncingFlag) return;
+    this.armTimer();
+    this.send(buildSyncNextMessageFrame());
+  }
+
+  /** Answers lost with the link never come: the sync would stay "running" for good. */
+  end(): void {
+    this.syncingFlag = false;
+    this.timedOut = false;
+    this.clearTimer();
+  }
+
+  dispose(): void {
+    this.end();
+    this.disposer.dispose();
+  }
+
+  /**
+   * A drain asks hundreds of times in a row, each answered at once; one timer
+   * that looks at the time of the last request when it fires costs far less
+   * than a timer made and cancelled per request.
+   */
+  private armTimer(): void {
+    this.deadline = Date.now() + SYNC_ANSWER_TIMEOUT_MS;
+    if (!this.timer) this.scheduleTimer(SYNC_ANSWER_TIMEOUT_MS);
+  }
+
+  private scheduleTimer(delayMs: number): void {
+    this.timer = this.disposer.timeout(() => {
+      this.timer = undefined;
+      if (!this.syncingFlag) return;
+      const left = this.deadline - Date.now();
+      if (left > 0) {
+        this.scheduleTimer(left);
+        return;
+      }
+      debugLog(`${MESSAGES_LOG}: sync ended, no answer in ${SYNC_ANSWER_TIMEOUT_MS}ms`);
+      this.syncingFlag = false;
+      this.timedOut = true;
+    }, delayMs);
+  }
+
+  private clearTimer(): void {
+    if (!this.timer) return;
+    this.timer.cancel();
+    this.disposer.remove(this.timer);
+    this.timer = undefined;
+  }
+}
