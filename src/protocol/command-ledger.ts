@@ -4,7 +4,12 @@ import { Emitter, type Subscription } from '../kernel/emitter';
 import type { DeviceTransport } from '../link/device-transport';
 import { deviceLinkProvider } from '../link/providers';
 import { Command, Response } from './codes';
-import type { Watchable } from './session-link';
+
+/** The active link and its changes (the link providers' notifier). */
+interface ActiveLink {
+  readonly state: DeviceTransport;
+  listen(listener: (state: DeviceTransport) => void): Subscription;
+}
 
 /** One received frame, with the command it answers when that can be told. */
 export interface LedgerFrame {
@@ -182,7 +187,7 @@ export class CommandLedger {
   private readonly linkSub: Subscription;
   private disposed = false;
 
-  constructor(private readonly link: Watchable<DeviceTransport>) {
+  constructor(private readonly link: ActiveLink) {
     this.linkSub = link.listen(() => this.follow());
     this.follow();
   }
