@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import type { HostSessionContext } from '../host/host-facility';
 import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
+import { MAX_SOCKETS_PER_PAGE, tcpFacility } from '../host/facilities/tcp';
 import { DEFAULT_STAND_IN_NETWORK, loopbackDestination } from '../src/platform/node/node-network';
 import { startLoopbackRadio } from './link-radio-stand-in';
 
@@ -70,6 +70,29 @@ describe('loopback-only TCP', () => {
     const { facility } = session(tcpFacility());
     await expect(facility.handle('connect', args)).rejects.toThrow(/bad argument/);
     expect(net.connect).not.toHaveBeenCalled();
+  });
+
+  test('a burst of connects opens no more sockets than the limit, and a failed or closed socket frees its place', async () => {
+    const radio = await startLoopbackRadio(0, '127.0.0.1');
+    const { facility } = session(tcpFacility());
+    const connect = (port: number) => facility.handle('connect', { host: '127.0.0.1', port, timeoutMs: 5000 }) as Promise<{ socketId: number }>;
+    try {
+      const burst = await Promise.allSettled(Array.from({ length: 1000 }, () => connect(radio.port)));
+      const opened = burst.flatMap((r) => (r.status === 'fulfilled' ? [r.value.socketId] : []));
+      expect(opened).toHaveLength(MAX_SOCKETS_PER_PAGE);
+      expect(burst.filter((r) => r.status === 'rejected' && /too many sockets/.test(String(r.reason)))).toHaveLength(1000 - MAX_SOCKETS_PER_PAGE);
+      await vi.waitFor(() => expect(radio.clientCount).toBe(MAX_SOCKETS_PER_PAGE), { timeout: 2000, interval: 5 });
+      await expect(connect(radio.port)).rejects.toThrow(/too many sockets/);
+      await facility.handle('close', { socketId: opened[0] });
+      const closedPort = await startLoopbackRadio(0, '127.0.0.1');
+      await closedPort.close();
+      await expect(connect(closedPort.port)).rejects.toThrow(/ECONNREFUSED/);
+      await expect(connect(radio.port)).resolves.toMatchObject({ socketId: expect.any(Number) });
+      await expect(connect(radio.port)).rejects.toThrow(/too many sockets/);
+    } finally {
+      facility.close();
+      await radio.close();
+    }
   });
 
   test('closing the page closes its sockets', async () => {

@@ -33,6 +33,8 @@ export function tcpFacility(options: HostTcpOptions = {}): HostFacilityModule {
     name: TCP_FACILITY,
     attach(context) {
       const sockets = new Map<number, TcpSocket>();
+      // Connects still under way hold their place too: a burst sent at once would otherwise all pass the check.
+      let connecting = 0;
       let nextId = 1;
       let closed = false;
       return {
@@ -43,8 +45,14 @@ export function tcpFacility(options: HostTcpOptions = {}): HostFacilityModule {
               const host = text(args, 'host');
               const port = int(args, 'port', 1, 65535);
               const timeoutMs = int(args, 'timeoutMs', 1, MAX_TIMEOUT_MS);
-              if (sockets.size >= MAX_SOCKETS_PER_PAGE) throw new Error('too many sockets');
-              const socket = await tcp.connect(host, port, timeoutMs);
+              if (sockets.size + connecting >= MAX_SOCKETS_PER_PAGE) throw new Error('too many sockets');
+              connecting++;
+              let socket: TcpSocket;
+              try {
+                socket = await tcp.connect(host, port, timeoutMs);
+              } finally {
+                connecting--;
+              }
               if (closed) {
                 socket.close();
                 throw new Error('page gone');
