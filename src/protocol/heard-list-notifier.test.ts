@@ -6,7 +6,7 @@ import { encodeMeshPacket, MeshPacket } from '../mesh/mesh-packet';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
 import { FakeTransport } from '../../test/support/fake-transport';
-import { HeardStore, heardStoreProvider } from '../storage/heard-store';
+import { HeardStore, heardStoreProvider, MAX_HEARD_ENTRIES } from '../storage/heard-store';
 import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
 import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS } from './heard-list-notifier';
 import { heardListProvider, lastAdvertRelayProvider } from './providers';
@@ -348,5 +348,75 @@ describe('HeardListNotifier Wispnet entries and removal', () => {
     const state = heard.state;
     await heard.removeEntry('000000000000');
     expect(heard.state).toBe(state);
+  });
+});
+
+describe('HeardListNotifier cap', () => {
+  /** A key unique to `n` in its first 6 bytes, as the list tells nodes apart. */
+  const nthKey = (n: number) => keyOf(0x50, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff);
+  const hexOf = (n: number) => heardKeyHex({ pubKey: nthKey(n) });
+
+  /** A list at the cap, taken from a sync: node 0 newest, node MAX - 1 heard longest ago. */
+  async function full() {
+    const rig = await setup();
+    await rig.heard.requestHeardList();
+    for (let n = 0; n < MAX_HEARD_ENTRIES; n++) rig.link.frames.emit(entryFrame(nthKey(n), `n${n}`));
+    rig.link.frames.emit(END);
+    expect(rig.heard.state.entries).toHaveLength(MAX_HEARD_ENTRIES);
+    return rig;
+  }
+
+  test('a fresh node at the cap drops the node heard longest ago from the list and the box; one heard again stays', async () => {
+    const { heard, link, storedKeys } = await full();
+    link.frames.emit(rxLogAdvert(nthKey(MAX_HEARD_ENTRIES - 1)));
+    vi.advanceTimersByTime(1_000);
+    link.frames.emit(rxLogAdvert(nthKey(MAX_HEARD_ENTRIES)));
+    heard.upsertWispnetEntry(stored(nthKey(MAX_HEARD_ENTRIES + 1), 'via wispnet', { source: 'ble' }));
+    const keys = heard.state.entries.map(heardKeyHex);
+    expect(keys).toHaveLength(MAX_HEARD_ENTRIES);
+    expect(keys.slice(0, 2)).toEqual([hexOf(MAX_HEARD_ENTRIES), hexOf(MAX_HEARD_ENTRIES - 1)]);
+    expect(keys.at(-1)).toBe(hexOf(MAX_HEARD_ENTRIES + 1));
+    expect(keys).not.toContain(hexOf(MAX_HEARD_ENTRIES - 2));
+    expect(keys).not.toContain(hexOf(MAX_HEARD_ENTRIES - 3));
+    const box = await storedKeys();
+    expect(box).toHaveLength(MAX_HEARD_ENTRIES);
+    expect(new Set(box)).toEqual(new Set(keys));
+  });
+
+  test('an advert at the cap reads no other node: it costs far less than a millisecond', async () => {
+    vi.useRealTimers();
+    const { link } = await full();
+    const costs: number[] = [];
+    for (let n = 0; n < 200; n++) {
+      const advert = rxLogAdvert(nthKey(MAX_HEARD_ENTRIES + n), { pathLenByte: 0x01, path: [0x99] });
+      const start = performance.now();
+      link.frames.emit(advert);
+      costs.push(performance.now() - start);
+    }
+    costs.sort((a, b) => a - b);
+    expect(costs[costs.length >> 1]).toBeLessThan(0.5);
+  });
+
+  test('a stored list over the cap loads as the nodes heard last, and the box is trimmed to it', async () => {
+    const over = Array.from({ length: MAX_HEARD_ENTRIES + 5 }, (_, n) => stored(nthKey(n), `n${n}`, { receivedAt: 1_700_000_000 + ((n + 3) % (MAX_HEARD_ENTRIES + 5)) }));
+    const { heard, storedKeys } = await setup(over);
+    const keys = heard.state.entries.map(heardKeyHex);
+    expect(keys).toHaveLength(MAX_HEARD_ENTRIES);
+    // Nodes MAX + 2 … MAX + 4 and 0, 1 were received first.
+    for (const n of [MAX_HEARD_ENTRIES + 2, MAX_HEARD_ENTRIES + 3, MAX_HEARD_ENTRIES + 4, 0, 1]) expect(keys).not.toContain(hexOf(n));
+    expect(keys).toContain(hexOf(2));
+    expect(await storedKeys()).toEqual(keys);
+  });
+
+  test('a sync that reports one node twice lists it once, as the later report, like the box', async () => {
+    const { heard, link, names, storedKeys } = await setup();
+    await heard.requestHeardList();
+    link.frames.emit(entryFrame(keyOf(0x01), 'first'));
+    link.frames.emit(entryFrame(keyOf(0x02), 'b'));
+    link.frames.emit(entryFrame(keyOf(0x01), 'again'));
+    link.frames.emit(END);
+    expect(heard.state.receivedCount).toBe(3);
+    expect(names()).toEqual(['b', 'again']);
+    expect(await storedKeys()).toHaveLength(2);
   });
 });

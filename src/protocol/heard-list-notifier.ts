@@ -1,6 +1,6 @@
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
-import type { HeardStore } from '../storage/heard-store';
+import { MAX_HEARD_ENTRIES, type HeardStore } from '../storage/heard-store';
 import { Command, Push, Response } from './codes';
 import { hexUpper } from '../storage/hex';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
@@ -67,6 +67,11 @@ export interface HeardListDeps {
  * receive log and Wispnet adverts, kept in the box "heard".
  */
 export class HeardListNotifier extends StateNotifier<HeardListState> {
+  /**
+   * Every listed node by its key, the one heard longest ago first: an advert
+   * finds its node, and the cap the node to drop, without reading every key.
+   */
+  private readonly byKey = new Map<string, HeardEntry>();
   private syncBuffer: HeardEntry[] = [];
   private overallTimer: Subscription | undefined;
   private idleTimer: Subscription | undefined;
@@ -86,8 +91,41 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   }
 
   private loadStored(): void {
-    const entries = this.deps.store.loadAll(heardEntryCodec);
-    if (entries.length > 0) this.setState(HeardListState.copyWith(this.state, { entries }));
+    const stored = this.deps.store.loadAll(heardEntryCodec);
+    if (stored.length === 0) return;
+    const entries = this.takeList(stored);
+    this.setState(HeardListState.copyWith(this.state, { entries }));
+    // A box filled before the cap existed is trimmed to the list.
+    if (entries.length < stored.length) void this.deps.store.replaceAll(entries, heardEntryCodec);
+  }
+
+  /**
+   * Makes `list` the whole heard list and answers it as kept: one entry per
+   * key (a later one replacing an earlier one, as in the box) and, beyond the
+   * cap, the nodes heard longest ago dropped. Within one time received the
+   * list's own order is newest first.
+   */
+  private takeList(list: readonly HeardEntry[]): readonly HeardEntry[] {
+    const latest = new Map<string, { entry: HeardEntry; at: number }>();
+    list.forEach((entry, at) => latest.set(heardKeyHex(entry), { entry, at }));
+    const oldestFirst = [...latest].sort(([, a], [, b]) => a.entry.receivedAt - b.entry.receivedAt || b.at - a.at);
+    const kept = oldestFirst.slice(Math.max(0, oldestFirst.length - MAX_HEARD_ENTRIES));
+    this.byKey.clear();
+    for (const [key, { entry }] of kept) this.byKey.set(key, entry);
+    return kept.length === list.length ? list : kept.sort(([, a], [, b]) => a.at - b.at).map(([, { entry }]) => entry);
+  }
+
+  /** Marks the node as heard now; answers the node the cap drops for it, if any. */
+  private heardNow(key: string, entry: HeardEntry): { key: string; entry: HeardEntry } | undefined {
+    const known = this.byKey.delete(key);
+    let dropped: { key: string; entry: HeardEntry } | undefined;
+    if (!known && this.byKey.size >= MAX_HEARD_ENTRIES) {
+      const [oldestKey, oldest] = this.byKey.entries().next().value as [string, HeardEntry];
+      this.byKey.delete(oldestKey);
+      dropped = { key: oldestKey, entry: oldest };
+    }
+    this.byKey.set(key, entry);
+    return dropped;
   }
 
   /** Subscribes to the active link's frames in place of any earlier link's. */
@@ -118,7 +156,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.cancelTimers();
     console.log(`[HEARD-SYNC] PARTIAL/timeout _syncBuffer.len=${this.syncBuffer.length}, state.entries.len=${this.state.entries.length}`);
     if (this.syncBuffer.length > 0) {
-      const entries = this.syncBuffer;
+      const entries = this.takeList(this.syncBuffer);
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
       void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) => {
         if (!saved) console.log(`[HEARD-SYNC] saveAll FAILED: ${SAVE_FAILED}`);
@@ -174,7 +212,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.cancelTimers();
     console.log(`[HEARD-SYNC] END _syncBuffer.len=${this.syncBuffer.length}, state.entries.len(before)=${this.state.entries.length}`);
     if (this.syncBuffer.length > 0) {
-      const entries = this.syncBuffer;
+      const entries = this.takeList(this.syncBuffer);
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
       console.log(`[HEARD-SYNC] END state.entries.len(after copy)=${this.state.entries.length}`);
       void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) =>
@@ -202,7 +240,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     const advert = parseRxLogAdvert(frame);
     if (!advert) return;
     const key = heardKeyHex(advert);
-    const existing = this.state.entries.find((e) => heardKeyHex(e) === key);
+    const existing = this.byKey.get(key);
     const entry = new HeardEntry({
       pubKey: advert.pubKey,
       advType: advert.advType > 0 ? advert.advType : (existing?.advType ?? advert.advType),
@@ -215,7 +253,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
       pathBytes: advert.path,
       source: 'lora',
     });
-    this.putFirst(entry);
+    this.putFirst(entry, key);
     this.updateRelay(advert);
     // The advertised name stays out of the line: the key prefix identifies the node.
     console.log(
@@ -232,35 +270,45 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     }
     const used = advert.hops * advert.hashSize;
     if (advert.path.length < used) return;
-    const hopHex = hexUpper(advert.path.subarray(used - advert.hashSize, used));
-    const relayEntry = this.state.entries.find((e) => hexUpper(e.pubKey.subarray(0, advert.hashSize)) === hopHex);
-    relay.value = { hopHex, relayName: relayEntry?.name, hops: advert.hops };
+    const hop = advert.path.subarray(used - advert.hashSize, used);
+    const relayEntry = this.state.entries.find((e) => startsWith(e.pubKey, hop));
+    relay.value = { hopHex: hexUpper(hop), relayName: relayEntry?.name, hops: advert.hops };
   }
 
   /** The entry first in the list, in place of any of the same key, and stored on its own. */
-  private putFirst(entry: HeardEntry): void {
-    const key = heardKeyHex(entry);
-    const entries = [entry, ...this.state.entries.filter((e) => heardKeyHex(e) !== key)];
+  private putFirst(entry: HeardEntry, key = heardKeyHex(entry)): void {
+    const existing = this.byKey.get(key);
+    const dropped = this.heardNow(key, entry);
+    const entries = [entry];
+    for (const e of this.state.entries) if (e !== existing && e !== dropped?.entry) entries.push(e);
     this.setState(HeardListState.copyWith(this.state, { entries }));
-    this.deps.store.saveHeardEntry(entry, heardEntryCodec).catch((error) => console.log(`${WHO}: save failed: ${String(error)}`));
+    this.store(entry, dropped?.key);
   }
 
   /** A Wispnet advert: the node keeps its place in the list, or joins at the end. */
   upsertWispnetEntry(entry: HeardEntry): void {
     const key = heardKeyHex(entry);
-    const at = this.state.entries.findIndex((e) => heardKeyHex(e) === key);
-    const entries = [...this.state.entries];
-    if (at < 0) entries.push(entry);
-    else entries[at] = entry;
+    const existing = this.byKey.get(key);
+    const dropped = this.heardNow(key, entry);
+    const before = this.state.entries;
+    const entries = existing ? before.map((e) => (e === existing ? entry : e)) : [...before.filter((e) => e !== dropped?.entry), entry];
     this.setState(HeardListState.copyWith(this.state, { entries }));
-    void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) => {
-      if (!saved) console.log(`${WHO}: save failed`);
-    });
+    this.store(entry, dropped?.key);
+  }
+
+  /** Writes one node, and deletes the one the cap dropped for it: the box keeps matching the list. */
+  private store(entry: HeardEntry, droppedKey: string | undefined): void {
+    const failed = (error: unknown) => console.log(`${WHO}: save failed: ${String(error)}`);
+    this.deps.store.saveHeardEntry(entry, heardEntryCodec).catch(failed);
+    if (droppedKey !== undefined) this.deps.store.delete(droppedKey).catch(failed);
   }
 
   async removeEntry(keyHex: string): Promise<void> {
-    const entries = this.state.entries.filter((e) => heardKeyHex(e) !== keyHex);
-    if (entries.length !== this.state.entries.length) this.setState(HeardListState.copyWith(this.state, { entries }));
+    const existing = this.byKey.get(keyHex);
+    if (existing) {
+      this.byKey.delete(keyHex);
+      this.setState(HeardListState.copyWith(this.state, { entries: this.state.entries.filter((e) => e !== existing) }));
+    }
     try {
       await this.deps.store.delete(keyHex);
     } catch (error) {
@@ -281,4 +329,10 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     timer.cancel();
     this.disposer.remove(timer);
   }
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  if (bytes.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
 }

@@ -4,6 +4,11 @@ import { platformProvider } from '../platform/platform';
 import { SingleBoxStore } from './single-box-store';
 
 export const HEARD_BOX = 'heard';
+/**
+ * The heard list and its box hold at most this many nodes; beyond it the node
+ * heard longest ago goes. Anyone on the air can advertise fresh keys.
+ */
+export const MAX_HEARD_ENTRIES = 3_000;
 
 /** How heard entries are keyed and written; the heard list supplies it with its record type. */
 export interface HeardEntryCodec<E> {
