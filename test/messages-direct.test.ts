@@ -255,17 +255,43 @@ describe('sending direct messages and room posts', () => {
     ]);
   });
 
-  test('a send still waiting for its response 6 when the link drops fails and leaves the queue', async () => {
-    const rig = createRig();
-    await rig.notifier.sendLoraDirectMessage(alice, 'cut off');
-    rig.connection.value = 'reconnecting';
-    expect(rig.last?.failed).toBe(true);
-    rig.connection.value = 'connected';
-    vi.advanceTimersByTime(1);
-    await rig.notifier.sendLoraDirectMessage(alice, 'next session');
-    rig.link.push(...sent(3, 1000));
-    rig.link.push(...confirmed(3, 5));
-    expect(rig.last).toMatchObject({ text: 'next session', delivered: true });
+  describe('over a lost link', () => {
+    const dropAndReturn = (rig: Rig) => {
+      rig.link.connectionEvents.emit('disconnected');
+      rig.connection.value = 'reconnecting';
+      rig.connection.value = 'connected';
+    };
+
+    test('a send still waiting for its response 6 is not called failed, and does not take the next send’s answer', async () => {
+      const rig = createRig();
+      await rig.notifier.sendLoraDirectMessage(alice, 'cut off');
+      dropAndReturn(rig);
+      await settle();
+      expect(rig.last).toMatchObject({ delivered: false, failed: false });
+      vi.advanceTimersByTime(1);
+      await rig.notifier.sendLoraDirectMessage(alice, 'next session');
+      rig.link.push(...sent(3, 1000));
+      rig.link.push(...confirmed(3, 5));
+      expect(rig.notifier.state.map((m) => [m.text, m.delivered, m.failed])).toEqual([
+        ['cut off', false, false],
+        ['next session', true, false],
+      ]);
+    });
+
+    test.each([
+      { name: 'its delivery on the next link confirms it', confirm: true, want: { delivered: true, failed: false } },
+      { name: 'without a delivery its timer still fails it', confirm: false, want: { delivered: false, failed: true } },
+    ])('a tagged send keeps its timer: $name', async ({ confirm, want }) => {
+      const rig = createRig();
+      await rig.notifier.sendRoomMessage(room, 'tagged');
+      rig.link.push(...sent(0x44, 3000));
+      dropAndReturn(rig);
+      await settle();
+      expect(rig.last).toMatchObject({ delivered: false, failed: false });
+      if (confirm) rig.link.push(...confirmed(0x44, 2500));
+      vi.advanceTimersByTime(3000 + ACK_GRACE_MS);
+      expect(rig.last).toMatchObject(want);
+    });
   });
 
   test('a send whose write fails is marked failed and leaves the queue', async () => {

@@ -226,7 +226,11 @@ describe('request', () => {
   test('resolves with its own reply while another command waits, and the other gets its own', async () => {
     const { transport, ledger } = setup();
     await transport.send(frameOf(C.SET_FLOOD_SCOPE, 0));
-    const reply = ledger.request(frameOf(C.GET_CHANNEL, 3), T);
+    const written: boolean[] = [];
+    const reply = ledger.request(frameOf(C.GET_CHANNEL, 3), T, { onWritten: (w) => written.push(w) });
+    await Promise.resolve();
+    // The write is told before any reply.
+    expect(written).toEqual([true]);
     transport.receive([R.ERROR, 2]);
     transport.receive([R.CHANNEL_INFO, 3]);
     expect(await reply).toEqual([frameOf(R.CHANNEL_INFO, 3)]);
@@ -314,7 +318,9 @@ describe('request', () => {
     const { transport, ledger, seen } = setup();
     const send = transport.send.bind(transport);
     breakLink(transport);
-    expect(await ledger.exchange(frameOf(C.SET_TIME, 1), T)).toEqual({ status: 'unsent' });
+    const written: boolean[] = [];
+    expect(await ledger.exchange(frameOf(C.SET_TIME, 1), T, { onWritten: (w) => written.push(w) })).toEqual({ status: 'unsent' });
+    expect(written).toEqual([false]);
     transport.isConnected = true;
     transport.send = send;
     const next = ledger.request(frameOf(C.SET_CHANNEL, 1), T);

@@ -138,6 +138,11 @@ export type RequestOutcome =
 export interface RequestOptions {
   /** Called with each frame of the reply as it arrives, before the request resolves. */
   readonly onFrame?: (frame: Uint8Array) => void;
+  /**
+   * Called once the write settles, true when the frame went out: a caller can
+   * show what it sent at once and take the reply as it comes.
+   */
+  readonly onWritten?: (wentOut: boolean) => void;
 }
 
 interface Waiter {
@@ -146,6 +151,7 @@ interface Waiter {
   /** False for a send that only learns whether its frame went out. */
   readonly wantsReply: boolean;
   readonly onFrame: ((frame: Uint8Array) => void) | undefined;
+  readonly onWritten: ((wentOut: boolean) => void) | undefined;
   readonly frames: Uint8Array[];
   entry: Entry | undefined;
   /** The frame was seen going out on the link. */
@@ -233,7 +239,10 @@ export class CommandLedger {
   }
 
   private start(frame: Uint8Array, timeoutMs: number, options: RequestOptions, wantsReply: boolean): Promise<RequestOutcome> {
-    if (this.disposed || frame.length === 0) return Promise.resolve(UNSENT);
+    if (this.disposed || frame.length === 0) {
+      options.onWritten?.(false);
+      return Promise.resolve(UNSENT);
+    }
     return new Promise<RequestOutcome>((resolve) => {
       let settled = false;
       const waiter: Waiter = {
@@ -241,6 +250,7 @@ export class CommandLedger {
         timeoutMs,
         wantsReply,
         onFrame: options.onFrame,
+        onWritten: options.onWritten,
         frames: [],
         entry: undefined,
         sent: false,
@@ -268,6 +278,7 @@ export class CommandLedger {
       failed = true;
       debugLog(`CommandLedger: send of code=0x${waiter.frame[0].toString(16)} len=${waiter.frame.length}B failed: ${String(error)}`);
     }
+    waiter.onWritten?.(!failed && waiter.sent);
     if (failed || !waiter.sent) {
       // A frame the radio never got must not take another command's reply.
       const entry = waiter.entry;

@@ -7,7 +7,8 @@ import type { UnreadCountsNotifier } from '../storage/unread-counts';
 import { ChannelMessageReceiver } from './channel-message-receiver';
 import type { ChannelInfo } from './channel-frame';
 import { ChannelRepeatIndex } from './channel-repeat-index';
-import { Command, Push, Response } from './codes';
+import type { CommandLedger } from './command-ledger';
+import { Push, Response } from './codes';
 import type { DeviceContact } from './contact-frame';
 import { DeliveryTracker } from './delivery-tracker';
 import type { DeviceStatus } from './device-status';
@@ -46,8 +47,8 @@ export interface MessageSettings {
 
 export interface MessagesDeps {
   readonly link: LinkSource;
-  /** The link's frames, each with the command it answers. */
-  readonly ledger: LedgerSource;
+  /** The link's frames, each with the command it answers; sends await their replies through it. */
+  readonly ledger: LedgerSource & Pick<CommandLedger, 'exchange' | 'request'>;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
   readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx'>;
@@ -99,7 +100,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     this.outgoing = this.disposer.add(new OutgoingMessages(deps, this, this.delivery));
     this.direct = new DirectMessageReceiver({ ...deps, notify }, this);
     this.channel = new ChannelMessageReceiver({ ...deps, notify, onOwnRepeat: (id) => this.outgoing.onRepeatHeard(id) }, this);
-    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame) => this.onFrame(frame)));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.onLinkUp();
@@ -107,26 +108,21 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
       }),
     );
     this.disposer.add(watchBecameReady(deps.deviceStatus, (status) => void this.onReady(status)));
-    if (deps.connection.state === 'connected') this.listenFrames();
+    if (deps.connection.state === 'connected') this.linkFrames.follow();
   }
 
   get syncing(): boolean {
     return this.sync.syncing;
   }
 
-  private listenFrames(): void {
-    this.linkFrames.follow();
-    this.outgoing.followLink();
-  }
-
   private onLinkUp(): void {
     this.sync.linkUp();
-    this.listenFrames();
+    this.linkFrames.follow();
   }
 
+  /** Sends and their delivery timers carry over: what went out may still be confirmed on the next link. */
   private onLinkLost(): void {
     this.sync.end();
-    this.outgoing.onLinkLost();
   }
 
   /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */
@@ -153,20 +149,11 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     }
   }
 
-  /** `answers`: the command a reply answers, as the command ledger tells it. */
-  onFrame(frame: Uint8Array, answers?: number): void {
+  /** Replies to sends reach the sends themselves, through the ledger. */
+  onFrame(frame: Uint8Array): void {
     if (frame.length === 0 || this.isDisposed) return;
     try {
       switch (frame[0]) {
-        case Response.OK:
-          if (answers === Command.CHANNEL_TEXT) this.outgoing.onChannelTextReply(frame);
-          break;
-        case Response.ERROR:
-          this.outgoing.onErrorReply(frame, answers);
-          break;
-        case Response.SENT:
-          this.outgoing.onSent(frame);
-          break;
         case Response.DIRECT_MESSAGE:
         case Response.DIRECT_MESSAGE_SNR:
           this.direct.onDirectMessage(frame);

@@ -1,10 +1,9 @@
 import { debugLog } from '../kernel/debug-log';
 import { Disposer } from '../kernel/disposer';
-import type { Subscription } from '../kernel/emitter';
 import { ChatMessage } from '../storage/chat-message';
 import { isWispnetChannelIndex, publicChannelKey, type ChannelInfo } from './channel-frame';
-import { COMMAND_REPLY_TIMEOUT_MS } from './command-ledger';
-import { Command, Response } from './codes';
+import { COMMAND_REPLY_TIMEOUT_MS, type CommandLedger, type RequestOutcome } from './command-ledger';
+import { Response } from './codes';
 import { contactKeyHex, type DeviceContact } from './contact-frame';
 import type { DeliveryTracker } from './delivery-tracker';
 import type { DeviceStatus } from './device-status';
@@ -12,7 +11,7 @@ import type { HookSource } from './message-hooks';
 import { MESSAGES_LOG, errorText, markFailed, type MessageList } from './message-list';
 import { buildChannelTextFrame, buildResetContactPathFrame, buildSendTextFrame, parseSentConfirmation } from './message-frames';
 import { ownChannelMessageId, ownDirectMessageId, ownRoomMessageId, uniqueId } from './message-ids';
-import type { ConnectionSource, LedgerSource, LinkSource } from './session-link';
+import type { ConnectionSource, LinkSource } from './session-link';
 
 /** An own channel text with no repeat heard by then is sent once more, when the setting asks for it. */
 export const CHANNEL_RETRY_MS = 6_000;
@@ -29,7 +28,8 @@ export interface SendSettings {
 
 export interface OutgoingDeps {
   readonly link: LinkSource;
-  readonly ledger: LedgerSource;
+  /** Sends go out through the ledger, which hands each its own reply. */
+  readonly ledger: Pick<CommandLedger, 'exchange' | 'request'>;
   readonly connection: ConnectionSource;
   readonly deviceStatus: { readonly state: DeviceStatus };
   readonly contacts: { resetContactPathLocally(publicKey: Uint8Array): void };
@@ -42,8 +42,13 @@ export interface OutgoingDeps {
   readonly nativeLog: (line: string) => void;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+/** The radio answers a send at once; a reply this late is lost, and the ledger gives the entry up then too. */
+export const SEND_REPLY_TIMEOUT_MS = COMMAND_REPLY_TIMEOUT_MS;
+
+/** A frame on its way: whether it left the link, known first, and the reply that follows. */
+interface Dispatch {
+  readonly wentOut: Promise<boolean>;
+  readonly outcome: Promise<RequestOutcome>;
 }
 
 /**
@@ -53,18 +58,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export class OutgoingMessages {
   private readonly disposer = new Disposer();
-  /** Direct and room sends handed to the radio and still waiting for their response 6, oldest first. */
-  private pendingSentIds: string[] = [];
   /** Own channel texts that may still be retried: no repeat was heard yet. */
   private readonly awaitingRepeat = new Set<string>();
-  private sentFramesSub: Subscription | undefined;
-  /**
-   * Channel texts handed to the radio and still waiting for its OK or error,
-   * oldest first; an own text carries its message id, another's none.
-   */
-  private channelTextsAwaitingReply: { readonly id: string | undefined; readonly sentAt: number }[] = [];
-  /** Own channel texts being handed to the radio, so the frame the link tells can be known for ours. */
-  private ownChannelFrames: { readonly frame: Uint8Array; readonly id: string }[] = [];
   /** Own channel texts the radio refused before their bubble was made. */
   private readonly refusedBeforeShown = new Set<string>();
   /** Ids given to own sends in this run; a send whose bubble is not shown yet holds its id already. */
@@ -74,28 +69,7 @@ export class OutgoingMessages {
     private readonly deps: OutgoingDeps,
     private readonly list: MessageList,
     private readonly delivery: DeliveryTracker,
-  ) {
-    this.disposer.add({ cancel: () => this.sentFramesSub?.cancel() });
-  }
-
-  /** A new link: its frames going out are the ones to follow. */
-  followLink(): void {
-    this.sentFramesSub?.cancel();
-    this.sentFramesSub = this.deps.link.state.sentFrames.listen((frame) => this.onSentFrame(frame));
-  }
-
-  /**
-   * Answers lost with the link never come: a send still waiting for its
-   * response 6 would take the answer of the first send of the next session.
-   */
-  onLinkLost(): void {
-    this.channelTextsAwaitingReply = [];
-    this.ownChannelFrames = [];
-    const lost = this.pendingSentIds;
-    this.pendingSentIds = [];
-    for (const id of lost) markFailed(this.list, id);
-    if (lost.length > 0) debugLog(`${MESSAGES_LOG}: link lost, ${lost.length} send(s) failed`);
-  }
+  ) {}
 
   /** An own channel text was heard repeated: it needs no retry. */
   onRepeatHeard(id: string): void {
@@ -112,6 +86,26 @@ export class OutgoingMessages {
 
   private get isLinkUp(): boolean {
     return this.deps.connection.state === 'connected' && this.deps.link.state.isConnected;
+  }
+
+  /**
+   * Hands a frame to the ledger. Each reply frame reaches `onReply` as it
+   * arrives, before any later frame is read, so a delivery push that follows
+   * a response 6 at once finds the send already tagged.
+   */
+  private dispatch(frame: Uint8Array, onReply: (reply: Uint8Array) => void): Dispatch {
+    let written: (wentOut: boolean) => void = () => {};
+    const wentOut = new Promise<boolean>((resolve) => (written = resolve));
+    const outcome = this.deps.ledger.exchange(frame, SEND_REPLY_TIMEOUT_MS, {
+      onWritten: (out) => {
+        if (!out) debugLog(`${MESSAGES_LOG}: send code=0x${frame[0].toString(16)} len=${frame.length}B did not go out`);
+        written(out);
+      },
+      onFrame: (reply) => {
+        if (!this.disposer.isDisposed) onReply(reply);
+      },
+    });
+    return { wentOut, outcome };
   }
 
   // ---- channel texts ----
@@ -182,53 +176,18 @@ export class OutgoingMessages {
     void this.sendOwnChannelText(buildChannelTextFrame(message.channelIdx, message.text), id);
   }
 
-  private async sendOwnChannelText(frame: Uint8Array, id: string): Promise<boolean> {
-    const own = { frame, id };
-    this.ownChannelFrames.push(own);
-    try {
-      return await this.trySend(frame);
-    } finally {
-      // A frame the link dropped was never told, and gets no answer.
-      this.ownChannelFrames = this.ownChannelFrames.filter((o) => o !== own);
-    }
+  /** True once the text went out; the radio's OK leaves it waiting for its repeat, an error marks it failed. */
+  private sendOwnChannelText(frame: Uint8Array, id: string): Promise<boolean> {
+    return this.dispatch(frame, (reply) => {
+      if (reply[0] === Response.ERROR) this.onChannelTextRefused(id, reply);
+    }).wentOut;
   }
 
-  /** Every channel text the link hands to the radio waits for its answer, ours known by its frame. */
-  private onSentFrame(frame: Uint8Array): void {
-    if (frame[0] !== Command.CHANNEL_TEXT) return;
-    const own = this.ownChannelFrames.find((o) => o.frame === frame || sameBytes(o.frame, frame));
-    if (own) this.ownChannelFrames = this.ownChannelFrames.filter((o) => o !== own);
-    this.dropUnansweredChannelTexts();
-    this.channelTextsAwaitingReply.push({ id: own?.id, sentAt: Date.now() });
-  }
-
-  /** The ledger gives up on a command unanswered this long; so does this queue, or one lost answer would shift every later one. */
-  private dropUnansweredChannelTexts(): void {
-    const oldest = Date.now() - COMMAND_REPLY_TIMEOUT_MS;
-    const queue = this.channelTextsAwaitingReply;
-    if (queue.length > 0 && queue[0].sentAt < oldest) this.channelTextsAwaitingReply = queue.filter((t) => t.sentAt >= oldest);
-  }
-
-  /** The radio's OK or error for the oldest channel text still waiting; an error marks an own text failed. */
-  onChannelTextReply(frame: Uint8Array): void {
-    this.dropUnansweredChannelTexts();
-    const id = this.channelTextsAwaitingReply.shift()?.id;
-    if (frame[0] !== Response.ERROR || id === undefined) return;
-    debugLog(`${MESSAGES_LOG}: channel text refused id=${id} code=${frame.length > 1 ? frame[1] : 'none'}`);
+  private onChannelTextRefused(id: string, reply: Uint8Array): void {
+    debugLog(`${MESSAGES_LOG}: channel text refused id=${id} code=${reply.length > 1 ? reply[1] : 'none'}`);
     this.awaitingRepeat.delete(id);
     if (this.list.indexOfId(id) < 0) this.refusedBeforeShown.add(id);
     else markFailed(this.list, id);
-  }
-
-  private async trySend(frame: Uint8Array): Promise<boolean> {
-    try {
-      if (await this.deps.link.state.send(frame)) return true;
-      debugLog(`${MESSAGES_LOG}: send code=0x${frame[0].toString(16)} len=${frame.length}B did not go out`);
-      return false;
-    } catch (error) {
-      debugLog(`${MESSAGES_LOG}: send code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
-      return false;
-    }
   }
 
   // ---- direct messages and room posts ----
@@ -260,21 +219,14 @@ export class OutgoingMessages {
   }
 
   private async resetPathFirst(contact: DeviceContact): Promise<void> {
-    try {
-      // Only the reply the ledger ties to the reset: an earlier send's error is that send's.
-      const answer = this.deps.ledger.frames.next(RESET_PATH_ANSWER_MS, (f) => f.answers === Command.RESET_CONTACT_PATH);
-      await this.deps.link.state.send(buildResetContactPathFrame(contact.publicKey));
-      const reply = await answer;
-      if (reply && reply.frame[0] === Response.OK) this.deps.contacts.resetContactPathLocally(contact.publicKey);
-    } catch (error) {
-      debugLog(`${MESSAGES_LOG}: path reset failed: ${errorText(error)}`);
-    }
+    const reply = await this.deps.ledger.request(buildResetContactPathFrame(contact.publicKey), RESET_PATH_ANSWER_MS);
+    if (reply?.[0]?.[0] === Response.OK) this.deps.contacts.resetContactPathLocally(contact.publicKey);
   }
 
   /**
-   * A direct or room send whose delivery is tracked. The radio answers each
-   * send it takes with response 6; a send it never got must not wait in the
-   * queue, or it would take the next send's answer.
+   * A direct or room send whose delivery is tracked: shown at once, failed
+   * when it never left or the radio refused it, and tagged by its response 6
+   * for the delivery that follows.
    */
   private async sendTracked(init: ConstructorParameters<typeof ChatMessage>[0], frame: Uint8Array): Promise<void> {
     const up = this.isLinkUp;
@@ -284,36 +236,27 @@ export class OutgoingMessages {
       debugLog(`${MESSAGES_LOG}: no link, send failed id=${message.id}`);
       return;
     }
-    this.pendingSentIds.push(message.id);
-    if (!(await this.trySend(frame))) {
-      this.pendingSentIds = this.pendingSentIds.filter((id) => id !== message.id);
-      markFailed(this.list, message.id);
-    }
-  }
-
-  /** Response 6: the oldest send waiting for one was taken by the radio. */
-  onSent(frame: Uint8Array): void {
-    const sent = parseSentConfirmation(frame);
-    if (!sent || this.pendingSentIds.length === 0) return;
-    const [id, ...rest] = this.pendingSentIds;
-    this.pendingSentIds = rest;
-    this.delivery.track(id, sent);
-  }
-
-  /**
-   * An error answers one command, which the ledger tells: a direct or room send
-   * (it will never get its response 6), a channel text, or another notifier's command.
-   */
-  onErrorReply(frame: Uint8Array, answers: number | undefined): void {
-    if (answers === Command.CHANNEL_TEXT) {
-      this.onChannelTextReply(frame);
+    const { id } = message;
+    const { wentOut, outcome } = this.dispatch(frame, (reply) => this.onSendReply(id, reply));
+    if (!(await wentOut)) {
+      markFailed(this.list, id);
       return;
     }
-    if (answers !== Command.SEND_TEXT || this.pendingSentIds.length === 0) return;
-    const [id, ...rest] = this.pendingSentIds;
-    this.pendingSentIds = rest;
-    debugLog(`${MESSAGES_LOG}: send refused id=${id} code=${frame.length > 1 ? frame[1] : 'none'}`);
-    markFailed(this.list, id);
+    void outcome.then((ended) => {
+      // Its answer went with the link or never came; the text may have gone out, so it is not called failed.
+      if (ended.status === 'unanswered') debugLog(`${MESSAGES_LOG}: no answer to send id=${id}`);
+    });
+  }
+
+  /** Response 6 tags the send for its delivery; an error says the radio did not take it. */
+  private onSendReply(id: string, reply: Uint8Array): void {
+    if (reply[0] === Response.ERROR) {
+      debugLog(`${MESSAGES_LOG}: send refused id=${id} code=${reply.length > 1 ? reply[1] : 'none'}`);
+      markFailed(this.list, id);
+      return;
+    }
+    const sent = parseSentConfirmation(reply);
+    if (sent) this.delivery.track(id, sent);
   }
 
   /** An id for an own send that no other message of this run or of the list has. */
