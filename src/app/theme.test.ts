@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { APP_THEME_COLOUR_NAMES, snrColour } from '../ui/theme-colours';
 import {
   activeThemeName,
   appTheme,
-  APP_THEME_COLOUR_NAMES,
   DARK_COLOURS,
   LIGHT_COLOURS,
   lerpAppThemeColors,
-  snrColour,
   TACTICAL_COLOURS,
   themeSelectionFor,
 } from './theme';

@@ -1,63 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemeMode } from '../storage/app-settings';
-
-/** The semantic colours screens read, one set per theme. Colours are "#rrggbb". */
-export interface AppThemeColors {
-  readonly kind: 'AppThemeColors';
-  /** Map tile style: "dark_all" or "light_all". */
-  readonly mapStyle: string;
-  readonly statusConnected: string;
-  readonly statusConnecting: string;
-  readonly statusDisconnected: string;
-  readonly wispnetAccent: string;
-  readonly loraAccent: string;
-  readonly bridgeAccent: string;
-  readonly warningBanner: string;
-  readonly snrGood: string;
-  readonly snrWarning: string;
-  readonly snrBad: string;
-  readonly chipBackground: string;
-  readonly chipText: string;
-  readonly badgeBackground: string;
-  readonly badgeText: string;
-  readonly mapNode: string;
-  readonly mapPath: string;
-  readonly mapOwnPosition: string;
-  readonly tactical: boolean;
-}
-
-/** The 17 colours in their fixed order; 8, 9 and 10 are the SNR colours. */
-export const APP_THEME_COLOUR_NAMES = [
-  'statusConnected',
-  'statusConnecting',
-  'statusDisconnected',
-  'wispnetAccent',
-  'loraAccent',
-  'bridgeAccent',
-  'warningBanner',
-  'snrGood',
-  'snrWarning',
-  'snrBad',
-  'chipBackground',
-  'chipText',
-  'badgeBackground',
-  'badgeText',
-  'mapNode',
-  'mapPath',
-  'mapOwnPosition',
-] as const satisfies readonly (keyof AppThemeColors)[];
-
-/** What a screen uses when no theme colours are available. */
-export const FALLBACK_SNR_COLOURS = { good: '#4caf50', warning: '#ff9800', bad: '#f44336' } as const;
-
-export const SNR_GOOD_MIN_DB = 5;
-export const SNR_WARNING_MIN_DB = 0;
-
-export function snrColour(snrDb: number, colours: AppThemeColors | undefined): string {
-  if (snrDb >= SNR_GOOD_MIN_DB) return colours?.snrGood ?? FALLBACK_SNR_COLOURS.good;
-  if (snrDb >= SNR_WARNING_MIN_DB) return colours?.snrWarning ?? FALLBACK_SNR_COLOURS.warning;
-  return colours?.snrBad ?? FALLBACK_SNR_COLOURS.bad;
-}
+import { APP_THEME_COLOUR_NAMES, type AppThemeColors } from '../ui/theme-colours';
 
 export const DARK_COLOURS: AppThemeColors = {
   kind: 'AppThemeColors',
@@ -185,15 +128,6 @@ export function themeSelectionFor(mode: AppThemeMode): ThemeSelection {
 export function activeThemeName(mode: AppThemeMode): AppThemeName {
   const selection = themeSelectionFor(mode);
   return selection.mode === 'dark' ? selection.darkSlot : selection.lightSlot;
-}
-
-declare module '@mui/material/styles' {
-  interface Theme {
-    appColors: AppThemeColors;
-  }
-  interface ThemeOptions {
-    appColors?: AppThemeColors;
-  }
 }
 
 export const THEME_TRANSITION_MS = 200;
