@@ -98,6 +98,23 @@ describe('the app on its host', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('a box that does not open ends start-up with its error on the page instead of a shell that keeps nothing', async () => {
+    const { context, page } = await rig.phone();
+    await homeShellShown(page);
+    // The heard list's box reads as damaged from the next load on.
+    await context.addInitScript(() => {
+      const getAll = IDBObjectStore.prototype.getAll;
+      IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, query?: IDBValidKey | IDBKeyRange | null, count?: number) {
+        if (query instanceof IDBKeyRange && Array.isArray(query.lower) && query.lower[0] === 'heard') throw new DOMException('The box is damaged', 'DataError');
+        return getAll.call(this, query, count);
+      };
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.getByText('The app could not start.').waitFor({ timeout: SHOWN_MS });
+    await page.getByText('HeardStore: open failed: DataError: The box is damaged').waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByRole('button', { name: 'Chats', exact: true }).count()).toBe(0);
+  });
+
   // Waits for the App tab of the settings screen; until then the shell's Settings tab has no tiles.
   test.skip('a theme chosen in the settings survives a reload', async () => {
     const { page } = await rig.phone();

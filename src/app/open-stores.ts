@@ -12,8 +12,8 @@ import { ScopeStore, scopeStoreProvider } from '../storage/scope-store';
  * Start-up steps that open the stores which must be ready before the first frame
  * (message store, heard, repeater passwords, scopes, notifications, profile
  * pictures, manual avatars), in that order; answers their provider overrides.
- * Each store catches its own failures, so a box that would not open leaves that
- * store empty rather than stopping the app.
+ * A box that does not open rejects, naming its store, and start-up ends with
+ * that error on the page: an app that ran on would keep no history.
  */
 export async function openStores(platform: Platform): Promise<Override[]> {
   const messageStore = new MessageStore(platform.boxes);

@@ -72,6 +72,25 @@ describe('start-up', () => {
     expect(container.read(meshIdentityProvider).nickname).toBe('Phone');
   });
 
+  test.each([
+    ['message_store_meta', 'MessageStore'],
+    ['messages', 'MessageStore'],
+    ['heard', 'HeardStore'],
+    ['repeater_passwords', 'RepeaterPasswordStore'],
+    ['scope_store', 'ScopeStore'],
+    ['profile_pics', 'ProfilePictures'],
+    ['manual_avatars', 'ManualAvatar'],
+  ])('a box "%s" that does not open ends start-up with the error of its store', async (box, who) => {
+    const backend = new MemoryBoxBackend();
+    const real = createBoxStore(backend);
+    const mounted = vi.fn();
+    const boxes: BoxStoreFacility = { openBox: (name) => (name === box ? Promise.reject(new Error('disk damaged')) : real.openBox(name)) };
+    const started = startApp(createMemoryPlatform({ backend, boxes }), mounted);
+    await expect(started).rejects.toThrow(new RegExp(`^${who}\\w*: open failed: Error: disk damaged$`));
+    expect(mounted).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${who}\\w*: open failed: Error: disk damaged$`)));
+  });
+
   test('an identity that fails to load is logged and replaced by the default one', async () => {
     const log = vi.mocked(console.log);
     const backend = backendWith({ mesh_identity: { meshNickname: 'Kestrel' } });

@@ -2,6 +2,7 @@ import { provider } from '../kernel/container';
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { ChatMessage, earliestValidTime, isDirectChannel } from './chat-message';
+import { openFailed } from './single-box-store';
 
 export const MESSAGE_STORE_META_BOX = 'message_store_meta';
 export const LEGACY_MESSAGE_BOX = 'messages';
@@ -56,8 +57,7 @@ export class MessageStore {
       this.deviceKey = typeof stored === 'string' && stored !== '' ? stored : undefined;
       this.setActiveBox(await this.boxes.openBox(messageBoxName(this.deviceKey)));
     } catch (error) {
-      console.log(`MessageStore: init failed: ${errorText(error)}`);
-      return;
+      throw openFailed('MessageStore', error);
     }
     try {
       const box = this.box!;

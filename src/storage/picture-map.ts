@@ -1,5 +1,6 @@
 import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
+import { openFailed } from './single-box-store';
 
 export type PictureMap = ReadonlyMap<string, Uint8Array>;
 
@@ -14,8 +15,7 @@ export function pictureBytesOf(value: BoxValue | undefined): Uint8Array | undefi
 
 /**
  * Pictures kept in one box under their keys. The whole box is read at start-up,
- * so a view never waits for a picture; a box that does not open leaves the map
- * empty and changes in memory only.
+ * so a view never waits for a picture; a box that does not open ends start-up.
  */
 export abstract class PictureMapNotifier extends StateNotifier<PictureMap> {
   protected box: Box | undefined;
@@ -28,19 +28,21 @@ export abstract class PictureMapNotifier extends StateNotifier<PictureMap> {
     super(new Map());
   }
 
+  /** Rejects when the box does not open. */
   async load(boxes: BoxStoreFacility): Promise<void> {
+    let box: Box;
     try {
-      const box = await boxes.openBox(this.boxName);
-      this.box = box;
-      const pictures = new Map<string, Uint8Array>();
-      for (const key of box.keys()) {
-        const bytes = pictureBytesOf(box.get(key));
-        if (bytes) pictures.set(key, bytes);
-      }
-      this.setState(pictures);
+      box = await boxes.openBox(this.boxName);
     } catch (error) {
-      console.log(`${this.who}: load failed: ${String(error)}`);
+      throw openFailed(this.who, error);
     }
+    this.box = box;
+    const pictures = new Map<string, Uint8Array>();
+    for (const key of box.keys()) {
+      const bytes = pictureBytesOf(box.get(key));
+      if (bytes) pictures.set(key, bytes);
+    }
+    this.setState(pictures);
   }
 
   /** Shows the picture at once and stores it under its key. */

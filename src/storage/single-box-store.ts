@@ -1,9 +1,8 @@
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 
 /**
- * A store over one box that start-up opens. A box that does not open leaves the
- * store closed: its reads come back empty and its writes are dropped, so the app
- * still starts.
+ * A store over one box that start-up opens. Until it is open (and in tests
+ * that never open it) its reads come back empty and its writes are dropped.
  */
 export abstract class SingleBoxStore {
   protected box: Box | undefined;
@@ -19,11 +18,19 @@ export abstract class SingleBoxStore {
     return this.box !== undefined;
   }
 
+  /** Rejects when the box does not open: an app that ran on would keep nothing of what it shows. */
   async open(): Promise<void> {
     try {
       this.box = await this.boxes.openBox(this.boxName);
     } catch (error) {
-      console.log(`${this.who}: open failed: ${String(error)}`);
+      throw openFailed(this.who, error);
     }
   }
+}
+
+/** Logs a box that did not open and answers the error start-up ends with, naming the store. */
+export function openFailed(who: string, error: unknown): Error {
+  const text = `${who}: open failed: ${String(error)}`;
+  console.log(text);
+  return new Error(text, { cause: error });
 }
