@@ -55,6 +55,7 @@ describe('reading the radio slots', () => {
   test.each([
     ['a set-channel', [32, 9]],
     ['a reset path', [13, ...new Array(32).fill(7)]],
+    ['the remove contact of a new advert', [15, ...new Array(32).fill(7)]],
   ])('a not-found answering %s sent just before does not end the reading', async (_name, other) => {
     const { transport, notifier } = await setup();
     let done = false;
@@ -64,7 +65,9 @@ describe('reading the radio slots', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(false);
     transport.receive(channelInfoFrame(0, 'Public', SECRET));
+    await vi.advanceTimersByTimeAsync(0);
     transport.receive(channelInfoFrame(1, 'Ops', SECRET));
+    await vi.advanceTimersByTimeAsync(0);
     expect(getChannelsAsked(transport.sent)).toEqual([0, 1, 2]);
     transport.receive([1, 2]);
     await vi.advanceTimersByTimeAsync(0);
@@ -136,6 +139,7 @@ describe('reading the radio slots', () => {
     const { transport, connection, notifier } = await setup();
     const done = notifier.refresh();
     transport.receive(channelInfoFrame(0, 'A', SECRET));
+    await vi.advanceTimersByTimeAsync(0);
     connection.value = lost;
     await done;
     expect(indexes(notifier)).toEqual([999]);

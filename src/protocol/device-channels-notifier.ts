@@ -1,7 +1,6 @@
-import type { Subscription } from '../kernel/emitter';
 import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxValue } from '../platform/box-store';
-import { Command, ERROR_NOT_FOUND, Response } from './codes';
+import { ERROR_NOT_FOUND, Response } from './codes';
 import {
   FIRST_CUSTOM_INDEX,
   LAST_CUSTOM_INDEX,
@@ -18,14 +17,7 @@ import {
   parseChannelInfo,
   type ChannelInfo,
 } from './channel-frame';
-import {
-  LedgerLinkFrames,
-  sendFrame,
-  watchConnection,
-  type ConnectionSource,
-  type LedgerSource,
-  type LinkSource,
-} from './session-link';
+import { LedgerLinkFrames, watchConnection, type ConnectionSource, type LedgerSource } from './session-link';
 
 export const CHANNELS_BOX = 'ble_channels';
 export const CHANNELS_KEY = 'channels';
@@ -38,8 +30,7 @@ export const MAX_CUSTOM_CHANNELS = 5;
 export type ChannelBox = Pick<Box, 'get' | 'put'>;
 
 export interface DeviceChannelsDeps {
-  readonly link: LinkSource;
-  /** The link's frames, each with the command it answers. */
+  /** Sends the commands and tells which replies answer them. */
   readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   /** Opens "ble_channels"; without it custom channels live in memory only. */
@@ -57,32 +48,49 @@ function wispnetOnly(list: readonly ChannelInfo[]): readonly ChannelInfo[] {
   return [defaultPublicChannel, ...kept];
 }
 
-interface Completion {
-  readonly promise: Promise<void>;
-  readonly resolve: () => void;
-  done: boolean;
-}
+/** A not-found ends the reading: the radio has no slot of that index or beyond. */
+const isNotFound = (frame: Uint8Array): boolean => frame[0] === Response.ERROR && frame.length >= 2 && frame[1] === ERROR_NOT_FOUND;
 
-function completion(): Completion {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  const c: Completion = { promise, resolve: () => ((c.done = true), resolve()), done: false };
-  return c;
+/** One reading of the radio's slots. */
+class Reading {
+  stopped = false;
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+  private wake: (() => void) | undefined;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => (this.resolveDone = resolve));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake?.();
+    this.resolveDone();
+  }
+
+  /** Waits `ms`, or less when the reading stops first. */
+  pause(ms: number): Promise<void> {
+    if (ms <= 0 || this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
 }
 
 /** Every channel the app can show: the radio's slots and the Wispnet channels. */
 export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]> {
   private box: ChannelBox | undefined;
   private readonly linkFrames: LedgerLinkFrames;
-  private reading = false;
-  private nextIndex = 0;
-  private awaiting = false;
-  private pending: Completion | undefined;
-  private stepTimer: Subscription | undefined;
+  private reading: Reading | undefined;
 
   constructor(private readonly deps: DeviceChannelsDeps) {
     super([defaultPublicChannel]);
-    this.linkFrames = new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers));
+    this.linkFrames = new LedgerLinkFrames(deps.ledger, (frame) => this.onFrame(frame));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
@@ -134,74 +142,46 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
 
   /** Reads the radio's slots again; settles when that reading ends. */
   refresh(): Promise<void> {
-    if (this.reading && this.pending && !this.pending.done) return this.pending.promise;
+    if (this.reading) return this.reading.done;
     if (this.deps.connection.state !== 'connected') return Promise.resolve();
     this.setState(wispnetOnly(this.state));
-    this.reading = true;
-    this.nextIndex = 0;
-    this.pending = completion();
-    this.ask(0);
-    return this.pending.promise;
+    const reading = new Reading();
+    this.reading = reading;
+    void this.read(reading);
+    return reading.done;
   }
 
-  private ask(index: number): void {
-    this.awaiting = true;
-    void sendFrame(this.deps.link, buildGetChannelFrame(index), WHO);
-    this.cancelStepTimer();
-    this.stepTimer = this.disposer.timeout(() => {
-      this.stepTimer = undefined;
-      if (this.reading) this.step();
-    }, CHANNEL_STEP_MS);
-  }
-
-  private step(): void {
-    this.cancelStepTimer();
-    this.nextIndex++;
-    if (this.nextIndex < RADIO_SLOT_COUNT) this.ask(this.nextIndex);
-    else this.stop();
+  /**
+   * Asks for slots 0 to 63 in turn. Each channel info steps on at once (the
+   * frame listener has put it in the list); a not-found ends the reading; any
+   * other answer, or none, costs the full step before the next slot.
+   */
+  private async read(reading: Reading): Promise<void> {
+    for (let index = 0; index < RADIO_SLOT_COUNT && !reading.stopped; index++) {
+      const asked = Date.now();
+      const reply = (await this.deps.ledger.request(buildGetChannelFrame(index), CHANNEL_STEP_MS))?.at(-1);
+      if (reading.stopped || (reply && isNotFound(reply))) break;
+      if (reply && parseChannelInfo(reply)) continue;
+      await reading.pause(asked + CHANNEL_STEP_MS - Date.now());
+    }
+    if (this.reading === reading) this.stop();
   }
 
   private stop(): void {
-    this.reading = false;
-    this.awaiting = false;
-    this.cancelStepTimer();
-    if (this.pending && !this.pending.done) this.pending.resolve();
+    this.reading?.stop();
+    this.reading = undefined;
   }
 
-  private cancelStepTimer(): void {
-    if (!this.stepTimer) return;
-    this.stepTimer.cancel();
-    this.disposer.remove(this.stepTimer);
-    this.stepTimer = undefined;
-  }
-
-  /** `answers`: the command a reply answers, as the command ledger tells it. */
-  onFrame(frame: Uint8Array, answers?: number): void {
-    if (frame.length === 0) return;
-    if (frame[0] === Response.CHANNEL_INFO) {
-      const channel = parseChannelInfo(frame);
-      if (!channel) return;
-      this.awaiting = false;
-      const list = [...this.state];
-      const at = list.findIndex((c) => c.index === channel.index);
-      if (at < 0) list.push(channel);
-      else list[at] = channel;
-      this.setState(this.mergeStored(list));
-      if (this.reading) this.step();
-      return;
-    }
-    // A not-found that answers another command (a set-channel, a reset path …)
-    // says nothing about the slots, so only one answering a get-channel ends the reading.
-    if (
-      frame[0] === Response.ERROR &&
-      frame.length >= 2 &&
-      frame[1] === ERROR_NOT_FOUND &&
-      answers === Command.GET_CHANNEL &&
-      this.reading &&
-      this.awaiting
-    ) {
-      this.stop();
-    }
+  /** Every channel info of the link goes into the list, asked for or not. */
+  onFrame(frame: Uint8Array): void {
+    if (frame.length === 0 || frame[0] !== Response.CHANNEL_INFO) return;
+    const channel = parseChannelInfo(frame);
+    if (!channel) return;
+    const list = [...this.state];
+    const at = list.findIndex((c) => c.index === channel.index);
+    if (at < 0) list.push(channel);
+    else list[at] = channel;
+    this.setState(this.mergeStored(list));
   }
 
   private mergeStored(list: ChannelInfo[]): ChannelInfo[] {
@@ -219,7 +199,7 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
   /** Writes one radio slot, then reads the slots back. */
   async writeRadioChannel(slot: number, name: string, secret: Uint8Array): Promise<void> {
     await this.deleteMessagesOf(slot);
-    await sendFrame(this.deps.link, buildSetChannelFrame(slot, name, secret), WHO);
+    await this.deps.ledger.send(buildSetChannelFrame(slot, name, secret));
     await new Promise<void>((resolve) => {
       const onDispose = () => resolve();
       this.disposer.add(onDispose);

@@ -53,7 +53,6 @@ export const contactsProvider = provider('contactsProvider', (ref) => {
 
 export const channelsProvider: Provider<DeviceChannelsNotifier> = provider('channelsProvider', (ref) => {
   const notifier = new DeviceChannelsNotifier({
-    link: ref.read(deviceLinkProvider),
     ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     openBox: () => ref.read(platformProvider).boxes.openBox(CHANNELS_BOX),

@@ -96,6 +96,7 @@ export interface LedgerSource {
   readonly frames: Emitter<LedgerFrame>;
   request(frame: Uint8Array, timeoutMs: number, options?: RequestOptions): Promise<readonly Uint8Array[] | undefined>;
   exchange(frame: Uint8Array, timeoutMs: number, options?: RequestOptions): Promise<RequestOutcome>;
+  send(frame: Uint8Array): Promise<boolean>;
 }
 
 /**
