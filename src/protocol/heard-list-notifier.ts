@@ -1,18 +1,16 @@
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
 import { MAX_HEARD_ENTRIES, type HeardStore } from '../storage/heard-store';
-import { Command, Push, Response } from './codes';
+import { Push, Response } from './codes';
 import { hexUpper } from '../storage/hex';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
 import {
   LedgerLinkFrames,
-  sendFrame,
   watchBecameReady,
   watchConnection,
   type ConnectionSource,
   type LedgerSource,
-  type LinkSource,
   type Watchable,
 } from './session-link';
 
@@ -54,8 +52,7 @@ export interface AdvertRelayInfo {
 
 export interface HeardListDeps {
   readonly store: HeardStore;
-  readonly link: LinkSource;
-  /** The link's frames, each with the command it answers. */
+  /** Sends the sync request and tells which replies answer it. */
   readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<{ readonly ready: boolean }>;
@@ -76,10 +73,12 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   private overallTimer: Subscription | undefined;
   private idleTimer: Subscription | undefined;
   private readonly linkFrames: LedgerLinkFrames;
+  /** Counts sync requests, so a refusal ends only the sync it answers. */
+  private syncRuns = 0;
 
   constructor(private readonly deps: HeardListDeps) {
     super(HeardListState.initial);
-    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame) => this.onFrame(frame)));
     this.loadStored();
     this.disposer.add(
       watchConnection(deps.connection, (next) => {
@@ -138,7 +137,16 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     console.log(`[HEARD-SYNC] requestHeardList called, prior state.entries.len=${this.state.entries.length}`);
     this.syncBuffer = [];
     this.setState(HeardListState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
-    await sendFrame(this.deps.link, buildHeardSyncRequestFrame(), WHO);
+    const run = ++this.syncRuns;
+    await new Promise<void>((sent) => {
+      // The radio's frames of the sync reach `onFrame` like every other; only its refusal is read here.
+      void this.deps.ledger.request(buildHeardSyncRequestFrame(), HEARD_SYNC_OVERALL_MS, {
+        onWritten: () => sent(),
+        onFrame: (frame) => {
+          if (frame[0] === Response.ERROR && run === this.syncRuns) this.onRefused();
+        },
+      });
+    });
     if (this.isDisposed) return;
     this.dropTimer(this.overallTimer);
     this.overallTimer = this.disposer.timeout(() => this.onSyncTimeout(), HEARD_SYNC_OVERALL_MS);
@@ -167,8 +175,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.syncBuffer = [];
   }
 
-  /** `answers`: the command a reply answers, as the command ledger tells it. */
-  onFrame(frame: Uint8Array, answers?: number): void {
+  onFrame(frame: Uint8Array): void {
     if (frame.length === 0) return;
     switch (frame[0]) {
       case Response.HEARD_LIST_START:
@@ -177,8 +184,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
         return this.onEntry(frame);
       case Response.HEARD_LIST_END:
         return this.onEnd();
-      case Response.ERROR:
-        return this.onError(answers);
       case Push.RECEIVE_LOG:
         return this.onRxLog(frame);
     }
@@ -228,9 +233,9 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     console.log(`[HEARD-SYNC] END after _syncBuffer reset, state.entries.len=${this.state.entries.length}`);
   }
 
-  /** An error that answers another command (a send, a get-channel …) says nothing about the sync. */
-  private onError(answers: number | undefined): void {
-    if (!this.state.syncing || answers !== Command.HEARD_LIST_SYNC) return;
+  /** The radio refused the sync request; an error answering any other command says nothing about the sync. */
+  private onRefused(): void {
+    if (!this.state.syncing) return;
     this.cancelTimers();
     this.syncBuffer = [];
     this.setState(HeardListState.copyWith(this.state, { syncing: false }));

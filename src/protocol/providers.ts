@@ -78,7 +78,6 @@ export const lastAdvertRelayProvider = stateProvider<AdvertRelayInfo | undefined
 export const heardListProvider = provider('heardListProvider', (ref) => {
   const notifier = new HeardListNotifier({
     store: ref.read(heardStoreProvider),
-    link: ref.read(deviceLinkProvider),
     ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     deviceStatus: ref.read(deviceStatusProvider),
