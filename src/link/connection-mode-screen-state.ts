@@ -2,6 +2,7 @@ import type { Provider } from '../kernel/container';
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier } from '../kernel/notifier';
 import { platformProvider, type Platform } from '../platform/platform';
+import { commandLedgerProvider, type CommandLedger } from '../protocol/command-ledger';
 import {
   ConnectionMode,
   connectionModeName,
@@ -13,8 +14,6 @@ import {
   wifiCredentialsProblem,
 } from './connection-mode';
 import type { ScreenMessage } from './connect-screen-state';
-import type { DeviceTransport } from './device-transport';
-import { deviceLinkProvider } from './providers';
 import { delay } from './timeout';
 
 export const MODE_REPLY_TIMEOUT_MS = 2_000;
@@ -85,8 +84,7 @@ interface Reader {
  */
 export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView> {
   private readonly platform: Platform;
-  private readonly link: { readonly value: DeviceTransport };
-  private frameSub: Subscription | undefined;
+  private readonly ledger: CommandLedger;
   private replyTimer: Subscription | undefined;
   private confirmAnswer: ((yes: boolean) => void) | undefined;
   private rebootingClosed: (() => void) | undefined;
@@ -98,7 +96,7 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
   ) {
     super(INITIAL_VIEW);
     this.platform = reader.read(platformProvider);
-    this.link = reader.read(deviceLinkProvider);
+    this.ledger = reader.read(commandLedgerProvider);
   }
 
   get shown(): boolean {
@@ -110,13 +108,15 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
     return this.queryMode();
   }
 
+  /** Settles once the query went out; its reply, or the 2 s without one, updates the view later. */
   async queryMode(): Promise<void> {
-    this.frameSub?.cancel();
-    this.frameSub = this.disposer.add(this.link.value.frames.listen((frame) => this.onFrame(frame)));
+    this.replyTimer?.cancel();
     this.replyTimer = this.disposer.timeout(() => {
       if (this.state.loading) this.update({ loading: false, unsupported: true });
     }, MODE_REPLY_TIMEOUT_MS);
-    await this.send(encodeModeQuery());
+    await new Promise<void>((sent) => {
+      void this.ledger.request(encodeModeQuery(), MODE_REPLY_TIMEOUT_MS, { onSent: () => sent() }).then((reply) => this.onReply(reply?.at(-1)));
+    });
   }
 
   async prefillSsid(): Promise<void> {
@@ -208,23 +208,17 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
     rebooting?.();
   }
 
-  private onFrame(frame: Uint8Array): void {
-    const reply = parseConnectionModeReply(frame);
+  /** A refusal, a malformed reply or none within the 2 s leaves the timer to show the notice. */
+  private onReply(frame: Uint8Array | undefined): void {
+    const reply = frame && parseConnectionModeReply(frame);
     if (!reply) return;
     this.replyTimer?.cancel();
-    // After the 2 s the unsupported notice stays, whatever the reply says.
     this.update({ currentMode: reply.mode, selectedMode: reply.mode, wifiConfigured: reply.wifiConfigured, loading: false });
   }
 
   /** True when the link took the frame; false when it was down or the write failed. */
-  private async send(frame: Uint8Array): Promise<boolean> {
-    const link = this.link.value;
-    if (!link.isConnected) return false;
-    try {
-      return await link.send(frame);
-    } catch {
-      return false;
-    }
+  private send(frame: Uint8Array): Promise<boolean> {
+    return this.ledger.send(frame);
   }
 
   private sendFailed(): void {
