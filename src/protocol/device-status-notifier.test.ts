@@ -1,5 +1,6 @@
 import { ValueNotifier } from '../kernel/notifier';
 import type { TelemetryReading } from './cayenne-lpp';
+import { CommandLedger } from './command-ledger';
 import { DeviceStatusNotifier, type NodeGpsSetting } from './device-status-notifier';
 import { deviceInfoFrame, key, selfInfoFrame } from '../../test/support/test-frames';
 import { fakeSession } from '../../test/support/fake-transport';
@@ -8,7 +9,7 @@ function setup(useNodeGps = false) {
   const session = fakeSession();
   const telemetryResult = new ValueNotifier<TelemetryReading | undefined>(undefined);
   const settings = new ValueNotifier<NodeGpsSetting>({ useNodeGps });
-  const notifier = new DeviceStatusNotifier({ ...session, telemetryResult, settings });
+  const notifier = new DeviceStatusNotifier({ ...session, ledger: new CommandLedger(session.link), telemetryResult, settings });
   return { ...session, telemetryResult, settings, notifier };
 }
 
@@ -76,6 +77,20 @@ describe('the session with a radio', () => {
       expect(transport.codes).toEqual([1, 6, 22, 38, 1, 6, 22, 38]);
     },
   );
+
+  test('a self info answering app start counts once, and one later than the ledger waits still counts', async () => {
+    const { transport, connection, notifier } = setup();
+    connection.value = 'connected';
+    await vi.advanceTimersByTimeAsync(200);
+    transport.receive(selfInfoFrame());
+    await notifier.sendAppStart();
+    transport.receive(selfInfoFrame());
+    expect(notifier.state.pollsWithoutFix).toBe(1);
+    await notifier.sendAppStart();
+    await vi.advanceTimersByTimeAsync(6_000);
+    transport.receive(selfInfoFrame());
+    expect(notifier.state.pollsWithoutFix).toBe(2);
+  });
 
   test('refreshSelfInfo sends app start, then the device query 200 ms later', async () => {
     const { transport, notifier } = setup();
@@ -155,6 +170,31 @@ describe('telemetry', () => {
     expect(telemetryResult.value).toBeUndefined();
     transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
     expect(telemetryResult.value).toEqual({ temperatureC: 20 });
+  });
+
+  test('a chat and the telemetry view asking in turn: each reading is taken from the contact asked last', async () => {
+    const { transport, connection, notifier, telemetryResult } = setup();
+    connection.value = 'connected';
+    await notifier.requestTelemetry(key(0x40));
+    transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
+    expect(telemetryResult.value).toEqual({ temperatureC: 20 });
+    await notifier.requestTelemetry(key(0x50));
+    expect(telemetryResult.value).toBeUndefined();
+    transport.receive(push(key(0x40), [1, 103, 0x00, 0xfa]));
+    transport.receive(push(key(0x50), [1, 103, 0x00, 0x64]));
+    expect(telemetryResult.value).toEqual({ temperatureC: 10 });
+  });
+
+  test('a key too short to ask with sends nothing and leaves the reading and the contact asked', async () => {
+    const { transport, connection, notifier, telemetryResult } = setup();
+    connection.value = 'connected';
+    await notifier.requestTelemetry(key(0x40));
+    transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
+    await expect(notifier.requestTelemetry(new Uint8Array(6))).resolves.toBe(false);
+    expect(transport.codes).toEqual([39]);
+    expect(telemetryResult.value).toEqual({ temperatureC: 20 });
+    transport.receive(push(key(0x40), [1, 103, 0x00, 0xfa]));
+    expect(telemetryResult.value).toEqual({ temperatureC: 25 });
   });
 
   test('an unreadable LPP type still replaces the reading with an empty one', async () => {

@@ -4,6 +4,7 @@ import type { BleConnectionState } from '../link/connection-state';
 import { buildBatteryRequestFrame, parseBatteryAndStorage } from './battery';
 import { parseTelemetry, type TelemetryReading } from './cayenne-lpp';
 import { Push, Response } from './codes';
+import { COMMAND_REPLY_TIMEOUT_MS } from './command-ledger';
 import { carryDeviceFields, mergeDeviceInfo, parseDeviceInfo } from './device-info';
 import { DeviceStatus } from './device-status';
 import { keyPrefixHex } from './frame-bytes';
@@ -15,13 +16,14 @@ import {
   buildSelfAdvertFrame,
   buildSetTimeFrame,
   buildTelemetryRequestFrame,
+  TELEMETRY_KEY_BYTES,
 } from './session-frames';
 import {
-  ActiveLinkFrames,
-  sendFrame,
+  LedgerLinkFrames,
+  sendForReply,
   watchConnection,
   type ConnectionSource,
-  type LinkSource,
+  type LedgerSource,
   type Watchable,
 } from './session-link';
 import type { Subscription } from '../kernel/emitter';
@@ -33,13 +35,20 @@ export const REFRESH_QUERY_DELAY_MS = 200;
 /** While the node's GPS is used, app start is resent this often to read its position. */
 export const GPS_POLL_INTERVAL_MS = 30_000;
 
+/**
+ * Outlasts the ledger's tie of a reply to its command, so a reply is read
+ * through its request while the ledger ties it and as an unasked report after.
+ */
+const REPLY_WAIT_MS = 2 * COMMAND_REPLY_TIMEOUT_MS;
+
 /** The one setting this notifier follows. */
 export interface NodeGpsSetting {
   readonly useNodeGps: boolean;
 }
 
 export interface DeviceStatusDeps {
-  readonly link: LinkSource;
+  /** Sends the commands; each reply reaches the handler of the command it answers. */
+  readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   readonly telemetryResult: ValueNotifier<TelemetryReading | undefined>;
   readonly settings?: Watchable<NodeGpsSetting>;
@@ -49,7 +58,7 @@ const WHO = 'DeviceStatus';
 
 /** Opens the session with each linked radio and keeps the app's picture of it. */
 export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
-  private readonly linkFrames: ActiveLinkFrames;
+  private readonly linkFrames: LedgerLinkFrames;
   private startTimer: Subscription | undefined;
   private gpsPoll: Subscription | undefined;
   private firstSelfInfoSeen = false;
@@ -60,7 +69,7 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
 
   constructor(private readonly deps: DeviceStatusDeps) {
     super(DeviceStatus.initial);
-    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
     this.disposer.add(watchConnection(deps.connection, (next, previous) => this.onConnection(next, previous)));
     const settings = deps.settings;
     if (settings) {
@@ -106,22 +115,19 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     this.linkFrames.follow();
   }
 
+  /** Settles once the command went out; the radio's self info is taken when it answers. */
   sendAppStart(): Promise<boolean> {
-    return sendFrame(this.deps.link, buildAppStartFrame(), WHO);
+    return this.ask(buildAppStartFrame());
   }
 
   sendDeviceQuery(): Promise<boolean> {
-    return sendFrame(this.deps.link, buildDeviceQueryFrame(), WHO);
+    return this.ask(buildDeviceQueryFrame());
   }
 
   async syncTimeAndParams(): Promise<void> {
-    await sendFrame(this.deps.link, buildSetTimeFrame(Date.now()), WHO);
+    await this.deps.ledger.send(buildSetTimeFrame(Date.now()));
     const info = this.state.selfInfo;
-    await sendFrame(
-      this.deps.link,
-      buildOtherParamsFrame(info?.shareLocation ?? 0, false, info?.otherParamsExtra ?? 0, info?.telemetryModes ?? 0),
-      WHO,
-    );
+    await this.deps.ledger.send(buildOtherParamsFrame(info?.shareLocation ?? 0, false, info?.otherParamsExtra ?? 0, info?.telemetryModes ?? 0));
   }
 
   async refreshSelfInfo(): Promise<void> {
@@ -131,26 +137,33 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
   }
 
   requestBattery(): Promise<boolean> {
-    return sendFrame(this.deps.link, buildBatteryRequestFrame(), WHO);
+    return this.ask(buildBatteryRequestFrame());
   }
 
   sendLocalSelfAdvert(): Promise<boolean> {
-    return sendFrame(this.deps.link, buildSelfAdvertFrame(), WHO);
+    return this.deps.ledger.send(buildSelfAdvertFrame());
   }
 
   /**
-   * Asks one contact for its telemetry. Only that contact's push becomes the
-   * reading, so a late answer from a contact asked earlier cannot show up in
-   * another contact's view.
+   * Asks one contact for its telemetry: the one way the app sends this
+   * command, from a chat or the telemetry view alike. Only that contact's
+   * push becomes the reading, so a late answer from a contact asked earlier
+   * cannot show up in another contact's view.
    */
   requestTelemetry(publicKey: Uint8Array): Promise<boolean> {
+    // A key the request cannot carry asks nobody, and leaves the reading shown.
+    if (publicKey.length < TELEMETRY_KEY_BYTES) return Promise.resolve(false);
     this.telemetryFrom = keyPrefixHex(publicKey);
     this.deps.telemetryResult.value = undefined;
-    return sendFrame(this.deps.link, buildTelemetryRequestFrame(publicKey), WHO);
+    return this.deps.ledger.send(buildTelemetryRequestFrame(publicKey));
   }
 
-  onFrame(frame: Uint8Array): void {
-    if (frame.length === 0) return;
+  private ask(frame: Uint8Array): Promise<boolean> {
+    return sendForReply(this.deps.ledger, frame, REPLY_WAIT_MS, (reply) => this.onReply(reply));
+  }
+
+  /** The radio's answer to app start, device query or battery request. */
+  private onReply(frame: Uint8Array): void {
     switch (frame[0]) {
       case Response.SELF_INFO:
         this.onSelfInfo(frame);
@@ -168,17 +181,29 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
         }
         break;
       }
-      case Push.TELEMETRY: {
-        const push = parseTelemetry(frame);
-        if (!push) break;
-        if (push.senderKeyHex !== this.telemetryFrom) {
-          debugLog(`${WHO}: telemetry from ${push.senderKeyHex} not asked for, len=${frame.length}B ignored`);
-          break;
-        }
-        this.deps.telemetryResult.value = push.reading;
-        break;
-      }
     }
+  }
+
+  /**
+   * Pushes, and reports of the radio about itself that answer no command
+   * awaited (unasked, or later than the ledger waits): there is no deadline
+   * on what the radio says of itself. A reply to a command reaches `onReply`
+   * through its request alone.
+   */
+  onFrame(frame: Uint8Array, answers?: number): void {
+    if (frame.length === 0) return;
+    if (frame[0] === Push.TELEMETRY) this.onTelemetry(frame);
+    else if (answers === undefined) this.onReply(frame);
+  }
+
+  private onTelemetry(frame: Uint8Array): void {
+    const push = parseTelemetry(frame);
+    if (!push) return;
+    if (push.senderKeyHex !== this.telemetryFrom) {
+      debugLog(`${WHO}: telemetry from ${push.senderKeyHex} not asked for, len=${frame.length}B ignored`);
+      return;
+    }
+    this.deps.telemetryResult.value = push.reading;
   }
 
   private onSelfInfo(frame: Uint8Array): void {

@@ -12,7 +12,6 @@ export {
   buildPathHashSizeFrame,
   buildSelfAdvertFrame,
   buildSetTimeFrame,
-  buildTelemetryRequestFrame,
 } from './session-frames';
 export { DeviceStatus } from './device-status';
 export { DeviceStatusNotifier, GPS_POLL_INTERVAL_MS } from './device-status-notifier';

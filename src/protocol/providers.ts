@@ -32,7 +32,7 @@ export const telemetryResultProvider = stateProvider<TelemetryReading | undefine
 
 export const deviceStatusProvider = provider('deviceStatusProvider', (ref) => {
   const notifier = new DeviceStatusNotifier({
-    link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     telemetryResult: ref.read(telemetryResultProvider),
     settings: ref.read(appSettingsProvider),

@@ -47,9 +47,15 @@ export function buildSelfAdvertFrame({ flood = false }: { flood?: boolean } = {}
   return flood ? Uint8Array.of(Command.SEND_ADVERT, 1) : Uint8Array.of(Command.SEND_ADVERT);
 }
 
-/* [39] [0] [0] [0] [public key, 32] */
+/** A telemetry request names its contact by the whole public key. */
+export const TELEMETRY_KEY_BYTES = 32;
+
+/**
+ * [39] [0] [0] [0] [public key, 32]. Sent only by
+ * `DeviceStatusNotifier.requestTelemetry`, which alone knows whose reading to take.
+ */
 export function buildTelemetryRequestFrame(publicKey: Uint8Array): Uint8Array {
-  if (publicKey.length < 32) throw new Error('buildTelemetryRequestFrame: public key shorter than 32 bytes');
+  if (publicKey.length < TELEMETRY_KEY_BYTES) throw new Error('buildTelemetryRequestFrame: public key shorter than 32 bytes');
   const frame = new Uint8Array(36);
   frame[0] = Command.TELEMETRY_REQUEST;
   frame.set(publicKey.subarray(0, 32), 4);

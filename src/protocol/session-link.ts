@@ -36,6 +36,23 @@ export async function sendFrame(link: LinkSource, frame: Uint8Array, who: string
 }
 
 /**
+ * Sends a command through the ledger and hands each frame of its own reply to
+ * `onReply` as it arrives — never a frame that answers another command.
+ * Settles once the frame went out (true) or could not (false); the reply may
+ * come later, or not within `timeoutMs`, when `onReply` is not called.
+ */
+export function sendForReply(
+  ledger: LedgerSource,
+  frame: Uint8Array,
+  timeoutMs: number,
+  onReply: (frame: Uint8Array) => void,
+): Promise<boolean> {
+  return new Promise<boolean>((sent) => {
+    void ledger.request(frame, timeoutMs, { onSent: sent, onFrame: onReply });
+  });
+}
+
+/**
  * Follows the connection state and reports each change with the one before,
  * so a notifier can tell a loss of `connected` from any other move.
  */
