@@ -3,6 +3,7 @@ import type { Subscription } from '../kernel/emitter';
 import { StateNotifier } from '../kernel/notifier';
 import { platformProvider, type Platform } from '../platform/platform';
 import { commandLedgerProvider, type CommandLedger } from '../protocol/command-ledger';
+import { sendForReply } from '../protocol/session-link';
 import {
   ConnectionMode,
   connectionModeName,
@@ -114,9 +115,7 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
     this.replyTimer = this.disposer.timeout(() => {
       if (this.state.loading) this.update({ loading: false, unsupported: true });
     }, MODE_REPLY_TIMEOUT_MS);
-    await new Promise<void>((sent) => {
-      void this.ledger.request(encodeModeQuery(), MODE_REPLY_TIMEOUT_MS, { onSent: () => sent() }).then((reply) => this.onReply(reply?.at(-1)));
-    });
+    await sendForReply(this.ledger, encodeModeQuery(), MODE_REPLY_TIMEOUT_MS, (reply) => this.onReply(reply));
   }
 
   async prefillSsid(): Promise<void> {
@@ -209,8 +208,8 @@ export class ConnectionModeScreenState extends StateNotifier<ConnectionModeView>
   }
 
   /** A refusal, a malformed reply or none within the 2 s leaves the timer to show the notice. */
-  private onReply(frame: Uint8Array | undefined): void {
-    const reply = frame && parseConnectionModeReply(frame);
+  private onReply(frame: Uint8Array): void {
+    const reply = parseConnectionModeReply(frame);
     if (!reply) return;
     this.replyTimer?.cancel();
     this.update({ currentMode: reply.mode, selectedMode: reply.mode, wifiConfigured: reply.wifiConfigured, loading: false });

@@ -48,7 +48,7 @@ export function sendForReply(
   onReply: (frame: Uint8Array) => void,
 ): Promise<boolean> {
   return new Promise<boolean>((sent) => {
-    void ledger.request(frame, timeoutMs, { onSent: sent, onFrame: onReply });
+    void ledger.request(frame, timeoutMs, { onWritten: sent, onFrame: onReply });
   });
 }
 
