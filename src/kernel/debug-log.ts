@@ -31,15 +31,23 @@ export function configureDebugLog(next: LogSinks): void {
  * message text, names of peers, passwords, PINs or keys.
  */
 export function debugLog(line: string): void {
-  try {
-    sinks.native?.(line).catch(() => {});
-  } catch {}
+  nativeDebugLog(line);
   try {
     if (sinks.platformLog) sinks.platformLog.log(line, PLATFORM_LOG_NAME);
     else console.log(`[${PLATFORM_LOG_NAME}] ${line}`);
   } catch {}
   try {
     sinks.logFile?.append(`${logFileStamp()} ${line}\n`);
+  } catch {}
+}
+
+/**
+ * A line for the native side alone, the way `debugLog` hands its lines over:
+ * for the lines that go nowhere else. Never fails and never waits.
+ */
+export function nativeDebugLog(line: string): void {
+  try {
+    sinks.native?.(line).catch(() => {});
   } catch {}
 }
 

@@ -5,8 +5,8 @@
  * messages) never import each other's files.
  */
 import { provider, stateProvider, type Provider } from '../kernel/container';
+import { nativeDebugLog } from '../kernel/debug-log';
 import { deviceLinkProvider, transportManagerProvider } from '../link/providers';
-import { MESH_GATT_CHANNEL } from '../platform/native-channels';
 import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';
 import { blockedUsersProvider } from '../storage/blocked-users';
@@ -97,7 +97,6 @@ export const lastRxTimeProvider = stateProvider<number | undefined>('lastRxTimeP
 export const traceResultProvider = stateProvider<TraceResult | undefined>('traceResultProvider', () => undefined);
 
 export const messagesProvider: Provider<MessagesNotifier> = provider('messagesProvider', (ref) => {
-  const native = ref.read(platformProvider).native;
   const heard = ref.read(heardListProvider);
   const scopes = ref.read(regionScopeProvider);
   const notifier = new MessagesNotifier({
@@ -120,11 +119,7 @@ export const messagesProvider: Provider<MessagesNotifier> = provider('messagesPr
     traceResult: ref.read(traceResultProvider),
     hooks: ref.read(messageHooksProvider),
     activeScope: () => scopes.activeScope,
-    nativeLog: (line) => {
-      try {
-        native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }).catch(() => {});
-      } catch {}
-    },
+    nativeLog: nativeDebugLog,
   });
   ref.onDispose(() => notifier.dispose());
   return notifier;
