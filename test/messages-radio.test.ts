@@ -17,7 +17,9 @@ import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvi
 import { appSettingsProvider } from '../src/storage/app-settings';
 import { messageStoreProvider } from '../src/storage/message-store';
 import {
+  CMD_GET_CHANNEL,
   CMD_SEND_CHANNEL_TEXT,
+  channelCommands,
   CMD_SYNC_NEXT_MESSAGE,
   EmulatedRadio,
   messageCommands,
@@ -297,6 +299,31 @@ describe('messages with an emulated radio', () => {
       expect(app.messages.state.map((m) => m.text)).toEqual(texts);
       expect(new Set(app.messages.state.map((m) => m.id)).size).toBe(texts.length);
       expect(storedRecords(app.box).map((r) => r.text).sort()).toEqual([...texts].sort());
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a link cut during the channel refresh after a reconnect leaves the next link a sync of its own', async () => {
+    let cutChannelRead = false;
+    const cutDuringRefresh: CommandModule = {
+      [CMD_GET_CHANNEL]: (command) => {
+        if (!cutChannelRead) return channelCommands[CMD_GET_CHANNEL](command);
+        // The reading of the channels that follows the radio turning ready dies with its link.
+        cutChannelRead = false;
+        command.radio.dropLinks();
+      },
+    };
+    const app = await linkedApp({ modules: [cutDuringRefresh] });
+    try {
+      // Queued while the app is away: the radio announces nothing on the links that follow.
+      queueFour(app.radio);
+      cutChannelRead = true;
+      app.radio.dropLinks();
+      await until(() => !cutChannelRead && app.manager.state !== 'connected');
+      await until(() => app.manager.state === 'connected' && app.status.state.ready, 20_000);
+      await until(() => app.radio.messages.queued.length === 0 && !app.messages.syncing, 30_000);
+      expect(app.messages.state.map((m) => m.text)).toEqual(FOUR_STORED.map((m) => m.text));
     } finally {
       await app.close();
     }

@@ -10,7 +10,9 @@ export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
 /**
  * Drains the radio's message queue: the radio announces queued messages and
  * hands out one per request, so the sync asks again after each answer until
- * the radio says the queue is empty.
+ * the radio says the queue is empty. A sync belongs to the link it started
+ * on: a link that goes takes its sync along, and a new link always gets its
+ * own, so nothing a dead link left running can keep the next one from asking.
  */
 export class MessageSync {
   private readonly disposer = new Disposer();
@@ -20,7 +22,10 @@ export class MessageSync {
   private deadline = 0;
   /** The last sync ended for want of an answer, not by the radio's "no more messages". */
   private timedOut = false;
-  /** Counts the links that came up, so a radio switch opens the sync of its own link only. */
+  /**
+   * Counts the links that came up and went, so a radio switch opens the sync
+   * of its own link only, and a switch that outlived its link starts nothing.
+   */
   private linkCount = 0;
   /** From a link's `connected` until its radio's box is open. */
   private held = false;
@@ -40,13 +45,22 @@ export class MessageSync {
    * Answers the link's number, which the switch hands back to `release`.
    */
   linkUp(): number {
+    this.end();
     this.linkCount++;
     this.held = true;
     this.askedWhileHeld = false;
     return this.linkCount;
   }
 
-  /** The number of the link that came up last. */
+  /** Answers lost with the link never come: its sync ends with it. */
+  linkLost(): void {
+    this.end();
+    this.linkCount++;
+    this.held = false;
+    this.askedWhileHeld = false;
+  }
+
+  /** The number of the link up now (or of the gap after the last one went). */
   get currentLink(): number {
     return this.linkCount;
   }
@@ -60,9 +74,16 @@ export class MessageSync {
     this.start();
   }
 
-  /** Starts draining the radio's queue, unless a drain is running already. */
-  start(): void {
+  /**
+   * Starts draining the radio's queue, unless a drain is running already.
+   * `link`: the link the caller started for; a start for a link that has gone meanwhile does nothing.
+   */
+  start(link = this.linkCount): void {
     if (this.syncingFlag || this.disposer.isDisposed) return;
+    if (link !== this.linkCount) {
+      debugLog(`${MESSAGES_LOG}: sync of a link gone, not started`);
+      return;
+    }
     if (this.held) {
       if (!this.askedWhileHeld) debugLog(`${MESSAGES_LOG}: sync waits for the radio's box`);
       this.askedWhileHeld = true;

@@ -122,7 +122,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
 
   /** Sends and their delivery timers carry over: what went out may still be confirmed on the next link. */
   private onLinkLost(): void {
-    this.sync.end();
+    this.sync.linkLost();
   }
 
   /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */
@@ -141,7 +141,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
       await this.deps.channels.refresh();
       if (this.isDisposed) return;
       this.renameChannelMessages();
-      this.startSync();
+      this.sync.start(link);
     } catch (error) {
       debugLog(`${MESSAGES_LOG}: radio switch failed: ${errorText(error)}`);
     } finally {
