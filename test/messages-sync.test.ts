@@ -190,6 +190,27 @@ describe('the radio turning ready', () => {
     expect([...rig.store.entries.values()].map((m) => m.text)).toEqual(['queued']);
   });
 
+  test('a sync asked for during the radio switch starts only after the channel refresh and the rename', async () => {
+    const rig = createRig({ channels: [{ index: 2, name: 'renamed', secret: new Uint8Array(16) }] });
+    rig.store.entries.set('a', stored('a', 'old name', 2));
+    let endRefresh = () => {};
+    rig.channels.refresh.mockImplementation(() => new Promise<void>((resolve) => (endRefresh = resolve)));
+    const namesAtFirstRequest: string[] = [];
+    rig.link.sentFrames.listen((frame) => {
+      if (frame[0] === 10 && namesAtFirstRequest.length === 0) namesAtFirstRequest.push(...rig.notifier.state.map((m) => m.channel));
+    });
+    rig.connection.value = 'reconnecting';
+    rig.connection.value = 'connected';
+    rig.link.push(0x83);
+    rig.deviceStatus.value = { ...DeviceStatus.initial, ready: true, selfInfo: selfInfo('me', OWN_KEY) };
+    await settle();
+    expect(rig.link.codes).toEqual([]);
+    endRefresh();
+    await settle();
+    expect(rig.link.codes).toEqual([10]);
+    expect(namesAtFirstRequest).toEqual(['renamed']);
+  });
+
   test('a radio switch of a link already gone does not open the sync of the next', async () => {
     const rig = createRig();
     let openBox = () => {};

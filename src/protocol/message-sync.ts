@@ -65,7 +65,7 @@ export class MessageSync {
     return this.linkCount;
   }
 
-  /** The box of this link's radio is open (or will not be): a sync asked for meanwhile starts now. */
+  /** The radio switch of this link is done (or will not be): a sync asked for meanwhile starts now. */
   release(link: number): void {
     if (link !== this.linkCount || !this.held || this.disposer.isDisposed) return;
     this.held = false;

@@ -125,7 +125,12 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     this.sync.linkLost();
   }
 
-  /** The radio switch: its own box and history, fresh channels, current channel names, then the queue. */
+  /**
+   * The radio switch: its own box and history, fresh channels, current
+   * channel names, then the queue. A sync the radio asked for meanwhile waits
+   * for all of it, so what it drains goes to this radio's box under the
+   * channels' current names.
+   */
   private async onReady(status: DeviceStatus): Promise<void> {
     const link = this.sync.currentLink;
     try {
@@ -137,10 +142,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
         this.setState(this.deps.store.loadMessages());
         this.deps.unread.resetUnread();
       }
-      this.sync.release(link);
       await this.deps.channels.refresh();
       if (this.isDisposed) return;
       this.renameChannelMessages();
+      this.sync.release(link);
       this.sync.start(link);
     } catch (error) {
       debugLog(`${MESSAGES_LOG}: radio switch failed: ${errorText(error)}`);
