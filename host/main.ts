@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) }),
       tcpFacility({ realNetwork }),
       networkFacility({ realNetwork }),
-      bleFacility(devices),
+      bleFacility(devices, medium),
       usbFacility(devices),
       // Link previews: public addresses only, and only with --real-network.
       httpFacility({ realNetwork }),

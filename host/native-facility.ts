@@ -1,12 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { MESH_GATT_RX_CHANNEL } from '../src/platform/native-channels';
 import { NATIVE_FACILITY, NATIVE_INVOKE_METHOD } from '../src/platform/host/host-native-channels';
-import { mediumNativeChannels, type WispnetMedium } from '../src/platform/memory/wispnet-medium';
+import { mediumNativeChannels } from '../src/platform/memory/medium-native-channels';
+import type { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import type { HostFacilityModule } from './host-facility';
 
-/** A device id as the native side reports its links: a random Bluetooth-style address. */
-function randomDeviceId(): string {
-  return [...randomBytes(6)].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+/**
+ * The page's phone on the medium, as the native side reports its links: a
+ * Bluetooth-style address drawn from the page's random session id, so the
+ * host's Bluetooth LE facility knows the same phone by it.
+ */
+export function sessionDeviceId(sessionId: string): string {
+  const digest = createHash('sha256').update(sessionId).digest();
+  return [...digest.subarray(0, 6)].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
 
 function isArgsRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -24,7 +30,7 @@ export function nativeFacility(
   return {
     name: NATIVE_FACILITY,
     attach(context) {
-      const channels = mediumNativeChannels(medium, randomDeviceId(), { onDebugLog: options.onDebugLog });
+      const channels = mediumNativeChannels(medium, sessionDeviceId(context.sessionId), { onDebugLog: options.onDebugLog });
       const rx = channels.events(MESH_GATT_RX_CHANNEL).listen((frame) => context.emit(MESH_GATT_RX_CHANNEL, frame));
       return {
         async handle(method, args) {

@@ -1,6 +1,6 @@
 import { provider, type Provider } from '../kernel/container';
 import { localIsoTimestamp } from '../kernel/debug-log';
-import { MESH_GATT_CHANNEL } from '../platform/native-channels';
+import { MeshGattChannel } from '../platform/native-service';
 import { platformProvider, type Platform } from '../platform/platform';
 
 /**
@@ -21,9 +21,7 @@ export interface MeshLog {
  * to the app's log file with the local time. Never fails its caller.
  */
 export function meshDebugLog(platform: Pick<Platform, 'native' | 'logFile'>, line: string): void {
-  try {
-    platform.native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }).catch(() => {});
-  } catch {}
+  new MeshGattChannel(platform.native).debugLog(line);
   try {
     platform.logFile.append(`${localIsoTimestamp(new Date())} ${line}\n`);
   } catch {}

@@ -80,9 +80,18 @@ export class MeshGattChannel {
     });
   }
 
+  /** The raw call, for callers that log the failure themselves: it rejects when the native side fails. */
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    try {
+      return this.native.invokeMethod(MESH_GATT_CHANNEL, method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   private async call(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     try {
-      return await this.native.invokeMethod(MESH_GATT_CHANNEL, method, args);
+      return await this.invoke(method, args);
     } catch {
       return undefined;
     }

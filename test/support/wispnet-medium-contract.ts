@@ -1,5 +1,5 @@
 import { DEVICE_CHANNEL, MESH_GATT_CHANNEL, MESH_GATT_RX_CHANNEL, type NativeChannelsFacility } from '../../src/platform/native-channels';
-import { chainTopology, type WispnetMedium } from '../../src/platform/memory/wispnet-medium';
+import type { WispnetMedium } from '../../src/platform/memory/wispnet-medium';
 
 /** One phone of a contract run: its native channels and the id the medium knows it by. */
 export interface ContractPhone {
@@ -130,7 +130,7 @@ export function describeMediumContract(name: string, makeRig: () => Promise<Medi
 
     test('in a chain each phone hears only its neighbours', async () => {
       const [a, b, c] = await phones(3);
-      rig.medium.setTopology(chainTopology([a.deviceId, b.deviceId, c.deviceId]));
+      rig.medium.chain([a.deviceId, b.deviceId, c.deviceId]);
       const rx = [a, b, c].map(recordRx);
       await sendToAll(a, [0xa]);
       await sendToAll(b, [0xb]);

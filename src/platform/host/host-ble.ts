@@ -34,6 +34,14 @@ export function hostBle(client: HostClient): BleCentralFacility {
       peripherals.get(e.deviceId)?.connectionState.emit(e.state);
     }
   });
+  function peripheralOf(deviceId: string): HostPeripheral {
+    let p = peripherals.get(deviceId);
+    if (!p) {
+      p = new HostPeripheral(client, deviceId);
+      peripherals.set(deviceId, p);
+    }
+    return p;
+  }
   return {
     adapterStates: new Emitter<BleAdapterState>(),
     async adapterState() {
@@ -46,7 +54,11 @@ export function hostBle(client: HostClient): BleCentralFacility {
         .request(BLE_FACILITY, 'scan', { serviceUuids: [...serviceUuids] })
         .then((reply) => {
           if (!Array.isArray(reply)) return;
-          for (const r of reply.map(scanResultOf)) if (r) results.emit(r);
+          for (const r of reply.map(scanResultOf)) {
+            if (!r) continue;
+            peripheralOf(r.deviceId).name = r.name;
+            results.emit(r);
+          }
         })
         .catch((error: unknown) => results.fail(error instanceof Error ? error.message : String(error)))
         .finally(() => results.close());
@@ -55,20 +67,14 @@ export function hostBle(client: HostClient): BleCentralFacility {
     async stopScan() {
       scan.stop();
     },
-    peripheral(deviceId) {
-      let p = peripherals.get(deviceId);
-      if (!p) {
-        p = new HostPeripheral(client, deviceId);
-        peripherals.set(deviceId, p);
-      }
-      return p;
-    },
+    peripheral: peripheralOf,
   } satisfies BleCentralFacility;
 }
 
 class HostPeripheral implements BlePeripheral {
   readonly connectionState = new Emitter<'connected' | 'disconnected'>();
-  readonly name = '';
+  /** As the last scan that found the device reported it. */
+  name = '';
   private readonly notifications = new Map<string, Emitter<Uint8Array>>();
 
   constructor(
