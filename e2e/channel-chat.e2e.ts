@@ -38,7 +38,7 @@ async function startFixtureSite(): Promise<{ server: Server; base: string; hits:
 }
 
 async function linkOverWifi(page: Page, port: number): Promise<void> {
-  await page.getByRole('button', { name: 'Connect', exact: true }).click({ timeout: SHOWN_MS });
+  await page.getByRole('button', { name: 'Scan for devices', exact: true }).click({ timeout: SHOWN_MS });
   await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
   await page.getByRole('button', { name: 'WiFi', exact: true }).click();
   await page.getByLabel('IP Address').fill(RADIO.shown);

@@ -29,7 +29,7 @@ async function startRadios(): Promise<{ network: RadioNetwork; port: number }> {
 }
 
 async function openConnectScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Connect', exact: true }).click({ timeout: SHOWN_MS });
+  await page.getByRole('button', { name: 'Scan for devices', exact: true }).click({ timeout: SHOWN_MS });
   await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
 }
 

@@ -1,14 +1,18 @@
-import ChatIcon from '@mui/icons-material/Chat';
 import ContactsIcon from '@mui/icons-material/Contacts';
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import ForumIcon from '@mui/icons-material/Forum';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import MapIcon from '@mui/icons-material/Map';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
-import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -18,12 +22,19 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Page } from '../navigation';
 import { useNavigator } from '../navigation';
-import { useContainer, useRead, useWatch } from '../use-provider';
+import { transportManagerProvider } from '../../link/providers';
+import { contactsProvider } from '../../protocol/providers';
+import { activeChatKeyProvider } from '../../storage/notification-service';
+import { unreadCountsProvider } from '../../storage/unread-counts';
+import { selectedChatProvider } from '../chats/chat-providers';
+import { useContainer, useWatch } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
-import { openConnectScreen, registerConnectScreen } from './open-connect-screen';
+import { homeBadgeTotals } from './link-status';
+import { registerConnectScreen } from './open-connect-screen';
+import { StatusButton } from './status-button';
 
 registerConnectScreen(connectScreenPage);
 
@@ -36,11 +47,11 @@ const TAB_LABELS: Readonly<Record<HomeTab, string>> = {
   settings: 'Settings',
 };
 
-const TAB_ICONS: Readonly<Record<HomeTab, ReactNode>> = {
-  chats: <ChatIcon />,
-  contacts: <ContactsIcon />,
-  map: <MapIcon />,
-  settings: <SettingsIcon />,
+const TAB_ICONS: Readonly<Record<HomeTab, { icon: ReactNode; selected: ReactNode }>> = {
+  chats: { icon: <ForumOutlinedIcon />, selected: <ForumIcon /> },
+  contacts: { icon: <ContactsOutlinedIcon />, selected: <ContactsIcon /> },
+  map: { icon: <MapOutlinedIcon />, selected: <MapIcon /> },
+  settings: { icon: <SettingsOutlinedIcon />, selected: <SettingsIcon /> },
 };
 
 const TAB_PLACEHOLDERS: Readonly<Record<HomeTab, string>> = {
@@ -50,22 +61,56 @@ const TAB_PLACEHOLDERS: Readonly<Record<HomeTab, string>> = {
   settings: 'No settings yet',
 };
 
-/** The home shell: one tab at a time, with the tab bar at the bottom. */
-export function HomeScreen() {
+/** The tab bar, each tab with its unread total where it has one. */
+function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
   const container = useContainer();
+  const unread = useWatch(unreadCountsProvider);
+  const { contacts } = useWatch(contactsProvider);
+  const totals = homeBadgeTotals(unread, contacts);
+  const badges: Readonly<Record<HomeTab, number>> = { chats: totals.chats, contacts: totals.contacts, map: 0, settings: 0 };
+  const select = (next: HomeTab) => {
+    container.read(selectedChatProvider).value = undefined;
+    container.read(activeChatKeyProvider).value = undefined;
+    container.read(homeTabProvider).value = next;
+  };
+  return (
+    <BottomNavigation showLabels value={tab} onChange={(_event, next: HomeTab) => select(next)}>
+      {HOME_TABS.map((t) => (
+        <BottomNavigationAction
+          key={t}
+          value={t}
+          label={TAB_LABELS[t]}
+          icon={
+            badges[t] > 0 ? (
+              <Badge color="error" max={Number.MAX_SAFE_INTEGER} badgeContent={badges[t]} data-testid={`home-badge-${t}`}>
+                {t === tab ? TAB_ICONS[t].selected : TAB_ICONS[t].icon}
+              </Badge>
+            ) : t === tab ? (
+              TAB_ICONS[t].selected
+            ) : (
+              TAB_ICONS[t].icon
+            )
+          }
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+/** The home shell: one tab at a time, with the tab bar at the bottom and the link's state in the app bar. */
+export function HomeScreen() {
   const navigator = useNavigator();
-  const tabs = useRead(homeTabProvider);
   const tab = useWatch(homeTabProvider);
+  const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" enableColorOnDark>
         <Toolbar>
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
-            {TAB_LABELS[tab]}
+            Pallix
           </Typography>
-          <IconButton color="inherit" aria-label="Connect" onClick={() => openConnectScreen(container, navigator)}>
-            <BluetoothSearchingIcon />
-          </IconButton>
+          {reconnecting && <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" aria-label="Reconnecting" />}
+          <StatusButton />
         </Toolbar>
       </AppBar>
       {tab === 'settings' ? (
@@ -91,11 +136,7 @@ export function HomeScreen() {
           </Typography>
         </Box>
       )}
-      <BottomNavigation showLabels value={tab} onChange={(_event, next: HomeTab) => (tabs.value = next)}>
-        {HOME_TABS.map((t) => (
-          <BottomNavigationAction key={t} value={t} label={TAB_LABELS[t]} icon={TAB_ICONS[t]} />
-        ))}
-      </BottomNavigation>
+      <HomeBottomNavigation tab={tab} />
     </Box>
   );
 }
