@@ -12,7 +12,6 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import SyncIcon from '@mui/icons-material/Sync';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -40,6 +39,7 @@ import {
   messagesProvider,
   regionScopeProvider,
 } from '../../protocol/providers';
+import { maxChannelTextBytes } from '../../protocol/text-limits';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { activeBridgePairsProvider, bridgeServesPair, type BridgedChannelPair } from '../../bridge/bridge-state';
@@ -49,12 +49,15 @@ import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvider } from '../../storage/notification-service';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { unreadCountsProvider } from '../../storage/unread-counts';
+import { afterFrame } from './after-frame';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 import { chatScreenHooksProvider, selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { buildChatRows, rowBubble, type ChatMessageRow } from './chat-rows';
-import { emojiPalette, insertEmoji } from './emoji-palette';
+import { insertEmoji } from './emoji-palette';
+import { EmojiSheet } from './emoji-sheet';
 import { MessageBubble } from './message-bubble';
 import { SetRegionScopeDialog } from './region-scope-dialogs';
+import { fitsLimit, textLimitAdornment, useLimitedText } from './text-limit';
 
 export const CHANNEL_CHAT_PAGE_ID = 'channel-chat';
 const PUBLIC_CHAT_TITLE = 'Public Chat';
@@ -79,18 +82,6 @@ function isPublicIndex(index: number): boolean {
 
 function rowKey(row: ChatMessageRow): string {
   return (row.loraMessage ?? row.wispnetMessage)?.id ?? String(row.time);
-}
-
-/** A frame from now: after the browser has drawn what was just rendered. */
-function afterFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 /**
@@ -133,7 +124,10 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const wispnet = isWispnetChannelIndex(effectiveIndex);
   const bridgeActive = bridgeServesPair(activePairs, bridgedPair);
 
-  const [text, setText] = useState('');
+  const nodeName = useWatch(deviceStatusProvider).selfInfo?.nodeName ?? '';
+  // A Wispnet chat never goes through the radio; anything else, bridged pairs too, must fit its frames.
+  const maxTextBytes = wispnet && !bridgedPair ? Number.POSITIVE_INFINITY : maxChannelTextBytes(nodeName);
+  const [text, setText] = useLimitedText(maxTextBytes);
   const [hasHardwareKeyboard, setHasHardwareKeyboard] = useState(false);
   const [recording, setRecording] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -203,10 +197,13 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     return byName;
   }, [heard.entries]);
 
-  const reply = useCallback((quoted: string) => {
-    setText(quoted);
-    input.current?.focus();
-  }, []);
+  const reply = useCallback(
+    (quoted: string) => {
+      setText(quoted);
+      input.current?.focus();
+    },
+    [setText],
+  );
   const onLongPress = useCallback(
     (message: ChatMessage) => {
       if (message.isFromMe) hooks.showSentMessageDetails?.(message);
@@ -244,7 +241,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
 
   const sendChannelChatMessage = () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || !fitsLimit(trimmed, maxTextBytes)) return;
     const notifier = container.read(messagesProvider);
     // The bridge state is read as it stands now, so a bridge that came up while the chat was open sends on both sides.
     const plan = channelSendPlan(bridgedPair, container.read(activeBridgePairsProvider).value, effectiveIndex);
@@ -438,7 +435,10 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' } }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' },
+            input: { endAdornment: textLimitAdornment(text, maxTextBytes) },
+          }}
         />
         {wispnet && hooks.voiceRecordButton?.({ onRecorded: sendChannelVoiceMessage, onRecordingChanged: setRecording })}
         {!wispnet && hasHardwareKeyboard ? (
@@ -454,15 +454,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         )}
       </Box>
 
-      <Drawer anchor="bottom" open={emojiOpen} onClose={() => setEmojiOpen(false)}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', p: 1 }}>
-          {emojiPalette.map((emoji) => (
-            <IconButton key={emoji} onClick={() => chooseEmoji(emoji)} sx={{ fontSize: 28, width: 52, height: 52 }} aria-label={emoji}>
-              {emoji}
-            </IconButton>
-          ))}
-        </Box>
-      </Drawer>
+      <EmojiSheet open={emojiOpen} onClose={() => setEmojiOpen(false)} onChoose={chooseEmoji} />
     </Box>
   );
 }

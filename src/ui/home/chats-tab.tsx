@@ -1,4 +1,5 @@
 import ForumIcon from '@mui/icons-material/Forum';
+import PersonIcon from '@mui/icons-material/Person';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
@@ -8,18 +9,28 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation';
 import { useWatch } from '../use-provider';
-import { channelsProvider } from '../../protocol/providers';
+import { contactKeyHex } from '../../protocol/contact-frame';
+import { channelsProvider, contactsProvider } from '../../protocol/providers';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { channelChatPage } from '../chats/channel-chat-screen';
+import { loraDmChatKey } from '../chats/lora-dm-path';
+import { loraDmPage } from '../chats/lora-dm-screen';
 
-/** The known channels, each opening its chat; it stands until the chats list of its own replaces it. */
+const CHAT_NODE_TYPE = 1;
+
+/**
+ * The known channels and the radio's chat contacts, each opening its chat; it stands until the chats list
+ * of its own replaces it.
+ */
 export function ChatsTabBody() {
   const navigator = useNavigator();
   const channels = useWatch(channelsProvider);
+  const { contacts } = useWatch(contactsProvider);
   const unread = useWatch(unreadCountsProvider);
   // Free radio slots are in the channel list too, but there is no chat behind them.
   const sorted = channels.filter((c) => c.name.trim() !== '').sort((a, b) => a.index - b.index);
-  if (sorted.length === 0) {
+  const people = contacts.filter((c) => c.advType === CHAT_NODE_TYPE);
+  if (sorted.length === 0 && people.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
         <Typography color="text.secondary" data-testid="home-tab-chats">
@@ -38,6 +49,16 @@ export function ChatsTabBody() {
             </Badge>
           </ListItemIcon>
           <ListItemText primary={channel.name} />
+        </ListItemButton>
+      ))}
+      {people.map((contact) => (
+        <ListItemButton key={contactKeyHex(contact)} onClick={() => navigator.push(loraDmPage(contact))}>
+          <ListItemIcon>
+            <Badge color="error" badgeContent={unread.get(loraDmChatKey(contact)) ?? 0}>
+              <PersonIcon />
+            </Badge>
+          </ListItemIcon>
+          <ListItemText primary={contact.name || contactKeyHex(contact)} />
         </ListItemButton>
       ))}
     </List>
