@@ -64,6 +64,44 @@ describe('meta tags of a page', () => {
     }
   });
 
+  /** A page of `PREVIEW_MAX_BYTES` made of one repeated piece, after a lead. */
+  const filled = (lead: string, piece: string) => lead + piece.repeat(Math.ceil((PREVIEW_MAX_BYTES - lead.length) / piece.length));
+  const HEAD = '<html><head><meta property="og:title" content="Kept">';
+  test.each([
+    ['50,000 nested <div>', '<div>'.repeat(50_000), EMPTY_PREVIEW],
+    ['nested <div> in an unclosed head', HEAD + '<div>'.repeat(50_000), { imageUrl: undefined, title: 'Kept' }],
+    ['nested svg groups', '<svg>' + '<g>'.repeat(50_000), EMPTY_PREVIEW],
+    ['nested head elements', filled(HEAD, '<noscript><template>'), { imageUrl: undefined, title: 'Kept' }],
+    ['closing tags that close nothing', filled(HEAD, '</span>'), { imageUrl: undefined, title: 'Kept' }],
+    ['interleaved formatting tags', '<b><i>'.repeat(25_000) + '</b>'.repeat(25_000), EMPTY_PREVIEW],
+    ['meta tags that name nothing wanted', filled(HEAD, '<meta name="x" content="y">'), { imageUrl: undefined, title: 'Kept' }],
+    ['one tag of distinct attributes', HEAD + '<meta ' + Array.from({ length: 30_000 }, (_, i) => `a${i}=1 `).join(''), { imageUrl: undefined, title: 'Kept' }],
+    ['a content of entities', filled('<head><meta property="og:image" content="', '&amp;'), EMPTY_PREVIEW],
+    ['an unclosed comment of dashes', filled(HEAD + '<!--', '-'), { imageUrl: undefined, title: 'Kept' }],
+  ])('a hostile page of %s costs a few milliseconds', (_name, html, preview) => {
+    const costs: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      expect(previewOfPage(html, 'https://p.example/')).toEqual(preview);
+      costs.push(performance.now() - started);
+    }
+    expect(costs.sort((a, b) => a - b)[1]).toBeLessThan(10);
+  });
+
+  test.each([
+    [
+      'tags after a large inline script and style',
+      `<html><head><title>t</title><script>${'var s = "<div>";'.repeat(4_000)}</script><style>${'a{b:c}'.repeat(4_000)}</style><meta property="og:title" content="Late">`,
+      'Late',
+    ],
+    ['a head closed by the body before a meta tag', '<head><title>t</title><body><meta property="og:title" content="In body">', undefined],
+    ['a meta tag after the end of the head', '<head><title>t</title></head><meta property="og:title" content="After">', undefined],
+    ['a meta tag after the first tag of the body', '<title>t</title><div></div><meta property="og:title" content="Body">', undefined],
+    ['a page of meta tags alone', '<meta property="og:title" content="Bare">', 'Bare'],
+  ])('only the head is read: %s', (_name, html, title) => {
+    expect(previewOfPage(html, 'https://p.example/').title).toBe(title);
+  });
+
   test.each([
     ['https://lh3.googleusercontent.com/abc=w200-h100-p-k', 'https://lh3.googleusercontent.com/abc=w800'],
     ['https://lh3.googleusercontent.com/abc=w200-h100&x=1', 'https://lh3.googleusercontent.com/abc=w800&x=1'],
