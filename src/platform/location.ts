@@ -1,5 +1,5 @@
-import type { GeolocationFacility } from '../platform/geolocation';
-import { platformProvider } from '../platform/platform';
+import type { GeolocationFacility } from './geolocation';
+import { platformProvider } from './platform';
 import type { Provider } from '../kernel/container';
 
 /** One fix of the phone's position. Speed is m/s (screens show km/h above 0.5 m/s). */

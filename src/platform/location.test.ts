@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { overrideWith, ProviderContainer } from '../kernel/container';
-import { createMemoryPlatform } from '../platform/memory/memory-platform';
-import type { LocationPermission } from '../platform/geolocation';
-import { platformProvider } from '../platform/platform';
+import { createMemoryPlatform } from './memory/memory-platform';
+import type { LocationPermission } from './geolocation';
+import { platformProvider } from './platform';
 import { getCurrentLocation } from './location';
 
 const FIX = { latitude: 52.52, longitude: 13.405, altitude: 34, speed: 1.5, heading: 270 };
