@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../kernel/notifier';
+import { CommandLedger } from './command-ledger';
 import { contactKeyHex } from './contact-frame';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatus } from './device-status';
@@ -8,7 +9,7 @@ import { fakeSession } from '../../test/support/fake-transport';
 function setup() {
   const session = fakeSession('connected');
   const deviceStatus = new ValueNotifier<DeviceStatus>(DeviceStatus.initial);
-  const notifier = new DeviceContactsNotifier({ ...session, deviceStatus });
+  const notifier = new DeviceContactsNotifier({ ...session, ledger: new CommandLedger(session.link), deviceStatus });
   return { ...session, deviceStatus, notifier };
 }
 
@@ -66,6 +67,21 @@ describe('reading the radio\'s contacts', () => {
     transport.receive([4]);
     expect(notifier.state.syncing).toBe(false);
     expect(names(notifier)).toEqual(['A2', 'B']);
+  });
+
+  test.each([
+    ['the read itself ends it and keeps the list', false, false],
+    ['another command leaves the read running', true, true],
+  ])('an error answering %s', async (_name, other, syncing) => {
+    const { transport, notifier } = setup();
+    transport.receive(contactFrame({ publicKey: key(0x70), name: 'Old' }));
+    await notifier.refresh();
+    if (other) await transport.send(Uint8Array.of(13, ...key(3)));
+    transport.receive(start(2));
+    transport.receive(contactFrame({ publicKey: key(1), name: 'A' }));
+    transport.receive([1, 2]);
+    expect(notifier.state.syncing).toBe(syncing);
+    expect(names(notifier)).toEqual(['Old']);
   });
 
   test('a contact outside a read updates the list at once', () => {

@@ -1,6 +1,7 @@
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier } from '../kernel/notifier';
-import { Push, Response } from './codes';
+import { Command, Push, Response } from './codes';
+import { COMMAND_REPLY_TIMEOUT_MS } from './command-ledger';
 import {
   buildGetContactsFrame,
   buildRemoveContactFrame,
@@ -12,12 +13,12 @@ import type { DeviceStatus } from './device-status';
 import { hexLower } from '../storage/hex';
 import { keyPrefixHex, readU32 } from './frame-bytes';
 import {
-  ActiveLinkFrames,
-  sendFrame,
+  LedgerLinkFrames,
+  sendForReply,
   watchBecameReady,
   watchConnection,
   type ConnectionSource,
-  type LinkSource,
+  type LedgerSource,
   type Watchable,
 } from './session-link';
 
@@ -40,13 +41,15 @@ export const DeviceContactsState = {
   },
 };
 
+/** A read of the table answers frame after frame; the ledger gives it up after its own silence. */
+const READ_WAIT_MS = 2 * COMMAND_REPLY_TIMEOUT_MS;
+
 export interface DeviceContactsDeps {
-  readonly link: LinkSource;
+  /** Sends the commands; the frames of a read reach the read that asked for them. */
+  readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
 }
-
-const WHO = 'DeviceContacts';
 
 /** A copy of `list` with `contact` in place of the one with its key, or appended. */
 function upsert(list: readonly DeviceContact[], contact: DeviceContact): DeviceContact[] {
@@ -61,12 +64,12 @@ function upsert(list: readonly DeviceContact[], contact: DeviceContact): DeviceC
 /** Mirrors the radio's own contact table. */
 export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
   private collection: DeviceContact[] = [];
-  private readonly linkFrames: ActiveLinkFrames;
+  private readonly linkFrames: LedgerLinkFrames;
   private laterTimer: Subscription | undefined;
 
   constructor(private readonly deps: DeviceContactsDeps) {
     super(DeviceContactsState.initial);
-    this.linkFrames = this.disposer.add(new ActiveLinkFrames(deps.link, (frame) => this.onFrame(frame)));
+    this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame, answers) => this.onFrame(frame, answers)));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
         if (next === 'connected') this.listenFrames();
@@ -86,7 +89,7 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
   async refresh(): Promise<void> {
     this.collection = [];
     this.setState(DeviceContactsState.copyWith(this.state, { syncing: true, expectedCount: 0, receivedCount: 0 }));
-    await sendFrame(this.deps.link, buildGetContactsFrame(), WHO);
+    await sendForReply(this.deps.ledger, buildGetContactsFrame(), READ_WAIT_MS, (frame) => this.onReadFrame(frame));
   }
 
   refreshLater(): void {
@@ -114,8 +117,25 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
     this.setState(DeviceContactsState.copyWith(this.state, { contacts }));
   }
 
-  onFrame(frame: Uint8Array): void {
+  /**
+   * Pushes, and contact frames that answer no read of ours (a contact the
+   * radio reports by itself); the frames of a read come through `refresh`.
+   */
+  onFrame(frame: Uint8Array, answers?: number): void {
     if (frame.length === 0) return;
+    switch (frame[0]) {
+      case Push.NEW_ADVERT:
+        return this.onNewAdvert(frame);
+      case Push.CONTACT_DELETED:
+        if (frame.length >= 7) {
+          console.log(`Contact: firmware confirmed deletion of pk=${hexLower(frame.subarray(1, 7))}`);
+        }
+        return;
+    }
+    if (answers !== Command.GET_CONTACTS && frame[0] !== Response.ERROR) this.onReadFrame(frame);
+  }
+
+  private onReadFrame(frame: Uint8Array): void {
     switch (frame[0]) {
       case Response.CONTACTS_START:
         if (frame.length >= 5) {
@@ -143,13 +163,10 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
         }
         this.collection = [];
         break;
-      case Push.NEW_ADVERT:
-        this.onNewAdvert(frame);
-        break;
-      case Push.CONTACT_DELETED:
-        if (frame.length >= 7) {
-          console.log(`Contact: firmware confirmed deletion of pk=${hexLower(frame.subarray(1, 7))}`);
-        }
+      case Response.ERROR:
+        // The radio refused the read: it is over, and the list it would have replaced stays.
+        if (this.state.syncing) this.setState(DeviceContactsState.copyWith(this.state, { syncing: false }));
+        this.collection = [];
         break;
     }
   }
@@ -178,6 +195,6 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
       return;
     }
     console.log(`Contact: pushCodeNewAdvert from pk=${pk} advType=${contact.advType} — auto-removing`);
-    void sendFrame(this.deps.link, buildRemoveContactFrame(contact.publicKey), WHO);
+    void this.deps.ledger.send(buildRemoveContactFrame(contact.publicKey));
   }
 }

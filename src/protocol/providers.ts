@@ -43,7 +43,7 @@ export const deviceStatusProvider = provider('deviceStatusProvider', (ref) => {
 
 export const contactsProvider = provider('contactsProvider', (ref) => {
   const notifier = new DeviceContactsNotifier({
-    link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     connection: ref.read(transportManagerProvider),
     deviceStatus: ref.read(deviceStatusProvider),
   });
