@@ -306,6 +306,17 @@ describe('request', () => {
         }),
     ],
   ];
+  test('a frame over the 172-byte limit never goes to the link; one of 172 bytes does', async () => {
+    const { transport, ledger } = setup();
+    const channelText = (length: number) => frameOf(C.CHANNEL_TEXT, ...new Array<number>(length - 1).fill(0x61));
+    const written: boolean[] = [];
+    expect(await ledger.exchange(channelText(173), T, { onWritten: (w) => written.push(w) })).toEqual({ status: 'unsent' });
+    expect(await ledger.send(channelText(173))).toBe(false);
+    expect(written).toEqual([false]);
+    expect(await ledger.send(channelText(172))).toBe(true);
+    expect(transport.sent.map((f) => f.length)).toEqual([172]);
+  });
+
   test.each(unsent)('a plain send tells when %s', async (_name, breakLink) => {
     const { transport, ledger } = setup();
     expect(await ledger.send(frameOf(C.REMOVE_CONTACT, 1))).toBe(true);

@@ -3,6 +3,7 @@ import { debugLog } from '../kernel/debug-log';
 import { Emitter, type Subscription } from '../kernel/emitter';
 import type { DeviceTransport } from '../link/device-transport';
 import { deviceLinkProvider } from '../link/providers';
+import { MAX_FRAME_BYTES } from '../link/serial-frame';
 import { Command, Response } from './codes';
 
 /** The active link and its changes (the link providers' notifier). */
@@ -239,7 +240,10 @@ export class CommandLedger {
   }
 
   private start(frame: Uint8Array, timeoutMs: number, options: RequestOptions, wantsReply: boolean): Promise<RequestOutcome> {
-    if (this.disposed || frame.length === 0) {
+    // The radio drops a frame over its limit unread, so sent it would only wait for an answer that never comes.
+    const oversize = frame.length > MAX_FRAME_BYTES;
+    if (oversize) debugLog(`CommandLedger: code=0x${frame[0].toString(16)} len=${frame.length}B is over the frame limit, not sent`);
+    if (this.disposed || frame.length === 0 || oversize) {
       options.onWritten?.(false);
       return Promise.resolve(UNSENT);
     }
