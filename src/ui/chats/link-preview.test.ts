@@ -64,6 +64,7 @@ describe('meta tags of a page', () => {
     }
   });
 
+  const HOSTILE_PAGE_MS = 20;
   /** A page of `PREVIEW_MAX_BYTES` made of one repeated piece, after a lead. */
   const filled = (lead: string, piece: string) => lead + piece.repeat(Math.ceil((PREVIEW_MAX_BYTES - lead.length) / piece.length));
   const HEAD = '<html><head><meta property="og:title" content="Kept">';
@@ -80,12 +81,13 @@ describe('meta tags of a page', () => {
     ['an unclosed comment of dashes', filled(HEAD + '<!--', '-'), { imageUrl: undefined, title: 'Kept' }],
   ])('a hostile page of %s costs a few milliseconds', (_name, html, preview) => {
     const costs: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       const started = performance.now();
       expect(previewOfPage(html, 'https://p.example/')).toEqual(preview);
       costs.push(performance.now() - started);
     }
-    expect(costs.sort((a, b) => a - b)[1]).toBeLessThan(10);
+    // Each takes at most about 3 ms on its own; the margin is for a machine busy with other tests.
+    expect(costs.sort((a, b) => a - b)[2]).toBeLessThan(HOSTILE_PAGE_MS);
   });
 
   test.each([

@@ -59,6 +59,8 @@ export const PREVIEW_MAX_HEAD_CHARS = 128 * 1024;
 /** Longer than any picture link or title a page means to show: such a value is passed over. */
 export const PREVIEW_MAX_CONTENT_CHARS = 8 * 1024;
 const MAX_KEY_CHARS = 64;
+/** A head tag carries a handful of attributes; one with more is hostile, and reading stops there. */
+const MAX_TAG_ATTRIBUTES = 64;
 
 /**
  * The content of every meta tag of the page's head named by property or name,
@@ -72,6 +74,7 @@ export function metaTags(html: string, wanted: readonly string[]): Map<string, s
   const want = new Set(wanted.map((w) => w.toLowerCase()));
   const found = new Map<string, string>();
   let tokens = 0;
+  let attributes = 0;
   let stopped = false;
   const stop = () => {
     stopped = true;
@@ -84,9 +87,13 @@ export function metaTags(html: string, wanted: readonly string[]): Map<string, s
     {
       onopentagname(name) {
         counted();
+        attributes = 0;
         if (!HEAD_ELEMENTS.has(name)) stop();
       },
-      onattribute: counted,
+      onattribute() {
+        counted();
+        if (++attributes > MAX_TAG_ATTRIBUTES) stop();
+      },
       ontext: counted,
       oncomment: counted,
       onprocessinginstruction: counted,
