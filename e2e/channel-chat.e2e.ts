@@ -7,7 +7,7 @@ import { httpFacility } from '../host/facilities/http';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { startE2e, storeSetting, type E2eRig } from './harness';
+import { freeRadioPort, linkOverWifi, startE2e, storeSetting, type E2eRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -37,16 +37,6 @@ async function startFixtureSite(): Promise<{ server: Server; base: string; hits:
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
 }
 
-async function linkOverWifi(page: Page, port: number): Promise<void> {
-  await page.getByRole('button', { name: 'Scan for devices', exact: true }).click({ timeout: SHOWN_MS });
-  await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
-  await page.getByRole('button', { name: 'WiFi', exact: true }).click();
-  await page.getByLabel('IP Address').fill(RADIO.shown);
-  await page.getByLabel('Port').fill(String(port));
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page.getByTestId('home-tab-chats').waitFor({ state: 'visible', timeout: SHOWN_MS });
-}
-
 async function openTrail(page: Page): Promise<void> {
   await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).click({ timeout: SHOWN_MS });
   await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
@@ -65,9 +55,7 @@ describe('a channel chat with an emulated radio', () => {
   let site: Awaited<ReturnType<typeof startFixtureSite>>;
 
   beforeAll(async () => {
-    const probe = await startRadioNetwork({ radios: [{ name: 'probe', host: RADIO.host, port: 0 }] });
-    port = probe.radios[0].tcpAddress?.port ?? 0;
-    await probe.stop();
+    port = await freeRadioPort(RADIO.host);
     network = await startRadioNetwork({
       radios: [
         {
@@ -94,7 +82,7 @@ describe('a channel chat with an emulated radio', () => {
 
   test('receive, send with delivery, a link preview fetched once, none with previews off, and the history after a reload', async () => {
     const { page, pageErrors } = await rig.phone();
-    await linkOverWifi(page, port);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).waitFor({ timeout: SHOWN_MS });
 
     // Channel 0 is the public chat; once it is closed it is no longer the open chat, so its news counts as unread.
@@ -150,7 +138,7 @@ describe('a channel chat with an emulated radio', () => {
     await storeSetting(page, 'messagePreviewsEnabled', false);
     await page.reload({ waitUntil: 'load' });
     // The channel list comes from the radio, so the chat is reached again once the radio is linked.
-    await linkOverWifi(page, port);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).waitFor({ timeout: SHOWN_MS });
     await openTrail(page);
     for (const [own, text] of [[false, 'hi'], [true, 'hello'], [false, 'forecast at'], [false, 'same page']] as const) {
@@ -167,7 +155,7 @@ describe('a channel chat with an emulated radio', () => {
   });
   test('a region scope added with a leading "#" scopes the radio, and deleting it leaves the chat unscoped', async () => {
     const { page, pageErrors } = await rig.phone();
-    await linkOverWifi(page, port);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await openTrail(page);
     const scopeOf = () => (radio.floodScope ? [...radio.floodScope] : undefined);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { startRadioNetwork } from '../emulator/index';
 import type { HostFacilityModule } from '../host/host-facility';
 import { startHost, type RunningHost } from '../host/host-server';
 import { nativeFacility } from '../host/native-facility';
@@ -138,4 +139,23 @@ export async function storeSetting(page: Page, key: string, value: unknown): Pro
       }),
     { key, value },
   );
+}
+
+/** A port free on the radio's loopback address now, so the radio can be started where the connect screen will look. */
+export async function freeRadioPort(host: string): Promise<number> {
+  const probe = await startRadioNetwork({ radios: [{ name: 'probe', host, port: 0 }] });
+  const port = probe.radios[0].tcpAddress?.port ?? 0;
+  await probe.stop();
+  return port;
+}
+
+/** Links the page to a radio over WiFi through the connect screen, as a user does, and waits for the chats tab. */
+export async function linkOverWifi(page: Page, address: string, port: number, timeoutMs: number): Promise<void> {
+  await page.getByRole('button', { name: 'Scan for devices', exact: true }).click({ timeout: timeoutMs });
+  await page.getByText('Connect to Tessarin Device').waitFor({ timeout: timeoutMs });
+  await page.getByRole('button', { name: 'WiFi', exact: true }).click();
+  await page.getByLabel('IP Address').fill(address);
+  await page.getByLabel('Port').fill(String(port));
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByTestId('home-tab-chats').waitFor({ state: 'visible', timeout: timeoutMs });
 }

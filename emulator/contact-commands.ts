@@ -20,10 +20,20 @@ export const CMD_GET_CONTACTS = 4;
 export const CMD_ADD_UPDATE_CONTACT = 9;
 export const CMD_RESET_PATH = 13;
 export const CMD_REMOVE_CONTACT = 15;
+export const CMD_SHARE_CONTACT = 16;
 export const CMD_TELEMETRY_REQUEST = 39;
 
 const CONTACT_FRAME_BYTES = 136;
 const CONTACT_WITH_POSITION_BYTES = 144;
+
+const MAX_PATH_BYTES = 64;
+
+/** A path-length byte the radio can hold: no path, or hops of 1 to 3 bytes that fit in 64 path bytes. */
+function storablePathLen(outPathLen: number): boolean {
+  if (outPathLen === NO_PATH) return true;
+  const hashSize = (outPathLen >> 6) + 1;
+  return hashSize <= 3 && (outPathLen & 0x3f) * hashSize <= MAX_PATH_BYTES;
+}
 
 /** The contact an add-or-update command carries, in the contact frame layout. */
 function contactOfCommand(frame: Uint8Array): RadioContact | undefined {
@@ -54,7 +64,7 @@ export const contactCommands: CommandModule = {
 
   [CMD_ADD_UPDATE_CONTACT]: ({ radio, frame, reply }) => {
     const contact = contactOfCommand(frame);
-    if (contact === undefined) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    if (contact === undefined || !storablePathLen(contact.outPathLen)) return reply(errorFrame(ERROR_BAD_ARGUMENT));
     if (radio.findContact(contact.publicKey) === undefined && radio.contacts.length >= radio.maxContacts) {
       return reply(errorFrame(ERROR_TABLE_FULL));
     }
@@ -79,6 +89,15 @@ export const contactCommands: CommandModule = {
     if (!radio.removeContact(key)) return reply(errorFrame(ERROR_NOT_FOUND));
     reply(okFrame());
     announce(contactDeletedFrame(key));
+  },
+
+  // [16] [public key, 32]: the radio sends the contact's stored advert to its direct neighbours.
+  [CMD_SHARE_CONTACT]: ({ radio, frame, reply }) => {
+    if (frame.length < 33) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    const contact = radio.findContact(frame.subarray(1, 33));
+    if (contact === undefined || contact.lastAdvert === 0) return reply(errorFrame(ERROR_NOT_FOUND));
+    radio.sharedAdverts.push(Uint8Array.from(contact.publicKey));
+    reply(okFrame());
   },
 
   // [39] [0] [0] [0] [public key, 32]; taken at once, the reading comes back over the air only after a while.

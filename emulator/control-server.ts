@@ -25,7 +25,9 @@ export interface ControlServer {
  * | POST /radios/:id/push           | { "frame": hex }              | 204                                     |
  * | POST /radios/:id/drop           |                               | 204                                     |
  * | POST /radios/:id/faults         | { "silent"?, "chunking"?,     | 204                                     |
- * |                                 |   "deliveryMode"? }           |                                         |
+ * |                                 |   "deliveryMode"?,            |                                         |
+ * |                                 |   "fail"?: { code, error },   |                                         |
+ * |                                 |   "clearFailures"? }          |                                         |
  * | POST /radios/:id/channel-message| { "from", "text",             | 204                                     |
  * |                                 |   "channelIdx"? (0) }         |                                         |
  * | POST /radios/:id/direct-message | { "from", "text" }            | 204                                     |
@@ -142,10 +144,20 @@ async function handle(network: RadioNetwork, request: IncomingMessage, response:
       if (typeof body.chunking === 'boolean') radio.chunking = body.chunking;
       const mode = DELIVERY_MODES.find((m) => m === body.deliveryMode);
       if (mode !== undefined) radio.messages.deliveryMode = mode;
+      if (body.clearFailures === true) radio.clearFailures();
+      const fail = body.fail as { code?: unknown; error?: unknown } | undefined;
+      if (typeof fail === 'object' && fail !== null) {
+        if (!isByte(fail.code) || !isByte(fail.error)) return send(response, 400, { error: 'fail: { code, error } bytes' });
+        radio.failCommand(fail.code, fail.error);
+      }
     }
     return send(response, 204);
   }
   send(response, 404, { error: 'not found' });
+}
+
+function isByte(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 }
 
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown> | undefined> {

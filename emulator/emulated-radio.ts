@@ -156,6 +156,8 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   /** Name the app gave in its app-start command. */
   appName: string | undefined = undefined;
   rebootCount = 0;
+  /** Keys of the contacts whose advert the app had the radio share zero-hop. */
+  readonly sharedAdverts: Uint8Array[] = [];
   /** Texts received over the air and waiting for the app, and what the app sent. */
   readonly messages: MessageTraffic;
   readonly heardList: HeardList;

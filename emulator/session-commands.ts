@@ -14,6 +14,7 @@ export const CMD_SET_TIME = 6;
 export const CMD_REQUEST_BATTERY = 20;
 export const CMD_DEVICE_QUERY = 22;
 export const CMD_OTHER_PARAMS = 38;
+export const CMD_PATH_HASH_SIZE = 61;
 
 const APP_NAME_OFFSET = 8;
 
@@ -42,6 +43,13 @@ export const sessionCommands: CommandModule = {
       shareLocation: frame[3],
       otherParamsExtra: frame[4],
     });
+    reply(okFrame());
+  },
+
+  // [61] [0] [code]: hashes of code + 1 bytes in the paths the radio writes; reported back in device info.
+  [CMD_PATH_HASH_SIZE]: ({ radio, frame, reply }) => {
+    if (frame.length < 3 || frame[2] > 2) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    radio.deviceInfo.pathHashSizeCode = frame[2];
     reply(okFrame());
   },
 

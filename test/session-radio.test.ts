@@ -15,19 +15,10 @@ import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopePr
 import { regionScopeKey } from '../src/protocol/region-scope-key';
 import { scopeStoreProvider } from '../src/storage/scope-store';
 import { EmulatedRadio } from '../emulator/index.ts';
+import { until } from './support/until';
 
 const FRIEND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x31 + i);
 const STRANGER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x71 + i);
-
-/** Lets sockets and timers run until `done` holds; fake time moves in small steps, real time barely at all. */
-async function until(done: () => boolean, maxFakeMs = 10_000): Promise<void> {
-  for (let waited = 0; waited <= maxFakeMs; waited += 20) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error('condition not reached');
-}
 
 async function linkedApp() {
   const radio = new EmulatedRadio({

@@ -130,6 +130,19 @@ export function buildAddContactFrame(entry: HeardContactSource): Uint8Array {
   );
 }
 
+export function buildUpdateContactFlagsFrame(contact: DeviceContact, flags: number): Uint8Array {
+  return buildContactCommand({ ...contact, flags, path: contact.outPath }, 'buildUpdateContactFlagsFrame');
+}
+
+/* [16] [public key, 32]: the radio sends the contact's stored advert to its direct neighbours */
+export function buildShareContactFrame(publicKey: Uint8Array): Uint8Array {
+  if (publicKey.length > 32) throw new Error('buildShareContactFrame: public key longer than 32 bytes');
+  const frame = new Uint8Array(33);
+  frame[0] = Command.SHARE_CONTACT;
+  frame.set(publicKey, 1);
+  return frame;
+}
+
 export function buildUpdateContactPathFrame(
   contact: DeviceContact,
   outPathLen: number,

@@ -109,11 +109,16 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
 
   /** Marks a contact as flooding in the app; the caller has told the radio already. */
   resetContactPathLocally(publicKey: Uint8Array): void {
+    this.applyContactPath(publicKey, 255, new Uint8Array(0));
+  }
+
+  /** Gives one contact a new outgoing path in the app; the caller tells the radio. */
+  applyContactPath(publicKey: Uint8Array, pathLenByte: number, path: Uint8Array): void {
     const key = keyPrefixHex(publicKey);
     const at = this.state.contacts.findIndex((c) => contactKeyHex(c) === key);
     if (at < 0) return;
     const contacts = [...this.state.contacts];
-    contacts[at] = { ...contacts[at], outPathLen: 255, outPath: undefined };
+    contacts[at] = { ...contacts[at], outPathLen: pathLenByte, outPath: path.length > 0 ? Uint8Array.from(path) : undefined };
     this.setState(DeviceContactsState.copyWith(this.state, { contacts }));
   }
 

@@ -18,6 +18,7 @@ import { scopeStoreProvider } from '../storage/scope-store';
 import { unreadCountsProvider } from '../storage/unread-counts';
 import type { TelemetryReading } from './cayenne-lpp';
 import { commandLedgerProvider } from './command-ledger';
+import { ContactOperations } from './contact-operations';
 import { CHANNELS_BOX, DeviceChannelsNotifier } from './device-channels-notifier';
 import { DeviceContactsNotifier } from './device-contacts-notifier';
 import { DeviceStatusNotifier } from './device-status-notifier';
@@ -124,3 +125,14 @@ export const messagesProvider: Provider<MessagesNotifier> = provider('messagesPr
   ref.onDispose(() => notifier.dispose());
   return notifier;
 });
+
+export const contactOperationsProvider = provider(
+  'contactOperationsProvider',
+  (ref) =>
+    new ContactOperations({
+      link: ref.read(deviceLinkProvider),
+      ledger: ref.read(commandLedgerProvider),
+      contacts: ref.read(contactsProvider),
+      deviceStatus: ref.read(deviceStatusProvider),
+    }),
+);

@@ -24,6 +24,7 @@ import { createWebImageProcessor } from './web-image-processor';
 import { openWebDatabase, type WebDatabase } from './web-database';
 import { createWebGeolocation } from './web-geolocation';
 import { noHostHttp } from './web-http';
+import { webClipboard } from './web-clipboard';
 import { webUrlLauncher } from './web-url-launcher';
 import { WebNotifications } from './web-notifications';
 import { createWebSecureKeyStore } from './web-secure-keys';
@@ -82,7 +83,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     tcp: noTcp,
     network: noNetwork,
     http: noHostHttp,
-    clipboard: noClipboard,
+    clipboard: 'clipboard' in navigator ? webClipboard : noClipboard,
     share: noShare,
     filePicker: noFilePicker,
     imagePicker: createWebImagePicker(),

@@ -22,7 +22,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Page } from '../navigation';
 import { useNavigator, usePageRoute } from '../navigation';
 import { registerChatOpener } from './chat-openers';
@@ -53,9 +53,12 @@ import { afterFrame } from './after-frame';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 import { chatScreenHooksProvider, selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { buildChatRows, rowBubble, type ChatMessageRow } from './chat-rows';
-import { insertEmoji } from './emoji-palette';
+import { composerKeys, insertChosenEmoji } from './chat-composer';
 import { EmojiSheet } from './emoji-sheet';
+import { channelParticipantsPage } from './channel-participants-screen';
+import { PathHashSizeDialog, useMessageActions } from './message-actions';
 import { MessageBubble } from './message-bubble';
+import { replyInput } from './message-text-actions';
 import { SetRegionScopeDialog } from './region-scope-dialogs';
 import { fitsLimit, textLimitAdornment, useLimitedText } from './text-limit';
 
@@ -134,6 +137,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const [sideMenu, setSideMenu] = useState<HTMLElement | null>(null);
   const [channelMenu, setChannelMenu] = useState<HTMLElement | null>(null);
   const [scopeDialog, setScopeDialog] = useState(false);
+  const [hashSizeDialog, setHashSizeDialog] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<ChatMessageListHandle>(null);
   const chatKeyRef = useRef(chatKey);
@@ -197,20 +201,21 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     return byName;
   }, [heard.entries]);
 
-  const reply = useCallback(
-    (quoted: string) => {
-      setText(quoted);
-      input.current?.focus();
+  const actions = useMessageActions({
+    variant: 'channel',
+    wispnet,
+    onReply: (message) => {
+      const next = replyInput(message, input.current?.value ?? text);
+      if (next === undefined) return;
+      setText(next);
+      requestAnimationFrame(() => {
+        input.current?.focus();
+        input.current?.setSelectionRange(next.length, next.length);
+      });
     },
-    [setText],
-  );
-  const onLongPress = useCallback(
-    (message: ChatMessage) => {
-      if (message.isFromMe) hooks.showSentMessageDetails?.(message);
-      else hooks.showMessageActions?.(message, reply);
-    },
-    [hooks, reply],
-  );
+    resend: (again) => void container.read(messagesProvider).sendChannelMessage(effectiveIndex, again).catch(() => {}),
+  });
+  const onLongPress = actions.open;
 
   const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
   const renderRow = (row: ChatMessageRow) => {
@@ -276,26 +281,10 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     hooks.sendChannelVoice?.(id, audio, durationMs, secret).catch(() => {});
   };
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    sendChannelChatMessage();
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      sendChannelChatMessage();
-    }
-  };
-
+  const keys = composerKeys(sendChannelChatMessage);
   const chooseEmoji = (emoji: string) => {
     setEmojiOpen(false);
-    const field = input.current;
-    const next = insertEmoji(text, emoji, field?.selectionStart, field?.selectionEnd);
-    setText(next.text);
-    requestAnimationFrame(() => {
-      input.current?.focus();
-      input.current?.setSelectionRange(next.cursor, next.cursor);
-    });
+    insertChosenEmoji(input, text, emoji, setText);
   };
 
   const scope = Object.hasOwn(scopes.channelScopes, chatKey) ? scopes.channelScopes[chatKey] : undefined;
@@ -303,7 +292,6 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const title = bridgedPair ? bridgedPair.displayName : isPublicIndex(effectiveIndex) ? PUBLIC_CHAT_TITLE : chatKey;
   const green = theme.appColors?.statusConnected ?? '#4caf50';
   const sideTooltip = bridgeActive ? 'Bridged — view / send via' : 'View / send via';
-  const participantsPage = hooks.participantsPage;
   const pathHashCode = container.read(deviceStatusProvider).state.selfInfo?.pathHashSizeCode;
 
   let subtitle = null;
@@ -361,8 +349,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
               <IconButton
                 color="inherit"
                 aria-label="Participants"
-                disabled={!participantsPage}
-                onClick={() => participantsPage && navigator.push(participantsPage(chatKey, effectiveIndex))}
+                onClick={() => navigator.push(channelParticipantsPage(chatKey, effectiveIndex))}
               >
                 <PeopleIcon />
               </IconButton>
@@ -396,16 +383,14 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
       </Menu>
 
       <Menu anchorEl={channelMenu} open={channelMenu !== null} onClose={() => setChannelMenu(null)}>
-        {hooks.showPathHashSizeDialog && (
-          <MenuItem
-            onClick={() => {
-              setChannelMenu(null);
-              hooks.showPathHashSizeDialog?.();
-            }}
-          >
-            {`Path Hash Size (${(pathHashCode ?? 0) + 1}B)`}
-          </MenuItem>
-        )}
+        <MenuItem
+          onClick={() => {
+            setChannelMenu(null);
+            setHashSizeDialog(true);
+          }}
+        >
+          {`Path Hash Size (${(pathHashCode ?? 0) + 1}B)`}
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setChannelMenu(null);
@@ -416,6 +401,8 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         </MenuItem>
       </Menu>
       <SetRegionScopeDialog open={scopeDialog} chatKey={chatKey} onClose={() => setScopeDialog(false)} />
+      {hashSizeDialog && <PathHashSizeDialog onClose={() => setHashSizeDialog(false)} />}
+      {actions.element}
 
       {rows.length === 0 ? (
         <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.secondary', gap: 1 }}>
@@ -426,7 +413,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         <ChatMessageList ref={list} rows={rows} rowKey={rowKey} renderRow={renderRow} />
       )}
 
-      <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
+      <Box component="form" onSubmit={keys.onSubmit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
         <TextField
           inputRef={input}
           fullWidth
@@ -434,7 +421,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={onKeyDown}
+          onKeyDown={keys.onKeyDown}
           slotProps={{
             htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' },
             input: { endAdornment: textLimitAdornment(text, maxTextBytes) },

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { stateProvider } from '../../kernel/container';
 import type { Page } from '../navigation';
-import type { ChatMessage } from '../../storage/chat-message';
 
 /** The chat shown in the side pane of the two-pane home layout, or none. */
 export const selectedChatProvider = stateProvider<Page | undefined>('selectedChatProvider', () => undefined);
@@ -21,19 +20,14 @@ export interface VoicePlayerProps {
 }
 
 /**
- * What the chat screens gain from work that plugs in later: voice, the
- * participants list, message actions and the path hash size menu entry. Each
- * is absent until its part sets it, and the screen works without it.
+ * What the chat screens gain from work that plugs in later: voice messages.
+ * Each is absent until its part sets it, and the screen works without it.
  */
 export interface ChatScreenHooks {
   readonly voiceRecordButton?: (props: VoiceRecordButtonProps) => ReactNode;
   readonly voicePlayer?: (props: VoicePlayerProps) => ReactNode;
   /** Splits and sends a voice message on a Wispnet channel, tracking its fragments. */
   readonly sendChannelVoice?: (id: string, audio: Uint8Array, durationMs: number, secret: Uint8Array) => Promise<void>;
-  readonly participantsPage?: (chatKey: string, channelIndex: number) => Page;
-  readonly showMessageActions?: (message: ChatMessage, reply: (text: string) => void) => void;
-  readonly showSentMessageDetails?: (message: ChatMessage) => void;
-  readonly showPathHashSizeDialog?: () => void;
 }
 
 export const chatScreenHooksProvider = stateProvider<ChatScreenHooks>('chatScreenHooksProvider', () => ({}));

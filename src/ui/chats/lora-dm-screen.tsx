@@ -1,79 +1,135 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SendIcon from '@mui/icons-material/Send';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { DEVICE_CHANNEL } from '../../platform/native-channels';
 import { platformProvider } from '../../platform/platform';
 import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
-import { loraDmChatKey, loraDmPathText } from './lora-dm-path';
-import { contactsProvider, messagesProvider } from '../../protocol/providers';
+import { contactOperationsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../../protocol/providers';
 import { MAX_DIRECT_TEXT_BYTES } from '../../protocol/text-limits';
 import { appSettingsProvider } from '../../storage/app-settings';
 import type { ChatMessage } from '../../storage/chat-message';
 import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvider } from '../../storage/notification-service';
 import { unreadCountsProvider } from '../../storage/unread-counts';
+import { TelemetryScreen } from '../contacts/telemetry-screen';
 import { usePageRoute, type Page } from '../navigation';
-import { useContainer, useWatch } from '../use-provider';
+import { useContainer, useRead, useWatch } from '../use-provider';
+import { useSnack } from '../widgets/snack';
 import { afterFrame } from './after-frame';
-import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 import { registerChatOpener } from './chat-openers';
-import { chatScreenHooksProvider } from './chat-providers';
-import { insertEmoji } from './emoji-palette';
+import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
+import { composerKeys, insertChosenEmoji } from './chat-composer';
 import { EmojiSheet } from './emoji-sheet';
+import { loraDmChatKey, loraDmDisplayName, loraDmMessages, loraDmPathText, setPathHint, setPathStart } from './lora-dm';
+import { PathHashSizeDialog, useMessageActions } from './message-actions';
 import { MessageBubble } from './message-bubble';
 import { fitsLimit, textLimitAdornment, useLimitedText } from './text-limit';
 
 export const LORA_DM_PAGE_ID = 'lora-dm';
 const SCROLL_TO_NEWEST_MS = 300;
-const PLAIN_TEXT = 0;
+const FLOOD_SWITCH_SHOWN_MS = 2_000;
 
+function SetPathDialog({ contact, onClose, onSet }: { contact: DeviceContact; onClose: () => void; onSet: (code: number, text: string) => void }) {
+  const [start] = useState(() => setPathStart(contact));
+  const [code, setCode] = useState(start.code);
+  const [text, setText] = useState(start.text);
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Set Path</DialogTitle>
+      <DialogContent>
+        <Typography variant="caption">Hash size</Typography>
+        <ToggleButtonGroup exclusive size="small" value={code} onChange={(_e, next: number | null) => next !== null && setCode(next)} sx={{ display: 'flex', mb: 2 }}>
+          {['1B', '2B', '3B'].map((label, c) => (
+            <ToggleButton key={label} value={c} sx={{ flex: 1 }}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <TextField
+          fullWidth
+          autoFocus
+          placeholder={setPathHint(code)}
+          value={text}
+          onChange={(e) => setText(e.target.value.toUpperCase())}
+          slotProps={{ htmlInput: { 'aria-label': 'Hop hashes', autoCapitalize: 'characters', autoComplete: 'off', style: { fontFamily: 'monospace' } } }}
+        />
+        <Typography variant="caption" color="text.secondary">
+          Leave empty for direct (0 hops)
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button
+          onClick={() => {
+            onClose();
+            onSet(code, text.trim());
+          }}
+        >
+          Set
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
-const messageKey = (message: ChatMessage) => message.id;
-
-/**
- * The conversation with one contact of the radio, carried by its direct messages. While it is open its
- * chat counts no unread messages and raises no notification.
- */
+/** The conversation with one contact of the radio, with its path tools. */
 export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
   const container = useContainer();
   const route = usePageRoute();
   const theme = useTheme();
+  const snack = useSnack();
+  const settingsNotifier = useRead(appSettingsProvider);
   const settings = useWatch(appSettingsProvider);
   const messages = useWatch(messagesProvider);
-  const { contacts } = useWatch(contactsProvider);
-  const hooks = useWatch(chatScreenHooksProvider);
+  const contacts = useWatch(contactsProvider);
+  const status = useWatch(deviceStatusProvider);
   const unread = useWatch(unreadCountsProvider);
-
   const keyHex = contactKeyHex(contact);
+  const live = contacts.contacts.find((c) => contactKeyHex(c) === keyHex) ?? contact;
   const chatKey = loraDmChatKey(contact);
-  const live = contacts.find((c) => contactKeyHex(c) === keyHex) ?? contact;
-  const displayName = contact.name || keyHex;
+  const name = loraDmDisplayName(contact);
 
   const [text, setText] = useLimitedText(MAX_DIRECT_TEXT_BYTES);
   const [hasHardwareKeyboard, setHasHardwareKeyboard] = useState(false);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [dialog, setDialog] = useState<'setPath' | 'hashSize' | 'telemetry' | undefined>();
   const [emojiOpen, setEmojiOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<ChatMessageListHandle>(null);
+  const shown = useRef(true);
 
   useEffect(() => {
-    let shown = true;
+    shown.current = true;
     const cancel = afterFrame(() => {
       container.read(unreadCountsProvider).clearUnread(chatKey);
       container.read(activeChatKeyProvider).value = chatKey;
       cancelChatNotification(container.read(notificationServiceProvider), chatKey);
-      const native = container.read(platformProvider).native;
       (async () => {
         try {
-          const answer = await native.invokeMethod(DEVICE_CHANNEL, 'hasHardwareKeyboard');
-          if (answer === true && shown) {
+          const answer = await container.read(platformProvider).native.invokeMethod(DEVICE_CHANNEL, 'hasHardwareKeyboard');
+          if (answer === true && shown.current) {
             setHasHardwareKeyboard(true);
             input.current?.focus();
           }
@@ -81,8 +137,8 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
       })();
     });
     return () => {
-      shown = false;
       cancel();
+      shown.current = false;
       try {
         container.read(activeChatKeyProvider).value = undefined;
       } catch {}
@@ -94,73 +150,52 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
     if (unreadHere > 0) return afterFrame(() => container.read(unreadCountsProvider).clearUnread(chatKey));
   }, [unreadHere, chatKey, container]);
 
-  const shown = useMemo(
-    () => messages.filter((m) => m.channel === chatKey && m.txtType === PLAIN_TEXT).sort((a, b) => a.timestamp - b.timestamp),
-    [messages, chatKey],
-  );
-
-  const reply = useCallback(
-    (quoted: string) => {
-      setText(quoted);
-      input.current?.focus();
-    },
-    [setText],
-  );
-  const onLongPress = useCallback(
-    (message: ChatMessage) => {
-      if (message.isFromMe) hooks.showSentMessageDetails?.(message);
-      else hooks.showMessageActions?.(message, reply);
-    },
-    [hooks, reply],
-  );
-
+  const rows = useMemo(() => loraDmMessages(messages, chatKey), [messages, chatKey]);
+  const send = (again: string) => void container.read(messagesProvider).sendLoraDirectMessage(contact, again).catch(() => {});
+  const actions = useMessageActions({ variant: 'loraDm', wispnet: false, resend: send });
   const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
-  const renderRow = (message: ChatMessage) => (
-    <MessageBubble
-      message={message}
-      onLongPress={onLongPress}
-      showPathInfo={false}
-      colouriseSender={colourise}
-      isWispnetMessage={false}
-      wispnetSide={false}
-      showLinkPreview={settings.messagePreviewsEnabled}
-      showTransport={false}
-      showAvatar={false}
-    />
-  );
 
-  const send = () => {
+  const sendTyped = () => {
     const trimmed = text.trim();
     if (trimmed === '' || !fitsLimit(trimmed, MAX_DIRECT_TEXT_BYTES)) return;
-    container.read(messagesProvider).sendLoraDirectMessage(contact, trimmed).catch(() => {});
+    send(trimmed);
     setText('');
     afterFrame(() => {
       input.current?.focus();
       if (list.current?.attached) list.current.scrollToNewest(SCROLL_TO_NEWEST_MS);
     });
   };
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    send();
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      send();
-    }
-  };
+  const keys = composerKeys(sendTyped);
   const chooseEmoji = (emoji: string) => {
     setEmojiOpen(false);
-    const field = input.current;
-    const next = insertEmoji(text, emoji, field?.selectionStart, field?.selectionEnd);
-    setText(next.text);
-    requestAnimationFrame(() => {
-      input.current?.focus();
-      input.current?.setSelectionRange(next.cursor, next.cursor);
-    });
+    insertChosenEmoji(input, text, emoji, setText);
   };
 
-  const hint = `Message ${displayName}...`;
+  const ops = container.read(contactOperationsProvider);
+  const report = (work: Promise<{ message: string }>) => void work.then((outcome) => snack.show(outcome.message));
+  const requestTelemetry = async () => {
+    const outcome = await ops.requestTelemetryFromChat(contact);
+    if (!outcome.ok) snack.show(outcome.message);
+    else if (shown.current) setDialog('telemetry');
+  };
+  const toggleFlood = () => {
+    const on = !settingsNotifier.state.fixFloodMode;
+    settingsNotifier.setFixFloodMode(on);
+    snack.show(on ? 'Flood mode fixed — DMs will always use flood routing' : 'Flood mode off — DMs use direct path when available', FLOOD_SWITCH_SHOWN_MS);
+  };
+  const menuEntries: { label: string; run: () => void; icon?: React.ReactNode }[] = [
+    { label: 'Request Telemetry', run: () => void requestTelemetry() },
+    { label: 'Set path', run: () => setDialog('setPath') },
+    { label: 'Reset outgoing path', run: () => report(ops.resetContactPathFromChat(live)) },
+    { label: `Path hash size (${(status.selfInfo?.pathHashSizeCode ?? 0) + 1}B)`, run: () => setDialog('hashSize') },
+    {
+      label: 'Fix Flood Mode',
+      run: toggleFlood,
+      icon: settings.fixFloodMode ? <CheckBoxIcon fontSize="small" /> : <CheckBoxOutlineBlankIcon fontSize="small" />,
+    },
+  ];
+  const hint = `Message ${name}...`;
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" enableColorOnDark>
@@ -170,25 +205,65 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
           </IconButton>
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography variant="h6" noWrap data-testid="chat-title">
-              {displayName}
+              {name}
             </Typography>
             <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.8 }}>
               {loraDmPathText(live.outPathLen, settings.fixFloodMode)}
             </Typography>
           </Box>
+          <IconButton color="inherit" aria-label="Chat menu" onClick={(e) => setMenu(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {menuEntries.map((entry) => (
+          <MenuItem
+            key={entry.label}
+            onClick={() => {
+              setMenu(null);
+              entry.run();
+            }}
+          >
+            {entry.icon && <ListItemIcon>{entry.icon}</ListItemIcon>}
+            <ListItemText>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+      {dialog === 'setPath' && (
+        <SetPathDialog contact={live} onClose={() => setDialog(undefined)} onSet={(code, typed) => report(ops.setContactPathFromInput(live, code, typed))} />
+      )}
+      {dialog === 'hashSize' && <PathHashSizeDialog onClose={() => setDialog(undefined)} />}
+      {dialog === 'telemetry' && <TelemetryScreen name={contact.name} publicKey={contact.publicKey} onClose={() => setDialog(undefined)} />}
+      {actions.element}
 
-      {shown.length === 0 ? (
+      {rows.length === 0 ? (
         <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.secondary', gap: 1 }}>
-          <ChatBubbleOutlineIcon sx={{ fontSize: 64 }} />
-          <Typography>{`No messages with ${displayName}`}</Typography>
+          <ForumOutlinedIcon sx={{ fontSize: 64 }} />
+          <Typography>{`No messages with ${name}`}</Typography>
         </Box>
       ) : (
-        <ChatMessageList ref={list} rows={shown} rowKey={messageKey} renderRow={renderRow} />
+        <ChatMessageList
+          ref={list}
+          rows={rows}
+          rowKey={(m: ChatMessage) => m.id}
+          renderRow={(m: ChatMessage) => (
+            <MessageBubble
+              message={m}
+              onLongPress={actions.open}
+              showPathInfo={false}
+              colouriseSender={colourise}
+              isWispnetMessage={false}
+              wispnetSide={false}
+              showLinkPreview={settings.messagePreviewsEnabled}
+              showTransport={false}
+              showAvatar={false}
+            />
+          )}
+        />
       )}
 
-      <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
+      <Box component="form" onSubmit={keys.onSubmit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
         <TextField
           inputRef={input}
           fullWidth
@@ -196,7 +271,7 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={onKeyDown}
+          onKeyDown={keys.onKeyDown}
           slotProps={{
             htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' },
             input: { endAdornment: textLimitAdornment(text, MAX_DIRECT_TEXT_BYTES) },
@@ -212,8 +287,8 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
           </IconButton>
         )}
       </Box>
-
       <EmojiSheet open={emojiOpen} onClose={() => setEmojiOpen(false)} onChoose={chooseEmoji} />
+      {snack.element}
     </Box>
   );
 }
@@ -222,8 +297,8 @@ export function loraDmPage(contact: DeviceContact): Page {
   return { id: LORA_DM_PAGE_ID, render: () => <LoraDmScreen contact={contact} /> };
 }
 
-/** A tapped notification of a direct chat opens it while the radio still has that contact. */
+/** A tapped notification of a direct message opens the chat of the contact it names, while the radio has it. */
 registerChatOpener('loraDm', {
   find: (reader, key) => reader.read(contactsProvider).state.contacts.find((c) => contactKeyHex(c) === key),
-  page: (contact) => loraDmPage(contact),
+  page: (contact: DeviceContact) => loraDmPage(contact),
 });

@@ -13,7 +13,7 @@ import { contactKeyHex } from '../../protocol/contact-frame';
 import { channelsProvider, contactsProvider } from '../../protocol/providers';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { channelChatPage } from '../chats/channel-chat-screen';
-import { loraDmChatKey } from '../chats/lora-dm-path';
+import { loraDmChatKey, loraDmDisplayName } from '../chats/lora-dm';
 import { loraDmPage } from '../chats/lora-dm-screen';
 
 const CHAT_NODE_TYPE = 1;
@@ -58,7 +58,7 @@ export function ChatsTabBody() {
               <PersonIcon />
             </Badge>
           </ListItemIcon>
-          <ListItemText primary={contact.name || contactKeyHex(contact)} />
+          <ListItemText primary={loraDmDisplayName(contact)} />
         </ListItemButton>
       ))}
     </List>
