@@ -10,7 +10,7 @@ import { HeardList, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { parsePacket } from './mesh-packet.ts';
-import { MessageTraffic, messageCommands, type ChatterSettings, type MessageTrafficSettings } from './message-traffic.ts';
+import { MessageTraffic, messageCommands, type MessageTrafficSettings } from './message-traffic.ts';
 import {
   ERROR_BAD_ARGUMENT,
   ERROR_UNSUPPORTED_COMMAND,
@@ -102,8 +102,6 @@ export interface RadioOptions {
   messages?: Partial<MessageTrafficSettings>;
   /** The radio's own heard list. */
   heard?: HeardNodeInit[];
-  /** Contacts write on a channel now and then; for the demo, never for tests. */
-  chatter?: ChatterSettings;
   /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
   modules?: CommandModule[];
   /** The air the radio sends on and hears from; none: it hears nothing and its texts go nowhere. */
@@ -206,7 +204,6 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     this.telemetryDelayMs = options.telemetryDelayMs ?? DEFAULT_TELEMETRY_DELAY_MS;
     this.messages = new MessageTraffic(this, options.messages);
     this.heardList = new HeardList(this, options.heard);
-    if (options.chatter !== undefined) this.messages.startChatter(options.chatter);
     for (const module of [...COMPANION_COMMANDS, ...(options.modules ?? [])]) this.install(module);
     for (const module of [...COMPANION_PACKETS, ...(options.packetModules ?? [])]) this.installPackets(module);
     this.air = options.air;

@@ -48,7 +48,8 @@
  *
  * The demo: `startRadioNetwork(demoNetwork())` and `startControlServer(network, { port })`; both run on
  * their own with `npx tsx emulator/main.ts [control port]`. `demoNetwork({ chatter: true })` adds a little
- * life (contacts writing on the public channel now and then) and is for the demo only.
+ * life (hikers who are no radio of the demo writing on the public channel now and then, heard by every
+ * radio on the air) and is for the demo only.
  */
 export {
   COMMAND_LOG_LIMIT,
@@ -74,6 +75,7 @@ export {
 } from './radio-network.ts';
 export { DEFAULT_CONTROL_HOST, startControlServer, type ControlServer } from './control-server.ts';
 export type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
+export { AirChatter, type ChatterSettings } from './air-chatter.ts';
 export { DEFAULT_AIR_SNR, DEFAULT_AIRTIME_MS, LoraAir, type AirStation, type LoraAirOptions } from './lora-air.ts';
 export {
   textPackets,
@@ -111,7 +113,6 @@ export {
   TXT_TYPE_PLAIN,
   TXT_TYPE_ROOM_POST,
   type ChannelMessageInit,
-  type ChatterSettings,
   type DeliveryMode,
   type DirectMessageInit,
   type EmulatedNode,

@@ -67,13 +67,6 @@ export interface MessageTrafficSettings {
   repeats: RepeatSettings | undefined;
 }
 
-/** The demo's bit of life: contacts of the radio write on a channel now and then, in turn. */
-export interface ChatterSettings {
-  intervalMs: number;
-  channelIdx?: number;
-  lines?: string[];
-}
-
 /** A key or its hex; a prefix of it is enough where only a prefix goes out. */
 export type KeyRef = Uint8Array | string;
 
@@ -126,14 +119,6 @@ export interface EmulatedNode {
   /** Posts in the room server of that name (or key), which relays it to this radio. */
   postInRoom(room: string, text: string, extra?: Omit<QueuedText, 'text'>): void;
 }
-
-const DEFAULT_CHATTER_LINES = [
-  'anyone on the ridge today?',
-  'signal is good from the hut',
-  'weather turning, heading down',
-  'test from the trail, please ignore',
-  'back at camp, all fine',
-];
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -245,21 +230,6 @@ export class MessageTraffic {
   receive(queue: () => void): void {
     queue();
     if (!this.autoAnnounce) this.announce();
-  }
-
-  /** Has the radio's contacts write on a channel in turn, every `intervalMs`, until the radio stops. */
-  startChatter(settings: ChatterSettings): void {
-    const lines = settings.lines ?? DEFAULT_CHATTER_LINES;
-    let turn = 0;
-    const tick = () => {
-      const speakers = this.radio.contacts;
-      if (speakers.length > 0 && lines.length > 0) {
-        this.node(speakers[turn % speakers.length].name).writeOnChannel(settings.channelIdx ?? 0, lines[turn % lines.length]);
-        turn++;
-      }
-      this.radio.schedule(settings.intervalMs, tick);
-    };
-    this.radio.schedule(settings.intervalMs, tick);
   }
 
   // ---- the sending side ----

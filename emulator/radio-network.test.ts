@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { EmulatedRadio } from './emulated-radio.ts';
+import { DEFAULT_AIRTIME_MS } from './lora-air.ts';
 import { DEMO_CHATTER_INTERVAL_MS, demoNetwork, startRadioNetwork, type RadioNetwork } from './radio-network.ts';
 import { byteSide, bytes, frameSide, settle, tcpSide } from './test-support.ts';
 
@@ -272,16 +273,19 @@ describe('demo chatter', () => {
   test.each([
     { chatter: false, announced: [] },
     { chatter: true, announced: [bytes(0x83)] },
-  ])('with chatter $chatter, a contact writes on the public channel within one interval', async ({ chatter, announced }) => {
-    const radio = new EmulatedRadio(demoNetwork({ chatter }).radios[0]);
-    const app = frameSide(radio.openFrameLink());
-    await vi.advanceTimersByTimeAsync(DEMO_CHATTER_INTERVAL_MS);
-    expect(app.frames).toEqual(announced);
-    app.send(bytes(10));
-    await vi.advanceTimersByTimeAsync(0);
-    const reply = app.frames[announced.length];
-    expect([reply[0], reply[1]]).toEqual(chatter ? [8, 0] : [10, undefined]);
-    if (chatter) expect(new TextDecoder().decode(reply.subarray(8))).toMatch(/^Ridge Relay: ./);
-    await radio.stop();
+  ])('with chatter $chatter, a hiker on the air writes on the public channel within one interval, heard by every radio', async ({ chatter, announced }) => {
+    const demo = demoNetwork({ chatter });
+    network = await startRadioNetwork({ ...demo, radios: demo.radios.map((r) => ({ ...r, host: '127.0.0.1', port: 0 })) });
+    const apps = network.radios.map((radio) => frameSide(radio.openFrameLink()));
+    await vi.advanceTimersByTimeAsync(DEMO_CHATTER_INTERVAL_MS + DEFAULT_AIRTIME_MS);
+    for (const app of apps) {
+      expect(app.frames).toEqual(announced);
+      app.send(bytes(10));
+      await vi.advanceTimersByTimeAsync(0);
+      const reply = app.frames[announced.length];
+      // Code 17 on channel 0, or "no more messages".
+      expect([reply[0], reply[4]]).toEqual(chatter ? [17, 0] : [10, undefined]);
+      if (chatter) expect(new TextDecoder().decode(reply.subarray(11))).toMatch(/^Hut Warden: ./);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEFAULT_RADIO_HOST, EmulatedRadio, type RadioOptions } from './emulated-radio.ts';
+import { AirChatter, type ChatterSettings } from './air-chatter.ts';
 import { LoraAir } from './lora-air.ts';
 import { PUBLIC_KEY_BYTES } from './radio-state.ts';
 
@@ -12,6 +13,8 @@ export interface RadioNetworkOptions {
   fallbackToAnyPort?: boolean;
   /** The air the radios share (a radio's own `air` wins); a fresh one when left out. */
   air?: LoraAir;
+  /** Hikers on the air who write now and then; for the demo, never for tests. */
+  chatter?: ChatterSettings;
 }
 
 export interface RadioNetwork {
@@ -30,7 +33,9 @@ export async function startRadioNetwork(options: RadioNetworkOptions): Promise<R
   const air = options.air ?? new LoraAir();
   const radios = options.radios.map((radioOptions) => new EmulatedRadio({ air, ...radioOptions }));
   const warnings: string[] = [];
+  let chatter: AirChatter | undefined;
   const stop = async () => {
+    chatter?.stop();
     await Promise.all(radios.map((radio) => radio.stop()));
   };
   try {
@@ -47,6 +52,7 @@ export async function startRadioNetwork(options: RadioNetworkOptions): Promise<R
     await stop();
     throw error;
   }
+  if (options.chatter !== undefined) chatter = new AirChatter(air, options.chatter);
   return {
     radios,
     air,
@@ -69,7 +75,7 @@ const DEMO_REPEATER = { name: 'Summit Repeater', latitude: 46.5668, longitude: 7
 export const DEMO_CHATTER_INTERVAL_MS = 45_000;
 
 export interface DemoOptions {
-  /** Contacts write on the public channel now and then; for `npm start` only, never for tests. */
+  /** Hikers write on the public channel now and then; for `npm start` only, never for tests. */
   chatter?: boolean;
 }
 
@@ -111,7 +117,7 @@ export function demoNetwork(options: DemoOptions = {}): RadioNetworkOptions {
         { ...DEMO_REPEATER, publicKey: repeaterKey, advType: 2, snr: 9.25 },
       ],
       messages: { repeats: { hashes: [repeaterKey[0]], delayMs: 1500 } },
-      ...(options.chatter ? { chatter: { intervalMs: DEMO_CHATTER_INTERVAL_MS + 10_000 * i } } : {}),
     })),
+    ...(options.chatter ? { chatter: { intervalMs: DEMO_CHATTER_INTERVAL_MS } } : {}),
   };
 }
