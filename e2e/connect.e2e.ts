@@ -4,6 +4,8 @@ import { bleFacility } from '../host/facilities/ble';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import { usbFacility } from '../host/facilities/usb';
+import type { HostFacilityModule } from '../host/host-facility';
+import { BLE_FACILITY } from '../src/platform/host/host-ble';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { startE2e, type E2eRig } from './harness';
 
@@ -169,6 +171,36 @@ describe('a host without radios', () => {
     await again.waitFor({ timeout: SHOWN_MS });
     await page.getByText('No devices found', { exact: true }).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a host whose Bluetooth scan fails', () => {
+  const REFUSAL = 'Bluetooth adapter not available';
+  let rig: E2eRig;
+
+  beforeAll(async () => {
+    const failingBle: HostFacilityModule = {
+      name: BLE_FACILITY,
+      attach: () => ({
+        async handle(method) {
+          if (method === 'adapterState') return 'on';
+          throw new Error(REFUSAL);
+        },
+        close() {},
+      }),
+    };
+    rig = await startE2e({ facilities: [failingBle, usbFacility([])] });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  test('the Bluetooth page shows "Error: " and the reason instead of the list', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await openConnectScreen(page);
+    await page.getByText(`Error: ${REFUSAL}`, { exact: true }).waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByText('No devices found', { exact: true }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
