@@ -249,6 +249,18 @@ describe('request', () => {
     expect(each).toEqual([R.CONTACTS_START, R.CONTACT, R.CONTACT, R.CONTACTS_END]);
   });
 
+  test('a callback that throws leaves the request and the frame stream going', async () => {
+    const { transport, ledger, seen } = setup();
+    const fail = () => {
+      throw new Error('caller bug');
+    };
+    const reply = ledger.request(frameOf(C.SET_TIME, 1), T, { onFrame: fail, onWritten: fail });
+    await Promise.resolve();
+    transport.receive([R.OK]);
+    expect(await reply).toEqual([frameOf(R.OK)]);
+    expect(seen.map((f) => f.answers)).toEqual([C.SET_TIME]);
+  });
+
   test('a command the radio does not answer resolves with no frames once it went out', async () => {
     const { ledger } = setup();
     expect(await ledger.request(frameOf(C.REBOOT), T)).toEqual([]);

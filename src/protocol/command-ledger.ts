@@ -161,6 +161,15 @@ interface Waiter {
   settle(outcome: RequestOutcome): void;
 }
 
+/** A caller's callback that throws must not stop the ledger from passing the frame on. */
+function guarded(what: string, callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    debugLog(`CommandLedger: ${what} failed: ${error instanceof Error ? error.name : typeof error}`);
+  }
+}
+
 const UNSENT: RequestOutcome = { status: 'unsent' };
 const UNANSWERED: RequestOutcome = { status: 'unanswered' };
 
@@ -282,7 +291,8 @@ export class CommandLedger {
       failed = true;
       debugLog(`CommandLedger: send of code=0x${waiter.frame[0].toString(16)} len=${waiter.frame.length}B failed: ${String(error)}`);
     }
-    waiter.onWritten?.(!failed && waiter.sent);
+    const wentOut = !failed && waiter.sent;
+    guarded('write callback', () => waiter.onWritten?.(wentOut));
     if (failed || !waiter.sent) {
       // A frame the radio never got must not take another command's reply.
       const entry = waiter.entry;
@@ -346,7 +356,7 @@ export class CommandLedger {
     const waiter = entry?.waiter;
     if (waiter) {
       waiter.frames.push(frame);
-      waiter.onFrame?.(frame);
+      guarded('reply callback', () => waiter.onFrame?.(frame));
       if (this.queue.includes(entry)) this.arm(waiter);
       else waiter.settle({ status: 'answered', frames: waiter.frames });
     }
@@ -428,7 +438,7 @@ export class CommandLedger {
   }
 }
 
-/** The one ledger of the active link; notifiers read replies through its frames. */
+/** The one ledger of the active link: commands go out through it, and each reply reaches the command it answers. */
 export const commandLedgerProvider = provider('commandLedgerProvider', (ref) => {
   const ledger = new CommandLedger(ref.read(deviceLinkProvider));
   ref.onDispose(() => ledger.dispose());

@@ -84,30 +84,6 @@ export function watchBecameReady<S extends { readonly ready: boolean }>(
   });
 }
 
-/**
- * One listener on the frames of the active link. Each link is a new transport
- * with its own stream, so `follow` moves the listener to the link active now
- * and an earlier link's frames never reach the notifier.
- */
-export class ActiveLinkFrames implements Subscription {
-  private sub: Subscription | undefined;
-
-  constructor(
-    private readonly link: LinkSource,
-    private readonly onFrame: (frame: Uint8Array) => void,
-  ) {}
-
-  follow(): void {
-    this.sub?.cancel();
-    this.sub = this.link.state.frames.listen(this.onFrame);
-  }
-
-  cancel(): void {
-    this.sub?.cancel();
-    this.sub = undefined;
-  }
-}
-
 /** The command ledger as the notifiers read it (`commandLedgerProvider`). */
 export interface LedgerSource {
   readonly frames: Emitter<LedgerFrame>;
