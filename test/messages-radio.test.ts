@@ -28,6 +28,7 @@ import {
   type MessageTrafficSettings,
   type RepeatSettings,
 } from '../emulator/index.ts';
+import { elapse, until } from './support/until';
 
 const RADIO_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0xa1 + i);
 /** The box of the radio above: its first six key bytes, lower-case. */
@@ -39,25 +40,6 @@ const NOW_MS = Date.UTC(2024, 4, 1, 12, 0, 0);
 /** A minute before the test's "now", in the radio's whole seconds. */
 const TS = NOW_MS / 1000 - 60;
 
-const FAKE_STEP_MS = 20;
-
-/** Lets sockets and timers run until `done` holds; fake time moves in small steps. */
-async function until(done: () => boolean, maxFakeMs = 10_000): Promise<void> {
-  for (let waited = 0; waited <= maxFakeMs; waited += FAKE_STEP_MS) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(FAKE_STEP_MS);
-  }
-  throw new Error('condition not reached');
-}
-
-/** Lets sockets and timers run for `fakeMs` of fake time, in the same small steps. */
-async function elapse(fakeMs: number): Promise<void> {
-  for (let waited = 0; waited < fakeMs; waited += FAKE_STEP_MS) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(FAKE_STEP_MS);
-  }
-}
 
 /**
  * Lets real socket I/O run while the fake clock stands still, so a timer's start is known to the millisecond

@@ -13,20 +13,10 @@ import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { platformProvider } from '../src/platform/platform';
 import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
 import { demoNetwork, startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index.ts';
+import { until } from './support/until';
 
 const NOW_MS = Date.UTC(2024, 4, 1, 12, 0, 0);
-const FAKE_STEP_MS = 20;
 const TRAIL_INDEX = 1;
-
-/** Lets sockets and timers run until `done` holds; fake time moves in small steps. */
-async function until(done: () => boolean, maxFakeMs = 10_000): Promise<void> {
-  for (let waited = 0; waited <= maxFakeMs; waited += FAKE_STEP_MS) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(FAKE_STEP_MS);
-  }
-  throw new Error('condition not reached');
-}
 
 /** The headless app as start-up builds it, linked to `radio` and past its first sync. */
 async function linkedApp(radio: EmulatedRadio) {

@@ -15,13 +15,14 @@ afterEach(() => {
 });
 
 describe('the message sync', () => {
-  test('push 0x83 asks for one message at a time until the radio says the queue is empty', () => {
+  test('push 0x83 asks for one message at a time until the radio says the queue is empty', async () => {
     const rig = createRig();
     rig.link.push(0x83);
     expect(rig.link.codes).toEqual([10]);
     expect(rig.notifier.syncing).toBe(true);
     rig.link.push(...channelFrame('A: one'));
     rig.link.push(7, 1, 2, 3, 4, 5, 6, 0, 0, ...u32(NOW / 1000), ...utf8('dm'));
+    await settle();
     expect(rig.link.codes).toEqual([10, 10, 10]);
     rig.link.push(10);
     expect(rig.notifier.syncing).toBe(false);
@@ -60,10 +61,11 @@ describe('the message sync', () => {
     expect(rig.link.codes).toEqual([10, 10]);
   });
 
-  test('with no answer for 5 s the sync ends, so the next 0x83 starts it again', () => {
+  test('with no answer for 5 s the sync ends, so the next 0x83 starts it again', async () => {
     const rig = createRig();
     rig.link.push(0x83);
     rig.link.push(...channelFrame('A: one'));
+    await settle();
     // The answer to the second request is lost.
     vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS - 1);
     rig.link.push(0x83);
@@ -75,15 +77,17 @@ describe('the message sync', () => {
     expect(rig.logLines).toContain('MessagesNotifier: sync ended, no answer in 5000ms');
   });
 
-  test('a message that comes after the wait ended it is stored and takes the sync up again', () => {
+  test('a message that comes after the wait ended it is stored and takes the sync up again', async () => {
     const rig = createRig();
     rig.link.push(0x83);
     vi.advanceTimersByTime(SYNC_ANSWER_TIMEOUT_MS);
     expect(rig.notifier.syncing).toBe(false);
     rig.link.push(...channelFrame('A: slow'));
     expect(rig.notifier.syncing).toBe(true);
+    await settle();
     expect(rig.link.codes).toEqual([10, 10]);
     rig.link.push(...channelFrame('A: next'));
+    await settle();
     rig.link.push(10);
     expect(rig.link.codes).toEqual([10, 10, 10]);
     expect(rig.notifier.state.map((m) => m.text)).toEqual(['slow', 'next']);
@@ -92,12 +96,13 @@ describe('the message sync', () => {
     expect(rig.link.codes).toEqual([10, 10, 10]);
   });
 
-  test('each answer restarts the 5 s wait, and an error reply does not end the sync', () => {
+  test('each answer restarts the 5 s wait, and an error reply does not end the sync', async () => {
     const rig = createRig();
     rig.link.push(0x83);
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(4000);
       rig.link.push(...channelFrame(`A: ${i}`));
+      await settle();
     }
     rig.link.push(1, 2);
     expect(rig.notifier.syncing).toBe(true);

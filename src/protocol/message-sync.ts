@@ -6,6 +6,13 @@ import { buildSyncNextMessageFrame } from './message-frames';
 
 /** The radio answers each sync request at once; this long without an answer means the answer was lost. */
 export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
+/**
+ * The longest the sync waits for a received message to be stored before it
+ * asks for the next one anyway: a store that never settles must not stall the
+ * drain for good. Not longer than the answer timeout, so the one sync timer
+ * only ever moves its deadline later.
+ */
+export const SYNC_STORE_WAIT_MS = 5_000;
 
 /**
  * Drains the radio's message queue: the radio announces queued messages and
@@ -13,6 +20,10 @@ export const SYNC_ANSWER_TIMEOUT_MS = 5_000;
  * the radio says the queue is empty. A sync belongs to the link it started
  * on: a link that goes takes its sync along, and a new link always gets its
  * own, so nothing a dead link left running can keep the next one from asking.
+ *
+ * The radio drops a message from its queue when it hands it over, so the next
+ * one is asked for only once everything received so far is stored: a page
+ * that closes in the middle of a drain loses nothing the radio gave it.
  */
 export class MessageSync {
   private readonly disposer = new Disposer();
@@ -30,9 +41,17 @@ export class MessageSync {
   /** From a link's `connected` until its radio's box is open. */
   private held = false;
   private askedWhileHeld = false;
+  /** Received messages being stored, oldest first; the request each answer earns waits for its own. */
+  private storeWaits: { done: boolean }[] = [];
 
-  /** `send`: one frame on the active link; a failed write is logged there. */
-  constructor(private readonly send: (frame: Uint8Array) => void) {}
+  /**
+   * `send`: one frame on the active link; a failed write is logged there.
+   * `whenStored`: calls back once every message write issued so far has settled.
+   */
+  constructor(
+    private readonly send: (frame: Uint8Array) => void,
+    private readonly whenStored: (done: () => void) => void = (done) => done(),
+  ) {}
 
   get syncing(): boolean {
     return this.syncingFlag;
@@ -96,17 +115,31 @@ export class MessageSync {
   }
 
   /**
-   * One queued message arrived. A message that comes after the wait for it
-   * ended the sync shows the radio still handing out its queue. It announces
-   * the queue again only when a new message arrives, so the sync takes up again
-   * here or the rest would wait.
+   * One queued message arrived; the next is asked for once it is stored. A
+   * message that comes after the wait for it ended the sync shows the radio
+   * still handing out its queue. It announces the queue again only when a new
+   * message arrives, so the sync takes up again here or the rest would wait.
    */
   onMessage(): void {
-    if (!this.syncingFlag && this.timedOut) {
+    if (!this.syncingFlag) {
+      if (!this.timedOut || this.held || this.disposer.isDisposed) return;
       debugLog(`${MESSAGES_LOG}: late answer, sync resumed`);
-      this.start();
-      return;
+      this.syncingFlag = true;
+      this.timedOut = false;
     }
+    const wait = { done: false };
+    this.storeWaits.push(wait);
+    this.armTimer(SYNC_STORE_WAIT_MS);
+    this.whenStored(() => this.afterStored(wait));
+  }
+
+  private afterStored(wait: { done: boolean }): void {
+    if (wait.done) return;
+    wait.done = true;
+    const at = this.storeWaits.indexOf(wait);
+    // A wait the end of its sync dropped asks for nothing.
+    if (at < 0) return;
+    this.storeWaits.splice(at, 1);
     this.requestNext();
   }
 
@@ -119,7 +152,7 @@ export class MessageSync {
   /** The radio answers one queued message per request, so the sync asks again after each one. */
   requestNext(): void {
     if (!this.syncingFlag) return;
-    this.armTimer();
+    this.armTimer(SYNC_ANSWER_TIMEOUT_MS);
     this.send(buildSyncNextMessageFrame());
   }
 
@@ -127,6 +160,8 @@ export class MessageSync {
   end(): void {
     this.syncingFlag = false;
     this.timedOut = false;
+    for (const wait of this.storeWaits) wait.done = true;
+    this.storeWaits = [];
     this.clearTimer();
   }
 
@@ -140,9 +175,9 @@ export class MessageSync {
    * that looks at the time of the last request when it fires costs far less
    * than a timer made and cancelled per request.
    */
-  private armTimer(): void {
-    this.deadline = Date.now() + SYNC_ANSWER_TIMEOUT_MS;
-    if (!this.timer) this.scheduleTimer(SYNC_ANSWER_TIMEOUT_MS);
+  private armTimer(waitMs: number): void {
+    this.deadline = Date.now() + waitMs;
+    if (!this.timer) this.scheduleTimer(waitMs);
   }
 
   private scheduleTimer(delayMs: number): void {
@@ -152,6 +187,11 @@ export class MessageSync {
       const left = this.deadline - Date.now();
       if (left > 0) {
         this.scheduleTimer(left);
+        return;
+      }
+      if (this.storeWaits.length > 0) {
+        debugLog(`${MESSAGES_LOG}: message not stored in ${SYNC_STORE_WAIT_MS}ms, sync asks on`);
+        for (const wait of [...this.storeWaits]) this.afterStored(wait);
         return;
       }
       debugLog(`${MESSAGES_LOG}: sync ended, no answer in ${SYNC_ANSWER_TIMEOUT_MS}ms`);

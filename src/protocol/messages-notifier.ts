@@ -91,11 +91,20 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private readonly channel: ChannelMessageReceiver;
   private readonly linkFrames: LedgerLinkFrames;
   private readonly repeats = new ChannelRepeatIndex();
+  /** Numbers the store writes in issue order; those not settled yet are pending. */
+  private writeCount = 0;
+  private readonly pendingWrites = new Set<number>();
+  private storeWaiters: { readonly upTo: number; readonly done: () => void }[] = [];
 
   constructor(private readonly deps: MessagesDeps) {
     super(deps.store.loadMessages());
     const notify = (chatKey: string, title: string, body: string) => this.notify(chatKey, title, body);
-    this.sync = this.disposer.add(new MessageSync((frame) => this.send(frame)));
+    this.sync = this.disposer.add(
+      new MessageSync(
+        (frame) => this.send(frame),
+        (done) => this.whenStored(done),
+      ),
+    );
     this.delivery = this.disposer.add(new DeliveryTracker(this, () => deps.contacts.refresh().catch(() => {})));
     this.outgoing = this.disposer.add(new OutgoingMessages(deps, this, this.delivery));
     this.direct = new DirectMessageReceiver({ ...deps, notify }, this);
@@ -286,7 +295,39 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   }
 
   private store(message: ChatMessage): void {
-    this.deps.store.addMessage(message).catch(() => {});
+    const write = ++this.writeCount;
+    this.pendingWrites.add(write);
+    const settled = () => this.onWriteSettled(write);
+    // The store logs its own failures; either way the write is over.
+    this.deps.store.addMessage(message).then(settled, settled);
+  }
+
+  /** Calls `done` once every write issued until now has settled (at once when none is pending). */
+  whenStored(done: () => void): void {
+    const upTo = this.writeCount;
+    if (this.settledUpTo(upTo)) done();
+    else this.storeWaiters.push({ upTo, done });
+  }
+
+  private settledUpTo(upTo: number): boolean {
+    for (const write of this.pendingWrites) if (write <= upTo) return false;
+    return true;
+  }
+
+  private onWriteSettled(write: number): void {
+    this.pendingWrites.delete(write);
+    if (this.storeWaiters.length === 0 || this.isDisposed) return;
+    const waiting = this.storeWaiters;
+    // A drain waits for one write at a time.
+    if (waiting.length === 1 && this.pendingWrites.size === 0) {
+      this.storeWaiters = [];
+      waiting[0].done();
+      return;
+    }
+    const ready = waiting.filter((w) => this.settledUpTo(w.upTo));
+    if (ready.length === 0) return;
+    this.storeWaiters = waiting.filter((w) => !ready.includes(w));
+    for (const waiter of ready) waiter.done();
   }
 
   /** Gives stored channel messages their channel's current name. */
