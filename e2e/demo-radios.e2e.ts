@@ -3,7 +3,7 @@ import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/i
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { startE2e, type E2eRig } from './harness';
+import { linkOverWifi, startE2e, type E2eRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -18,16 +18,6 @@ const SITES = [
 /** "Base Camp: " takes 11 of the 161 bytes a received channel text has room for. */
 const BASE_CAMP_CHANNEL_TEXT_BYTES = 150;
 const DIRECT_TEXT_BYTES = 156;
-
-async function linkOverWifi(page: Page, shown: string, port: number): Promise<void> {
-  await page.getByRole('button', { name: 'Scan for devices', exact: true }).click({ timeout: SHOWN_MS });
-  await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
-  await page.getByRole('button', { name: 'WiFi', exact: true }).click();
-  await page.getByLabel('IP Address').fill(shown);
-  await page.getByLabel('Port').fill(String(port));
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page.getByTestId('home-tab-chats').waitFor({ state: 'visible', timeout: SHOWN_MS });
-}
 
 async function openChat(page: Page, name: string, title = name): Promise<void> {
   await page.getByTestId('home-tab-chats').getByText(name, { exact: true }).click({ timeout: SHOWN_MS });
@@ -69,7 +59,7 @@ describe('two pages on two demo radios sharing one air', () => {
     const base = await rig.phone();
     const ridge = await rig.phone();
     for (const [phone, site] of [[base, SITES[0]], [ridge, SITES[1]]] as const) {
-      await linkOverWifi(phone.page, site.shown, port);
+      await linkOverWifi(phone.page, site.shown, port, SHOWN_MS);
       const status = phone.page.getByRole('button', { name: 'Connected', exact: true });
       await status.waitFor({ timeout: SHOWN_MS });
       expect(await status.getAttribute('data-kind')).toBe('wifiTcp');
@@ -130,7 +120,7 @@ describe('two pages on two demo radios sharing one air', () => {
   test('a text longer than its frames allow cannot be typed, pasted or sent', async () => {
     const { page, pageErrors } = await rig.phone();
     const radio = network.radio('Base Camp')!;
-    await linkOverWifi(page, SITES[0].shown, port);
+    await linkOverWifi(page, SITES[0].shown, port, SHOWN_MS);
     radio.messages.clearSentTexts();
     radio.oversizeFramesDropped = 0;
 
