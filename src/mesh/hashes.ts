@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 /** FNV-1a 32-bit offset basis; every hash below starts from it. */
 export const FNV1A_OFFSET = 0x811c9dc5;
-const FNV1A_PRIME = 0x01000193;
+export const FNV1A_PRIME = 0x01000193;
 
 /** One FNV-1a round: the low byte of `byte` folded into `h`, modulo 2^32. */
 export function fnv1aStep(h: number, byte: number): number {

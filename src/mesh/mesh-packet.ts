@@ -1,4 +1,4 @@
-import { FNV1A_OFFSET, fnv1aStep } from './hashes';
+import { FNV1A_OFFSET, FNV1A_PRIME } from './hashes';
 
 export const PAYLOAD_TYPE_DM = 2;
 export const PAYLOAD_TYPE_ACK = 3;
@@ -64,7 +64,8 @@ export class MeshPacket implements MeshPacketFields {
   }
 
   copyWith(pathLenByte: number, path: Uint8Array): MeshPacket {
-    return new MeshPacket({ ...this, pathLenByte, path });
+    const { routeType, payloadType, version, transportCodes, payload } = this;
+    return new MeshPacket({ routeType, payloadType, version, transportCodes, pathLenByte, path, payload });
   }
 }
 
@@ -127,9 +128,10 @@ export function decodeMeshPacket(bytes: Uint8Array): MeshPacket | undefined {
  * while a directly routed packet changes it with each hop taken.
  */
 export function packetHash(packet: MeshPacket): number {
-  let h = fnv1aStep(FNV1A_OFFSET, packet.header);
-  if (isDirectRoute(packet.routeType & 3)) h = fnv1aStep(h, packet.pathLenByte);
+  // Every received frame is hashed, so the rounds stay in 32-bit integers and are made unsigned once at the end.
+  let h = Math.imul(FNV1A_OFFSET ^ packet.header, FNV1A_PRIME);
+  if (isDirectRoute(packet.routeType & 3)) h = Math.imul(h ^ (packet.pathLenByte & 0xff), FNV1A_PRIME);
   const payload = packet.payload;
-  for (let i = 0; i < payload.length; i++) h = fnv1aStep(h, payload[i]);
-  return h;
+  for (let i = 0; i < payload.length; i++) h = Math.imul(h ^ payload[i], FNV1A_PRIME);
+  return h >>> 0;
 }

@@ -1,4 +1,5 @@
 import { Emitter, type Subscription } from '../kernel/emitter';
+import { errorText } from '../link/timeout';
 import type { BlePeripheral } from '../platform/ble-central';
 import { PERIPHERAL_SOURCE, type MeshFrame } from './mesh-frame';
 import type { MeshLog } from './mesh-log';
@@ -42,14 +43,20 @@ export class MeshPool implements MeshLinks {
     this.scannerSubscription = this.scanner.results.listen((result) => this.onScanResult(result));
   }
 
-  /** Writes to every client link but the excluded one, one after another, then to the native service's links. */
+  /**
+   * Writes to every client link but the excluded one, one after another, then
+   * to the native service's links. Never rejects: a link's failure is logged by
+   * that link and never stops the writes to the others.
+   */
   async send(bytes: Uint8Array, excludeDeviceId?: string): Promise<void> {
-    for (const [deviceId, peer] of [...this.peers]) {
-      if (deviceId === excludeDeviceId) continue;
-      // A write failure is logged by the peer and never stops the writes to the others.
-      await peer.write(bytes);
+    try {
+      for (const [deviceId, peer] of [...this.peers]) {
+        if (deviceId !== excludeDeviceId) await peer.write(bytes);
+      }
+      await this.peripheral.sendToAll(bytes, excludeDeviceId);
+    } catch (error) {
+      this.log.platform(`MeshPool: Send failed: ${errorText(error)}`);
     }
-    await this.peripheral.sendToAll(bytes, excludeDeviceId);
   }
 
   onScanResult(result: MeshScanResult): void {

@@ -154,8 +154,8 @@ describe('MeshRouter receiving', () => {
     r.receive(packet({ payload: [2] }));
     await Promise.resolve();
     expect(r.sent).toHaveLength(2);
-    expect(r.platform).toContain('MeshRouter: payload handler failed: Error: boom');
-    expect(r.platform).toContain('MeshRouter: payload handler failed: Error: later');
+    expect(r.platform).toContain('MeshRouter: payload handler failed: boom');
+    expect(r.platform).toContain('MeshRouter: payload handler failed: later');
   });
 
   test('stop ends the subscription and forgets every packet; markSeen and hasSeen use the ring', () => {

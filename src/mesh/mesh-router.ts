@@ -1,4 +1,5 @@
 import type { Emitter, Subscription } from '../kernel/emitter';
+import { errorText } from '../link/timeout';
 import type { MeshFrame } from './mesh-frame';
 import type { MeshLog } from './mesh-log';
 import {
@@ -42,6 +43,7 @@ export type MeshPacketHandler = (packet: MeshPacket) => void | Promise<unknown>;
 export class MeshRouter {
   private readonly ring = new SeenPacketRing();
   private readonly ownHash: number;
+  private readonly ownHashBytes: Uint8Array;
   private subscription: Subscription | undefined;
   private payloadHandler: MeshPacketHandler | undefined;
   private localDeliveryHandler: MeshPacketHandler | undefined;
@@ -53,6 +55,7 @@ export class MeshRouter {
     private readonly log: MeshLog,
   ) {
     this.ownHash = identity.nodeHash() & 0xff;
+    this.ownHashBytes = Uint8Array.of(this.ownHash);
   }
 
   setPayloadHandler(handler: MeshPacketHandler | undefined): void {
@@ -133,7 +136,7 @@ export class MeshRouter {
       this.log.platform(`MeshRouter: Flood packet at max hops (${hops}/${limit}), not forwarding`);
       return;
     }
-    const extended = appendOwnHash(packet, Uint8Array.of(this.ownHash));
+    const extended = appendOwnHash(packet, this.ownHashBytes);
     if (!extended) {
       this.log.platform('MeshRouter: Cannot append to path (would exceed limits)');
       return;
@@ -156,9 +159,8 @@ export class MeshRouter {
   }
 
   private forward(packet: MeshPacket, source: string): void {
-    this.pool.send(encodeMeshPacket(packet), source).catch((error: unknown) => {
-      this.log.platform(`MeshRouter: Forward failed: ${String(error)}`);
-    });
+    // The links never reject: each failure is logged where it happens, so a forward is not waited for.
+    void this.pool.send(encodeMeshPacket(packet), source);
   }
 
   private logDm(kind: 'NEW' | 'DUP', source: string, packet: MeshPacket): void {
@@ -172,7 +174,7 @@ export class MeshRouter {
   /** A handler that fails must not stop the frame's forwarding nor the frames after it. */
   private call(handler: MeshPacketHandler | undefined, packet: MeshPacket, name: string): void {
     if (!handler) return;
-    const fail = (error: unknown) => this.log.platform(`MeshRouter: ${name} handler failed: ${String(error)}`);
+    const fail = (error: unknown) => this.log.platform(`MeshRouter: ${name} handler failed: ${errorText(error)}`);
     try {
       const result = handler(packet);
       if (result instanceof Promise) result.catch(fail);
@@ -193,8 +195,10 @@ export function appendOwnHash(packet: MeshPacket, ownHash: Uint8Array): { path: 
   if (ownHash.length < hashSize) return undefined;
   const length = packet.path.length + hashSize;
   if (length > MAX_PATH_BYTES) return undefined;
+  // A path is a few bytes: copying them one by one is cheaper than the typed-array calls, and this runs for every flood.
   const path = new Uint8Array(length);
-  path.set(packet.path);
-  path.set(ownHash.subarray(0, hashSize), packet.path.length);
+  const before = packet.path;
+  for (let i = 0; i < before.length; i++) path[i] = before[i];
+  for (let i = 0; i < hashSize; i++) path[before.length + i] = ownHash[i];
   return { path, pathLenByte: ((old + 1) & 0x3f) | (old & 0xc0) };
 }

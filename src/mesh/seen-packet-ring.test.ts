@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { MeshPacket, packetHash } from './mesh-packet';
 import { SEEN_PACKET_RING_SLOTS, SeenPacketRing } from './seen-packet-ring';
 
@@ -46,5 +47,31 @@ describe('SeenPacketRing', () => {
     expect(ring.checkAndAdd(zero)).toBe(true);
     ring.clear();
     expect(ring.contains(zero)).toBe(false);
+  });
+});
+
+describe('SeenPacketRing against a plain list of the last 512 hashes', () => {
+  test('any run of checks, adds and lookups answers as the list does', () => {
+    // A small pool of payloads makes repeats, evictions and shared buckets common.
+    const op = fc.tuple(fc.constantFrom('checkAndAdd', 'add', 'contains'), fc.integer({ min: 0, max: 1500 }));
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 3000 }), (ops) => {
+        const ring = new SeenPacketRing();
+        const model: number[] = [];
+        for (const [kind, n] of ops) {
+          const packet = flood(n);
+          const hash = packetHash(packet);
+          const known = model.includes(hash);
+          if (kind === 'contains') expect(ring.contains(packet)).toBe(known);
+          else if (kind === 'checkAndAdd') expect(ring.checkAndAdd(packet)).toBe(known);
+          else ring.add(packet);
+          if (kind === 'add' || (kind === 'checkAndAdd' && !known)) {
+            model.push(hash);
+            if (model.length > SEEN_PACKET_RING_SLOTS) model.shift();
+          }
+        }
+      }),
+      { numRuns: 30 },
+    );
   });
 });
