@@ -136,7 +136,8 @@ describe('message actions, the path view and participants in a channel chat', ()
     await page.getByRole('menuitem', { name: 'Path Hash Size (2B)' }).waitFor({ timeout: SHOWN_MS });
     await page.keyboard.press('Escape');
 
-    // Participants: by activity, Carol added on the radio's OK, Bob blocked everywhere.
+    // Participants: by activity, Carol added on the radio's OK and shown on the map, Bob blocked everywhere.
+    radio.heardList.pushAdvert({ ...CAROL, latitude: 46.95, longitude: 7.44 });
     await page.getByRole('button', { name: 'Participants' }).click();
     await page.getByTestId('participant-list').waitFor({ timeout: SHOWN_MS });
     const rows = page.getByTestId('participant-row');
@@ -150,6 +151,11 @@ describe('message actions, the path view and participants in a channel chat', ()
     await page.getByText('Carol added to contacts').waitFor({ timeout: SHOWN_MS });
     expect(radio.contacts.map((c) => c.name)).toContain('Carol');
 
+    await page.getByRole('button', { name: 'Actions for Carol' }).click();
+    await page.getByRole('menuitem', { name: 'Show on map' }).click();
+    await page.getByTestId('map-screen').getByText('Carol: 46.95000, 7.44000').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back' }).click();
+
     await page.getByRole('button', { name: 'Actions for Bob' }).click();
     await page.getByRole('menuitem', { name: 'Block user' }).click();
     await page.getByText('Bob blocked on all channels').waitFor({ timeout: SHOWN_MS });
@@ -160,6 +166,14 @@ describe('message actions, the path view and participants in a channel chat', ()
     await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     await bubble(page, false, 'parking now').waitFor({ timeout: SHOWN_MS });
     expect(await bubble(page, false, 'not me').count()).toBe(0);
+
+    // With a node position known, the path goes to the map.
+    await longPress(hut);
+    await page.getByRole('button', { name: 'Path', exact: true }).click();
+    await page.getByText('Path: Alice', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId('map-screen').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -61,8 +61,13 @@ describe('control endpoint', () => {
     expect(await app.waitForFrames(1)).toEqual([bytes(0x83)]);
     expect((await call('POST', `/radios/${radio.id}/faults`, { silent: true, chunking: true })).status).toBe(204);
     expect([radio.silent, radio.chunking]).toEqual([true, true]);
+    await call('POST', `/radios/${radio.id}/faults`, { silent: false, fail: { code: 13, error: 2 } });
+    app.send(bytes(13, new Array(32).fill(7)));
+    expect((await app.waitForFrames(2))[1]).toEqual(bytes(1, 2));
+    expect((await call('POST', `/radios/${radio.id}/faults`, { fail: { code: 300, error: 2 } })).status).toBe(400);
+    expect((await call('POST', `/radios/${radio.id}/faults`, { clearFailures: true })).status).toBe(204);
     expect((await call('POST', `/radios/${radio.id}/drop`, {})).status).toBe(204);
-    await app.waitForFrames(2);
+    await app.waitForFrames(3);
     expect(app.closed).toBe(true);
   });
 

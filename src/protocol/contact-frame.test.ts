@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import {
   buildAddContactFrame,
+  buildShareContactFrame,
+  buildUpdateContactFlagsFrame,
   buildUpdateContactPathFrame,
   contactKeyHex,
   parseContact,
@@ -61,6 +63,19 @@ describe('add and update contact commands', () => {
     // 20 two-byte letters are cut to 16 whole ones within the 32-byte field.
     const expected = contactFrame({ code: 9, publicKey: key(0x50), type: 1, pathLen: 255, name: 'Ö'.repeat(16), lastAdvert: 77, latE6: 1_000_000, lonE6: -2_500_000 });
     expect([...frame]).toEqual([...expected]);
+  });
+
+  test('the flags command keeps the contact and its path, with the new flags', () => {
+    const contact = parseContact(contactFrame({ type: 2, flags: 0b101, pathLen: 0x42, path: [1, 2, 3, 4], name: 'Hill', lastAdvert: 9 }))!;
+    const expected = contactFrame({ code: 9, type: 2, flags: 0b111, pathLen: 0x42, path: [1, 2, 3, 4], name: 'Hill', lastAdvert: 9 });
+    expect([...buildUpdateContactFlagsFrame(contact, 0b111)]).toEqual([...expected]);
+  });
+
+  test.each([
+    ['a whole key', key(0x20), [16, ...key(0x20)]],
+    ['a short key leaves the tail zero', Uint8Array.of(1, 2), [16, 1, 2, ...new Array(30).fill(0)]],
+  ])('the zero-hop share of %s', (_name, publicKey, bytes) => {
+    expect([...buildShareContactFrame(publicKey)]).toEqual(bytes);
   });
 
   test('a key shorter than 32 bytes is an error', () => {

@@ -17,7 +17,11 @@ export function useRead<T>(target: Provider<T>): T {
 
 /** The notifier's state; the view rebuilds when the state is replaced. */
 export function useWatch<S>(target: Provider<StateNotifier<S>>): S {
-  const notifier = useRead(target);
+  return useNotifierState(useRead(target));
+}
+
+/** The state of a notifier the view holds itself (a screen's state class), rebuilt on each change. */
+export function useNotifierState<S>(notifier: StateNotifier<S>): S {
   return useSyncExternalStore(
     (onChange) => {
       const sub = notifier.listen(() => onChange());

@@ -24,6 +24,7 @@ import { messagePathMapPage } from '../map/map-screen';
 import { useNavigator } from '../navigation';
 import { useContainer } from '../use-provider';
 import { useSnack } from '../widgets/snack';
+import { wideLayoutProvider } from './chat-providers';
 import { copiedText, type MessageActionsVariant } from './message-text-actions';
 import {
   hasPathData,
@@ -38,8 +39,6 @@ import {
 } from './path-hops';
 
 const COPIED_SHOWN_MS = 2_000;
-/** Wider than this, the path of a message goes to the map beside the chats. */
-const WIDE_SCREEN_PX = 700;
 const MESSAGE_PREVIEW_LINES = 3;
 
 export interface MessageActionsOptions {
@@ -91,7 +90,8 @@ export function useMessageActions(options: MessageActionsOptions): { open: (mess
     const positioned = record.lat !== 0 || record.lon !== 0 || entries.some((e) => e.lat !== 0 || e.lon !== 0);
     if (!positioned) {
       setShown({ kind: 'path', message, record });
-    } else if (window.innerWidth > WIDE_SCREEN_PX && container.read(appSettingsProvider).state.mapOverlayEnabled) {
+    } else if (container.read(wideLayoutProvider).value && container.read(appSettingsProvider).state.mapOverlayEnabled) {
+      // The overlay is drawn by the map the wide layout shows beside the chats; without that layout a page shows it.
       container.read(mapOverlayPathProvider).value = record;
     } else {
       void navigator.push(messagePathMapPage(record));

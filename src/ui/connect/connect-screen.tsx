@@ -13,12 +13,11 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Page } from '../navigation';
-import type { StateNotifier } from '../../kernel/notifier';
 import { usePageRoute } from '../navigation';
 import { BackAppBar } from '../widgets/back-app-bar';
-import { useContainer, useWatch } from '../use-provider';
+import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { bleScanResultsProvider } from '../../link/ble-scanner';
 import type { TransportType } from '../../link/connection-state';
 import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from '../../link/connect-screen-state';
@@ -30,17 +29,6 @@ const KINDS: readonly (readonly [TransportType, string])[] = [
   ['wifiTcp', 'WiFi'],
   ['usbSerial', 'USB'],
 ];
-
-/** The view state of a screen-owned notifier. */
-export function useNotifierState<S>(notifier: StateNotifier<S>): S {
-  return useSyncExternalStore(
-    (onChange) => {
-      const sub = notifier.listen(() => onChange());
-      return () => sub.cancel();
-    },
-    () => notifier.state,
-  );
-}
 
 /** A short message at the foot of the screen, shown for 4 s. */
 export function ScreenSnackbar({ message }: { message: ScreenMessage | undefined }) {

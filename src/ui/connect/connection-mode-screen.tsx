@@ -21,7 +21,8 @@ import type { Page } from '../navigation';
 import { usePageRoute } from '../navigation';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useContainer } from '../use-provider';
-import { ScreenSnackbar, useNotifierState } from './connect-screen';
+import { ScreenSnackbar } from './connect-screen';
+import { useNotifierState } from '../use-provider';
 import { ConnectionMode, connectionModeName } from '../../link/connection-mode';
 import { canSwitch, ConnectionModeScreenState, type ConnectionModeView } from '../../link/connection-mode-screen-state';
 

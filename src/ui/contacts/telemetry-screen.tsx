@@ -19,14 +19,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { TelemetryReading } from '../../protocol/cayenne-lpp';
 import { contactOperationsProvider, telemetryResultProvider } from '../../protocol/providers';
-import { useContainer, useWatch } from '../use-provider';
+import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { telemetryLocation, telemetryRows } from './telemetry-rows';
+import { TelemetryViewState } from './telemetry-view-state';
 
-/** A contact that has not answered by then is taken to be offline or to keep its telemetry to itself. */
-export const TELEMETRY_WAIT_MS = 30_000;
 const MINI_MAP_HEIGHT_PX = 200;
 
 const ROW_ICONS: Readonly<Record<keyof TelemetryReading, ReactNode>> = {
@@ -93,32 +92,16 @@ export interface TelemetryScreenProps {
 export function TelemetryScreen({ name, publicKey, onClose }: TelemetryScreenProps) {
   const container = useContainer();
   const reading = useWatch(telemetryResultProvider);
-  const [timedOut, setTimedOut] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  // Each wait runs to its end; the first one ending without a reading says so, whatever came after it.
-  const startWait = useCallback(() => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (container.read(telemetryResultProvider).value === undefined) setTimedOut(true);
-    }, TELEMETRY_WAIT_MS);
-    timers.current.add(timer);
-  }, [container]);
-
-  useEffect(() => {
-    const pending = timers.current;
-    startWait();
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, [startWait]);
-
-  const requestTelemetry = async () => {
-    container.read(telemetryResultProvider).value = undefined;
-    setTimedOut(false);
-    if (await container.read(contactOperationsProvider).requestTelemetry(publicKey)) startWait();
-  };
+  const [view] = useState(
+    () =>
+      new TelemetryViewState({
+        reading: container.read(telemetryResultProvider),
+        request: () => container.read(contactOperationsProvider).requestTelemetry(publicKey),
+      }),
+  );
+  useEffect(() => () => view.dispose(), [view]);
+  const { timedOut } = useNotifierState(view);
+  const requestTelemetry = () => view.requestTelemetry();
 
   const heading = `Telemetry — ${name}`;
   let title = heading;
