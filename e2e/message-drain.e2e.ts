@@ -1,14 +1,15 @@
 /**
  * Draining 1,000 queued messages into the page's real IndexedDB: the app
- * asks for each next message only once the one before is stored, so the
- * drain's cost here is mostly that of the writes. Prints the drain beside
- * 1,000 bare one-entry transactions of the same database in the same page.
+ * asks for each next message only once the one before is stored. Prints the
+ * drain beside 1,000 bare request/answer round trips of the same sync command
+ * from the same page through the host to the same radio, and beside 1,000
+ * bare one-entry transactions of the page's IndexedDB.
  */
-import { startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
+import { CMD_SYNC_NEXT_MESSAGE, encodeCommandFrame, startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { addHostProbe, freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
 
 const STAND_IN: StandInNetwork = {
   interfaces: [{ name: 'wlan0', address: '192.168.83.23', loopbackNet: '127.83.0' }],
@@ -17,7 +18,6 @@ const STAND_IN: StandInNetwork = {
 const RADIO = { name: 'Drain Base', host: '127.83.0.10', shown: '192.168.83.10' };
 const FRIEND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x31 + i);
 const MESSAGES = 1_000;
-const SYNC_NEXT_MESSAGE = 10;
 const DRAIN_WAIT_MS = 60_000;
 const SHOWN_MS = 15_000;
 const POLL_MS = 5;
@@ -52,7 +52,7 @@ describe('a drain into IndexedDB', () => {
   test('1,000 queued messages are all stored, and the drain is measured against bare transactions', async () => {
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
-    const syncRequests = () => radio.commands.filter((c) => c.code === SYNC_NEXT_MESSAGE).length;
+    const syncRequests = () => radio.commands.filter((c) => c.code === CMD_SYNC_NEXT_MESSAGE).length;
     // The first sync of the link, over an empty queue.
     await timeUntil(() => syncRequests() > 0 && radio.messages.queued.length === 0, DRAIN_WAIT_MS);
     await page.waitForTimeout(500);
@@ -112,8 +112,45 @@ describe('a drain into IndexedDB', () => {
         }),
       MESSAGES,
     );
+    // The radio's queue is empty now, so each bare request is answered at once by its "no more messages".
+    await addHostProbe(page);
+    const roundTripsMs = await page.evaluate(
+      async ({ address, port, request, n, connectMs }) => {
+        const host = (window as unknown as { PallixHost: typeof import('../src/platform/host/index') }).PallixHost;
+        const client = await host.connectHostFromPage();
+        if (!client) throw new Error('no host link');
+        const socket = await host.hostTcp(client).connect(address, port, connectMs);
+        let pending = new Uint8Array(0);
+        let answered: (() => void) | undefined;
+        socket.data.listen((chunk) => {
+          const joined = new Uint8Array(pending.length + chunk.length);
+          joined.set(pending);
+          joined.set(chunk, pending.length);
+          pending = joined;
+          // Whole radio frames: a start byte and a 2-byte length before the body.
+          while (pending.length >= 3 && pending.length >= 3 + (pending[1] | (pending[2] << 8))) {
+            pending = pending.subarray(3 + (pending[1] | (pending[2] << 8)));
+            answered?.();
+          }
+        });
+        const bytes = Uint8Array.from(request);
+        const start = performance.now();
+        for (let i = 0; i < n; i++) {
+          await new Promise<void>((resolve) => {
+            answered = resolve;
+            void socket.write(bytes);
+          });
+        }
+        const elapsed = performance.now() - start;
+        socket.close();
+        return elapsed;
+      },
+      { address: RADIO.shown, port, request: [...encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE))], n: MESSAGES, connectMs: SHOWN_MS },
+    );
     console.log(
-      `drain of ${MESSAGES} queued messages into IndexedDB in Chromium: ${drainMs.toFixed(0)} ms  ratio ${(drainMs / bareMs).toFixed(2)}x (baseline ${bareMs.toFixed(0)} ms: ${MESSAGES} one-entry IndexedDB transactions in turn)`,
+      `drain of ${MESSAGES} queued messages into IndexedDB in Chromium: ${drainMs.toFixed(0)} ms  ratio ${(drainMs / roundTripsMs).toFixed(2)}x ` +
+        `(baseline ${roundTripsMs.toFixed(0)} ms: ${MESSAGES} bare round trips of the sync command from the page; ` +
+        `${bareMs.toFixed(0)} ms: ${MESSAGES} one-entry IndexedDB transactions in turn)`,
     );
     expect(pageErrors).toEqual([]);
   });
