@@ -5,11 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startRadioNetwork } from '../emulator/index';
+import { startRadioNetwork, type EmulatedRadio, type RadioNetwork, type RadioOptions } from '../emulator/index';
+import { networkFacility } from '../host/facilities/network';
+import { tcpFacility } from '../host/facilities/tcp';
 import type { HostFacilityModule } from '../host/host-facility';
 import { startHost, type RunningHost } from '../host/host-server';
 import { nativeFacility } from '../host/native-facility';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
+import type { StandInNetwork } from '../src/platform/node/node-network';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -158,4 +161,36 @@ export async function linkOverWifi(page: Page, address: string, port: number, ti
   await page.getByLabel('Port').fill(String(port));
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByTestId('home-tab-chats').waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** One emulated radio on a stand-in WiFi network, and a host whose pages reach it through the connect screen. */
+export interface WifiRadioRig {
+  readonly rig: E2eRig;
+  readonly network: RadioNetwork;
+  readonly radio: EmulatedRadio;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The radio listens on `radio.host`, which the stand-in network shows as an address of its own /24. */
+export async function startWifiRadioRig(standIn: StandInNetwork, radio: RadioOptions & { host: string }): Promise<WifiRadioRig> {
+  const port = await freeRadioPort(radio.host);
+  const network = await startRadioNetwork({ radios: [{ ...radio, port }] });
+  let rig: E2eRig;
+  try {
+    rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })] });
+  } catch (error) {
+    await network.stop();
+    throw error;
+  }
+  return {
+    rig,
+    network,
+    radio: network.radios[0],
+    port,
+    async close() {
+      await rig.close();
+      await network.stop();
+    },
+  };
 }

@@ -1,8 +1,6 @@
-import { startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
-import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
+import type { EmulatedRadio } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -14,30 +12,22 @@ const ALICE_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x41 + i);
 
 describe('a direct chat with a contact of the radio', () => {
   let rig: E2eRig;
-  let network: RadioNetwork;
   let radio: EmulatedRadio;
   let port: number;
+  let stand: WifiRadioRig;
 
   beforeAll(async () => {
-    port = await freeRadioPort(RADIO.host);
-    network = await startRadioNetwork({
-      radios: [
-        {
-          name: RADIO.name,
-          host: RADIO.host,
-          port,
-          contacts: [{ name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0x01, outPath: Uint8Array.of(0xa1) }],
-          telemetry: { batteryVolts: 3.87, temperatureC: 12.5 },
-          telemetryDelayMs: 300,
-        },
-      ],
+    stand = await startWifiRadioRig(STAND_IN, {
+      name: RADIO.name,
+      host: RADIO.host,
+      contacts: [{ name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0x01, outPath: Uint8Array.of(0xa1) }],
+      telemetry: { batteryVolts: 3.87, temperatureC: 12.5 },
+      telemetryDelayMs: 300,
     });
-    radio = network.radios[0];
-    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    ({ rig, radio, port } = stand);
   });
   afterAll(async () => {
-    await rig?.close();
-    await network?.stop();
+    await stand?.close();
   });
 
   test('the subtitle follows Set, a refused Set, Reset and Fix Flood Mode, with the exact frames on the radio', async () => {

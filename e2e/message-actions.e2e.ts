@@ -6,14 +6,10 @@ import {
   groupTextPayload,
   pathLengthByte,
   rxLogFrame,
-  startRadioNetwork,
   type EmulatedRadio,
-  type RadioNetwork,
 } from '../emulator/index';
-import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -39,29 +35,21 @@ async function longPress(target: Locator): Promise<void> {
 
 describe('message actions, the path view and participants in a channel chat', () => {
   let rig: E2eRig;
-  let network: RadioNetwork;
   let radio: EmulatedRadio;
   let port: number;
+  let stand: WifiRadioRig;
 
   beforeAll(async () => {
-    port = await freeRadioPort(RADIO.host);
-    network = await startRadioNetwork({
-      radios: [
-        {
-          name: RADIO.name,
-          host: RADIO.host,
-          port,
-          channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
-          messages: { repeats: { hashes: [0xa1], delayMs: 300 } },
-        },
-      ],
+    stand = await startWifiRadioRig(STAND_IN, {
+      name: RADIO.name,
+      host: RADIO.host,
+      channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
+      messages: { repeats: { hashes: [0xa1], delayMs: 300 } },
     });
-    radio = network.radios[0];
-    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    ({ rig, radio, port } = stand);
   });
   afterAll(async () => {
-    await rig?.close();
-    await network?.stop();
+    await stand?.close();
   });
 
   test('copy, reply, the path through two heard repeaters, resend, participants by activity and a block', async () => {
