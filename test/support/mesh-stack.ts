@@ -1,9 +1,10 @@
 import { meshLogOf, type MeshLog } from '../../src/mesh/mesh-log';
 import type { MeshPacket } from '../../src/mesh/mesh-packet';
-import { MeshPeripheral } from '../../src/mesh/mesh-peripheral';
-import { MeshPool } from '../../src/mesh/mesh-pool';
-import { MeshRouter } from '../../src/mesh/mesh-router';
-import { MeshScanner } from '../../src/mesh/mesh-scanner';
+import type { MeshPeripheral } from '../../src/mesh/mesh-peripheral';
+import type { MeshPool } from '../../src/mesh/mesh-pool';
+import type { MeshRouter } from '../../src/mesh/mesh-router';
+import type { MeshScanner } from '../../src/mesh/mesh-scanner';
+import { wispnetStack } from '../../src/mesh/wispnet-stack';
 import type { HeadlessPhone } from '../../src/platform/memory/headless-phone';
 
 /** The packet layer of one headless phone, built and started in the mesh service's order, with what reached it recorded. */
@@ -24,11 +25,12 @@ export interface MeshStack {
 /** Console lines of the peripheral's start-up stay out of the test output; the rest go to the phone's platform. */
 export async function startMeshStack(phone: HeadlessPhone, nodeHash: number, nickname = phone.deviceId): Promise<MeshStack> {
   const log: MeshLog = { ...meshLogOf(phone.platform), console: () => {} };
-  const peripheral = new MeshPeripheral(phone.platform.native, log);
+  const stack = wispnetStack(phone.platform, log);
+  const peripheral = stack.peripheral();
   await peripheral.init();
-  const scanner = new MeshScanner(phone.platform.ble);
-  const pool = new MeshPool(peripheral, scanner, log);
-  const router = new MeshRouter(pool, { nodeHash: () => nodeHash }, log);
+  const scanner = stack.scanner();
+  const pool = stack.pool(peripheral, scanner);
+  const router = stack.router(pool, { nodeHash: () => nodeHash });
   const handled: MeshPacket[] = [];
   const local: MeshPacket[] = [];
   const duplicates: MeshPacket[] = [];
