@@ -72,6 +72,7 @@ describe('typed hops', () => {
     ['G1 fails the pattern', 0, 'G1', { refusal: 'Invalid hop "G1" — expected 2 hex chars' }],
     ['64 one-byte hops do not fit the hop count', 0, Array(64).fill('AA').join(' '), { refusal: PATH_TOO_LONG_MESSAGE }],
     ['33 two-byte hops do not fit the path', 1, Array(33).fill('AABB').join(' '), { refusal: PATH_TOO_LONG_MESSAGE }],
+    ['a hash size of 4 bytes', 3, 'AABBCCDD', { refusal: 'Hash size must be 1, 2 or 3 bytes' }],
   ])('%s', (_name, code, text, expected) => {
     const parsed = parseHopInput(code, text);
     const shown = 'refusal' in parsed ? parsed : { hops: parsed.hops, path: [...parsed.path] };

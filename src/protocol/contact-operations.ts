@@ -26,6 +26,8 @@ export const TELEMETRY_TOGGLE_REFRESH_MS = 300;
 /** The out-path length byte holds 6 bits of hops, and the contact frame 64 path bytes. */
 export const MAX_PATH_HOPS = 63;
 export const MAX_PATH_BYTES = 64;
+/** Hashes of 1, 2 or 3 bytes: codes 0 to 2 in the top bits of the out-path byte. */
+const MAX_HASH_SIZE_CODE = 2;
 const KEY_BYTES = 32;
 
 export const NO_RADIO_MESSAGE = 'No radio linked';
@@ -41,6 +43,7 @@ export type ParsedHops = { readonly path: Uint8Array; readonly hops: number } | 
  * contact frame cannot hold is refused, never cut into the hash-size bits.
  */
 export function parseHopInput(hashSizeCode: number, text: string): ParsedHops {
+  if (!Number.isInteger(hashSizeCode) || hashSizeCode < 0 || hashSizeCode > MAX_HASH_SIZE_CODE) return { refusal: 'Hash size must be 1, 2 or 3 bytes' };
   const trimmed = text.trim();
   if (trimmed === '') return { path: new Uint8Array(0), hops: 0 };
   const width = 2 * (hashSizeCode + 1);
@@ -168,7 +171,8 @@ export class ContactOperations {
       debugLog(`${WHO}: add contact ${reply ? `refused code=${reply[1] ?? '-'}` : 'unanswered'}`);
       return { ok: false, message: `${entry.name} could not be added to contacts` };
     }
-    await this.refreshContacts();
+    // The new contact shows once the radio's table has been read again.
+    void this.refreshContacts();
     return { ok: true, message: `${entry.name} added to contacts` };
   }
 

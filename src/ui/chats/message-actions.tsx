@@ -30,6 +30,7 @@ import {
   hasPathData,
   loraRepeaterLabels,
   messagePathHopLabels,
+  messageHopCount,
   messagePathRecord,
   pathReferencePoint,
   plural,
@@ -139,7 +140,7 @@ export function useMessageActions(options: MessageActionsOptions): { open: (mess
       <MessagePathDialog
         record={record}
         hashSize={message.pathHashSize}
-        hops={record.pathLenByte & 0x3f}
+        hops={messageHopCount(message)}
         wispnet={options.wispnet}
         loraRepeaterHashes={message.loraRepeaterHashes}
         onClose={close}

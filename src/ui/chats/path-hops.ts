@@ -148,7 +148,7 @@ export function messagePathRecord(
     advType: 0,
     name: name === '' ? 'Unknown' : name,
     pathBytes: message.pathBytes ?? new Uint8Array(0),
-    pathLenByte: (hops & 0x3f) | (((message.pathHashSize - 1) & 0x03) << 6),
+    pathLenByte: (hops & 0x3f) | (((Math.max(message.pathHashSize, 1) - 1) & 0x03) << 6),
     pubKey: sender?.pubKey ?? ZERO_KEY,
     lat: sender?.lat ?? 0,
     lon: sender?.lon ?? 0,
