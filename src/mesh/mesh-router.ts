@@ -174,13 +174,16 @@ export class MeshRouter {
   /** A handler that fails must not stop the frame's forwarding nor the frames after it. */
   private call(handler: MeshPacketHandler | undefined, packet: MeshPacket, name: string): void {
     if (!handler) return;
-    const fail = (error: unknown) => this.log.platform(`MeshRouter: ${name} handler failed: ${errorText(error)}`);
     try {
       const result = handler(packet);
-      if (result instanceof Promise) result.catch(fail);
+      if (result instanceof Promise) result.catch((error: unknown) => this.handlerFailed(name, error));
     } catch (error) {
-      fail(error);
+      this.handlerFailed(name, error);
     }
+  }
+
+  private handlerFailed(name: string, error: unknown): void {
+    this.log.platform(`MeshRouter: ${name} handler failed: ${errorText(error)}`);
   }
 }
 
