@@ -98,7 +98,13 @@ describe('a direct chat with a contact of the radio', () => {
     await field.fill('hi there');
     await field.press('Enter');
     await vi.waitFor(() => expect(radio.commands.map((c) => c.code).filter((c) => c === 13 || c === 2)).toEqual([13, 2]), { timeout: SHOWN_MS, interval: 50 });
-    await page.locator('[data-testid="message-bubble"][data-own="true"]').filter({ hasText: 'hi there' }).waitFor({ timeout: SHOWN_MS });
+    const own = page.locator('[data-testid="message-bubble"][data-own="true"]').filter({ hasText: 'hi there' });
+    await own.waitFor({ timeout: SHOWN_MS });
+    // Resend from the sent message's dialog: the flood fix still holds, so a reset goes first again.
+    await own.click({ button: 'right', timeout: SHOWN_MS });
+    await page.getByRole('dialog').filter({ hasText: 'Sent message' }).getByRole('button', { name: 'Resend' }).click();
+    await vi.waitFor(() => expect(radio.commands.map((c) => c.code).filter((c) => c === 13 || c === 2)).toEqual([13, 2, 13, 2]), { timeout: SHOWN_MS, interval: 50 });
+    await vi.waitFor(async () => expect(await own.count()).toBe(2), { timeout: SHOWN_MS, interval: 50 });
     await menu('Fix Flood Mode');
     await subtitle.filter({ hasText: /^Path: Flood$/ }).waitFor({ timeout: SHOWN_MS });
 
