@@ -19,7 +19,7 @@ export async function startApp(platform: Platform, mount?: (container: ProviderC
     platformLog: platform.platformLog, logFile: platform.logFile });
   // The box store belongs to the platform; it is ready as soon as the platform is.
   const storeOverrides = await openStores(platform);
-  const identity = await loadIdentity(platform.boxes);
+  const identity = await loadIdentity(platform);
   await forgetSavedLink(platform.boxes);
   const version = await readVersion(platform);
   const container = new ProviderContainer([
@@ -32,10 +32,10 @@ export async function startApp(platform: Platform, mount?: (container: ProviderC
   return container;
 }
 
-async function loadIdentity(boxes: BoxStoreFacility): Promise<MeshIdentity> {
+async function loadIdentity(platform: Platform): Promise<MeshIdentity> {
   const identity = new MeshIdentity();
   try {
-    await identity.load(boxes);
+    await identity.load(platform);
     return identity;
   } catch (error) {
     console.log(`MeshIdentity: Failed to init: ${String(error)}`);

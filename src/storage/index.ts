@@ -28,6 +28,7 @@ export {
   wispnetContactId,
   wispnetContactFromJson,
   wispnetContactToJson,
+  wispnetContactFromHeard,
   type WispnetContact,
 } from './wispnet-contacts';
 export { ProfilePicturesNotifier, profilePicturesProvider, profilePictureKey } from './profile-pictures';

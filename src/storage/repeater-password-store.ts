@@ -2,17 +2,12 @@ import { provider } from '../kernel/container';
 import type { BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import type { SecureKeyStoreFacility } from '../platform/secure-keys';
-import { decodeBase64, encodeBase64 } from './base64';
+import { isSealedText, openSealedText, SEALED_VALUE_PREFIX, sealToText } from './sealed-value';
 import { SingleBoxStore } from './single-box-store';
 
 export const REPEATER_PASSWORDS_BOX = 'repeater_passwords';
 
-/**
- * Marks a value sealed by the secure key store. It is longer than any password
- * the login dialog accepts (15 characters), so no plain password saved by an
- * earlier version can be mistaken for a sealed one.
- */
-export const SEALED_PASSWORD_PREFIX = 'pallix-sealed-v1:';
+export const SEALED_PASSWORD_PREFIX = SEALED_VALUE_PREFIX;
 
 const UTF8 = new TextEncoder();
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -35,14 +30,12 @@ export class RepeaterPasswordStore extends SingleBoxStore {
   async get(contactKeyHex: string): Promise<string | undefined> {
     const stored = this.box?.get(contactKeyHex);
     if (typeof stored !== 'string') return undefined;
-    if (!stored.startsWith(SEALED_PASSWORD_PREFIX)) {
+    if (!isSealedText(stored)) {
       await this.upgradePlain(contactKeyHex, stored);
       return stored;
     }
-    const sealed = decodeBase64(stored.slice(SEALED_PASSWORD_PREFIX.length));
-    if (!sealed) return undefined;
+    const plain = await openSealedText(this.keys, stored);
     try {
-      const plain = await this.keys.open(sealed);
       return plain ? STRICT_UTF8.decode(plain) : undefined;
     } catch {
       return undefined;
@@ -95,12 +88,9 @@ export class RepeaterPasswordStore extends SingleBoxStore {
   }
 
   private async seal(password: string): Promise<string | undefined> {
-    try {
-      return SEALED_PASSWORD_PREFIX + encodeBase64(await this.keys.seal(UTF8.encode(password)));
-    } catch {
-      console.log('RepeaterPasswordStore: sealing failed');
-      return undefined;
-    }
+    const sealed = await sealToText(this.keys, UTF8.encode(password));
+    if (sealed === undefined) console.log('RepeaterPasswordStore: sealing failed');
+    return sealed;
   }
 }
 

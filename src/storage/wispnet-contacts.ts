@@ -159,3 +159,15 @@ export const wispnetContactsProvider = provider('wispnetContactsProvider', (ref)
   notifier.loadWispnetContacts();
   return notifier;
 });
+
+/** What a heard entry gives a new contact; the heard list is the contacts tab's source of them. */
+export interface HeardNode {
+  readonly pubKey: Uint8Array;
+  readonly name: string;
+  readonly x25519Key?: Uint8Array;
+}
+
+/** A contact made from a heard node, added now. */
+export function wispnetContactFromHeard(entry: HeardNode, nowSeconds = Math.floor(Date.now() / 1000)): WispnetContact {
+  return { pubKey: entry.pubKey.slice(), x25519PubKey: entry.x25519Key?.slice(), name: entry.name, addedAt: nowSeconds };
+}
