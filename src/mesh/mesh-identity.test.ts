@@ -49,7 +49,7 @@ describe('MeshIdentity.load', () => {
     }
     const reloaded = new MeshIdentity();
     await reloaded.load(createMemoryPlatform({ backend, secureKeys: platform.secureKeys }));
-    expect([reloaded.publicKey, reloaded.x25519Public, reloaded.nickname, reloaded.nodeHash]).toEqual([
+    expect([reloaded.publicKey, reloaded.x25519Public, reloaded.nickname, reloaded.nodeHash()]).toEqual([
       identity.publicKey,
       identity.x25519Public,
       identity.nickname,

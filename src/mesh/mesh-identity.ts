@@ -58,7 +58,7 @@ export class MeshIdentity {
   }
 
   /** Byte 0 of the Ed25519 public key: how other phones address this one. */
-  get nodeHash(): number {
+  nodeHash(): number {
     return this.publicKey[0] ?? 0;
   }
 

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { decodeAdvert, encodeAdvert } from '../src/mesh/advert';
+import { meshBridgeHooksProvider } from '../src/mesh/mesh-bridge-hooks';
+import { floodPacket } from '../src/mesh/mesh-direct-messages';
+import { buildAdvertPacket } from '../src/mesh/mesh-nodes';
+import { PAYLOAD_TYPE_ADVERT, type MeshPacket } from '../src/mesh/mesh-packet';
+import type { MeshStackFactory } from '../src/mesh/mesh-stack';
+import { heardListProvider } from '../src/protocol/heard-list-notifier';
+import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
+import { makePhone, TestAir, type Phone } from './wispnet-rig';
+
+let phones: Phone[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const phone of phones) phone.container.dispose();
+  phones = [];
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function phone(id: string, wrapStack?: (stack: MeshStackFactory) => MeshStackFactory): Promise<Phone> {
+  const made = await makePhone(new TestAir(), id, wrapStack ? { wrapStack } : {});
+  phones.push(made);
+  return made;
+}
+
+/** A stack whose peripheral's start can be held or failed by the test. */
+function heldStart(control: { fail?: Error; hold?: Promise<void> }) {
+  return (stack: MeshStackFactory): MeshStackFactory => ({
+    ...stack,
+    peripheral: () => {
+      const peripheral = stack.peripheral();
+      return {
+        ...peripheral,
+        init: async () => {
+          await peripheral.init();
+          if (control.hold) await control.hold;
+          if (control.fail) throw control.fail;
+        },
+      };
+    },
+  });
+}
+
+describe('start and stop', () => {
+  test('a start builds the pieces in order and sends the first advert; a stop takes them down in order', async () => {
+    const p = await phone('a');
+    const sent: MeshPacket[] = [];
+    await p.mesh.start();
+    const router = p.mesh.router!;
+    vi.spyOn(router, 'send').mockImplementation(async (packet) => void sent.push(packet));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent.map((s) => s.payloadType)).toEqual([PAYLOAD_TYPE_ADVERT]);
+    const advert = decodeAdvert(sent[0].payload)!;
+    expect([advert.name, advert.x25519Key, advert.latitude]).toEqual([p.identity.nickname, p.identity.x25519Public, undefined]);
+    await p.mesh.stop();
+    expect(p.calls).toEqual(['peripheral.init', 'peripheral.startAdvertising', 'pool.start', 'pool.stop', 'scanner.dispose', 'peripheral.stop']);
+    expect([p.mesh.router, p.mesh.state]).toEqual([undefined, { running: false, count: 0, error: undefined }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(1);
+  });
+
+  test('with sharing on, the advert carries the position, and goes without it when none comes in 5 s', async () => {
+    const p = await phone('a');
+    p.platform.geolocation.fix = { latitude: 52.52, longitude: 13.405, altitude: 0, speed: 0, heading: 0 };
+    await p.mesh.start();
+    p.identity.shareLocation = true;
+    const sent: MeshPacket[] = [];
+    vi.spyOn(p.mesh.router!, 'send').mockImplementation(async (packet) => void sent.push(packet));
+    await p.mesh.broadcastAdvert();
+    vi.spyOn(p.platform.geolocation, 'currentPosition').mockReturnValue(new Promise(() => {}));
+    const late = p.mesh.broadcastAdvert();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await late;
+    expect(sent.map((s) => decodeAdvert(s.payload)!.latitude)).toEqual([52.52, undefined]);
+  });
+
+  test('a start that fails half-way tears down what it built and reports the error; the next start begins clean', async () => {
+    const control: { fail?: Error } = { fail: new Error('radio off') };
+    const p = await phone('a', heldStart(control));
+    await p.mesh.start();
+    expect(p.mesh.state).toEqual({ running: false, count: 0, error: 'Error: radio off' });
+    expect(p.calls).toEqual(['peripheral.init', 'peripheral.stop']);
+    control.fail = undefined;
+    await p.mesh.start();
+    expect(p.mesh.state).toEqual({ running: true, count: 0, error: undefined });
+    expect(p.calls.slice(2)).toEqual(['peripheral.init', 'peripheral.startAdvertising', 'pool.start']);
+  });
+
+  test('two starts at once share one, and a stop during a start ends stopped', async () => {
+    let release!: () => void;
+    const control = { hold: new Promise<void>((resolve) => (release = resolve)) };
+    const p = await phone('a', heldStart(control));
+    const first = p.mesh.start();
+    const second = p.mesh.start();
+    expect(second).toBe(first);
+    for (let i = 0; i < 50 && !p.calls.includes('peripheral.init'); i++) await new Promise((resolve) => setImmediate(resolve));
+    const stopped = p.mesh.stop();
+    release();
+    await Promise.all([first, stopped]);
+    expect(p.mesh.state.running).toBe(false);
+    expect(p.calls.filter((c) => c === 'peripheral.init')).toHaveLength(1);
+    expect(p.calls.at(-1)).toBe('peripheral.stop');
+    await p.mesh.start();
+    expect(p.mesh.state.running).toBe(true);
+  });
+});
+
+describe('adverts', () => {
+  async function listener() {
+    const a = await phone('a');
+    const b = await phone('b');
+    const queued: [string, number | undefined][] = [];
+    a.container.read(meshBridgeHooksProvider).update((h) => ({ ...h, queueStoreAndForward: (id, absence) => void queued.push([id, absence]) }));
+    await a.mesh.start();
+    const heard = () => a.container.read(heardListProvider).state.entries.filter((e) => e.source === 'ble');
+    return { a, b, queued, heard };
+  }
+
+  const withPayload = (packet: MeshPacket, payload: Uint8Array) => floodPacket(packet.payloadType, payload);
+
+  test('a genuine advert adds a node, a heard entry and store-and-forward; a contact learns its X25519 key', async () => {
+    const { a, b, queued, heard } = await listener();
+    a.container.read(wispnetContactsProvider).add({ pubKey: b.identity.publicKey, x25519PubKey: undefined, name: 'b', addedAt: 1 });
+    a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+    expect(heard().map((e) => [e.name, e.x25519Key])).toEqual([[b.identity.nickname, b.identity.x25519Public]]);
+    expect(queued).toEqual([[expect.any(String), undefined]]);
+    expect(a.mesh.nodes.count).toBe(1);
+    expect(a.container.read(wispnetContactsProvider).state[0]).toMatchObject({ name: b.identity.nickname, x25519PubKey: b.identity.x25519Public });
+  });
+
+  test.each<[string, (a: Phone, b: Phone) => MeshPacket]>([
+    ['a tampered time', (_a, b) => {
+      const packet = buildAdvertPacket(b.identity, undefined);
+      packet.payload[33] ^= 1;
+      return packet;
+    }],
+    ['another X25519 key under a head signed by someone else', (a, b) => {
+      const forged = decodeAdvert(buildAdvertPacket(b.identity, undefined).payload)!;
+      return withPayload(buildAdvertPacket(b.identity, undefined), encodeAdvert({ ...forged, publicKey: a.identity.publicKey.map((x) => x ^ 0xff) }));
+    }],
+    ['the own advert echoed back', (a) => buildAdvertPacket(a.identity, undefined)],
+  ])('%s changes nothing', async (_case, make) => {
+    const { a, b, queued, heard } = await listener();
+    queued.length = 0;
+    a.mesh.onAdvert(make(a, b));
+    expect([heard(), queued, a.mesh.nodes.count]).toEqual([[], [], 0]);
+  });
+
+  test('a replayed head with another X25519 key behind it changes nothing, even after a long absence', async () => {
+    const { a, b, queued, heard } = await listener();
+    a.container.read(wispnetContactsProvider).add({ pubKey: b.identity.publicKey, x25519PubKey: undefined, name: 'b', addedAt: 1 });
+    const genuine = buildAdvertPacket(b.identity, undefined);
+    a.mesh.onAdvert(genuine);
+    const receivedAt = heard()[0].receivedAt;
+    vi.setSystemTime(Date.now() + 400_000);
+    const attacker = new Uint8Array(32).fill(7);
+    const replay = withPayload(genuine, encodeAdvert({ ...decodeAdvert(genuine.payload)!, x25519Key: attacker, name: 'b-forged' }));
+    a.mesh.onAdvert(replay);
+    expect(queued).toHaveLength(1);
+    expect(heard().map((e) => [e.name, e.x25519Key, e.receivedAt])).toEqual([[b.identity.nickname, b.identity.x25519Public, receivedAt]]);
+    expect(a.container.read(wispnetContactsProvider).state[0].x25519PubKey).toEqual(b.identity.x25519Public);
+    // A fresh advert of the same node is taken, and after 301 s away it gets its stored messages.
+    a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+    expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
+  });
+});
