@@ -6,11 +6,10 @@ import { PAYLOAD_TYPE_ACK, type MeshPacket } from '../src/mesh/mesh-packet';
 import { encodeAckPayload } from '../src/mesh/direct-message';
 import { pingTimesProvider } from '../src/mesh/ping-times';
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
-import { heardListProvider } from '../src/protocol/heard-list-notifier';
-import { messagesProvider } from '../src/protocol/messages-notifier';
 import { unreadCountsProvider } from '../src/storage/unread-counts';
 import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
 import { befriendHeard, contactOf, makePhone, TestAir, type Phone } from './wispnet-rig';
+import { heardListProvider, messagesProvider } from '../src/protocol/providers';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));

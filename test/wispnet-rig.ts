@@ -10,9 +10,8 @@ import type { MeshStackFactory } from '../src/mesh/mesh-stack';
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
-import { messagesProvider } from '../src/protocol/messages-notifier';
 import { wispnetContactsProvider, wispnetContactFromHeard, type WispnetContact } from '../src/storage/wispnet-contacts';
-import { heardListProvider } from '../src/protocol/heard-list-notifier';
+import { heardListProvider, messagesProvider } from '../src/protocol/providers';
 
 /** Which stations hear which; all hear all unless a chain is set. */
 type Reach = (from: string, to: string) => boolean;

@@ -4,10 +4,12 @@ import { meshBridgeHooksProvider } from '../src/mesh/mesh-bridge-hooks';
 import { floodPacket } from '../src/mesh/mesh-direct-messages';
 import { buildAdvertPacket } from '../src/mesh/mesh-nodes';
 import { PAYLOAD_TYPE_ADVERT, type MeshPacket } from '../src/mesh/mesh-packet';
+import { setWispnetEnabled, wispnetRunningProvider } from '../src/mesh/mesh-service';
 import type { MeshStackFactory } from '../src/mesh/mesh-stack';
-import { heardListProvider } from '../src/protocol/heard-list-notifier';
+import { appSettingsProvider } from '../src/storage/app-settings';
 import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
 import { makePhone, TestAir, type Phone } from './wispnet-rig';
+import { heardListProvider } from '../src/protocol/providers';
 
 let phones: Phone[] = [];
 
@@ -170,4 +172,16 @@ describe('adverts', () => {
     a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
     expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
   });
+});
+
+test('the Wispnet switch writes the setting, then starts or stops the service', async () => {
+  const p = await phone('a');
+  const settings = p.container.read(appSettingsProvider);
+  await settings.loaded;
+  await setWispnetEnabled(p.container, true);
+  await setWispnetEnabled(p.container, true);
+  expect([settings.state.bleMeshEnabled, p.mesh.state.running, p.container.read(wispnetRunningProvider).value]).toEqual([true, true, true]);
+  expect(p.calls.filter((c) => c === 'peripheral.init')).toHaveLength(1);
+  await setWispnetEnabled(p.container, false);
+  expect([settings.state.bleMeshEnabled, p.mesh.state.running, p.container.read(wispnetRunningProvider).value]).toEqual([false, false, false]);
 });

@@ -1,5 +1,6 @@
 import type { ProviderContainer } from '../kernel/container';
 import { transportManagerProvider } from '../link/providers';
+import { meshServiceProvider } from '../mesh/mesh-service';
 import {
   channelsProvider,
   contactsProvider,
@@ -21,6 +22,8 @@ export function startRadioSession(container: ProviderContainer): void {
   container.read(channelsProvider);
   container.read(heardListProvider);
   container.read(regionScopeProvider);
+  // Made now, so direct messages for this phone's Wispnet identity heard over LoRa reach it.
+  container.read(meshServiceProvider);
 }
 
 /** Tells the transport manager when the page comes back to the foreground, so a pending reconnect runs at once. */

@@ -37,6 +37,11 @@ async function launch(backend: MemoryBoxBackend, options: { version?: string; bo
   return { container, navigator, tasks, mesh: container.read(meshServiceProvider) };
 }
 
+/** Starts that got under way: a start while running does nothing and logs nothing. */
+function startsLogged(): number {
+  return vi.mocked(console.log).mock.calls.filter(([line]) => line === 'MeshService: starting...').length;
+}
+
 function page(id: string): Page {
   return { id, render: () => null };
 }
@@ -151,7 +156,7 @@ describe('after the first frame', () => {
     });
     expect(mesh.state.running).toBe(true);
     await vi.advanceTimersByTimeAsync(WISPNET_START_DELAY_MS);
-    expect(mesh.startRequests).toBe(1);
+    expect(startsLogged()).toBe(1);
   });
 
   test('a later run after an update records the version and starts Wispnet only after 3 s', async () => {
@@ -171,10 +176,10 @@ describe('after the first frame', () => {
       openBox: (name) =>
         name === 'app_settings' ? new Promise((resolve) => setTimeout(() => resolve(real.openBox(name)), 10_000)) : real.openBox(name),
     };
-    const { mesh, container } = await launch(backend, { boxes: slowBoxes });
+    const { container } = await launch(backend, { boxes: slowBoxes });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(container.read(appSettingsProvider).isLoaded).toBe(true);
-    expect(mesh.startRequests).toBe(0);
+    expect(startsLogged()).toBe(0);
     expect(stored(backend, 'app_settings')).toMatchObject({ onboardingVersion: 1, bleMeshEnabled: false });
   });
 

@@ -3,11 +3,9 @@ import { overrideWith, ProviderContainer } from '../kernel/container';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform';
-import { appSettingsProvider } from '../storage/app-settings';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { cutMeshNickname, MeshIdentity, meshIdentityProvider, setMeshNickname, setMeshShareLocation, setProfilePicture } from './mesh-identity';
 import { RFC7748_ALICE, RFC8032_TEST1 } from './test-keys';
-import { meshServiceProvider, setWispnetEnabled } from './mesh-service';
 
 async function containerWithIdentity() {
   const backend = new MemoryBoxBackend();
@@ -104,18 +102,4 @@ describe('identity setters', () => {
     await reloaded.load(container.read(platformProvider));
     expect(reloaded.nickname).toBe('Harbour Watch');
   });
-});
-
-test('setWispnetEnabled writes the setting, then starts or stops the service', async () => {
-  const { container } = await containerWithIdentity();
-  const settings = container.read(appSettingsProvider);
-  await settings.loaded;
-  const mesh = container.read(meshServiceProvider);
-  await setWispnetEnabled(container, false);
-  expect([settings.state.bleMeshEnabled, mesh.state.running]).toEqual([false, false]);
-  await setWispnetEnabled(container, true);
-  await setWispnetEnabled(container, true);
-  expect([settings.state.bleMeshEnabled, mesh.state.running, mesh.startRequests]).toEqual([true, true, 1]);
-  await setWispnetEnabled(container, false);
-  expect(mesh.state.running).toBe(false);
 });

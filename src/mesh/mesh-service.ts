@@ -1,11 +1,8 @@
 import { provider, type Provider } from '../kernel/container';
-import { debugLog } from '../kernel/debug-log';
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, ValueNotifier } from '../kernel/notifier';
 import { getCurrentLocation, type LocationFix } from '../platform/location';
 import { platformProvider } from '../platform/platform';
-import { heardListProvider } from '../protocol/heard-list-notifier';
-import { messageHooksProvider, messagesProvider } from '../protocol/messages-notifier';
 import { appSettingsProvider } from '../storage/app-settings';
 import { messageStoreProvider } from '../storage/message-store';
 import { mutedChatsProvider } from '../storage/muted-channels';
@@ -21,6 +18,7 @@ import { buildAdvertPacket, MeshNodes } from './mesh-nodes';
 import { PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, type MeshPacket } from './mesh-packet';
 import type { MeshPeripheralPort, MeshPoolPort, MeshRouterPort, MeshScannerPort, MeshStackFactory } from './mesh-stack';
 import { pingTimesProvider } from './ping-times';
+import { heardListProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
 
 export const ADVERT_INTERVAL_MS = 30_000;
 export const SWEEP_INTERVAL_MS = 2_000;
