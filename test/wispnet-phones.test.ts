@@ -93,7 +93,7 @@ describe('phones on the air', () => {
 describe('direct messages', () => {
   async function chainOfThree() {
     const air = new TestAir();
-    air.chain(['a', 'b', 'c']);
+    air.medium.chain(['a', 'b', 'c']);
     const list = await phonesOnAir(air, ['a', 'b', 'c']);
     await startAll(list);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -106,9 +106,10 @@ describe('direct messages', () => {
     const { air, a, b, c } = await chainOfThree();
     const text = 'meet at the north gate';
     air.tap.length = 0;
-    await a.mesh.sendDirectMessage(contactOf(a, c), text);
+    const sending = a.mesh.sendDirectMessage(contactOf(a, c), text);
     const sent = messagesOf(a).at(-1)!;
     expect([sent.text, sent.isFromMe, sent.delivered, sent.failed, sent.channel]).toEqual([text, true, false, false, `ble-dm:${idOf(c)}`]);
+    await sending;
     await settle();
     const received = messagesOf(c).filter((m) => !m.isFromMe);
     expect(received.map((m) => [m.text, m.sender, m.channel, m.hops])).toEqual([[text, a.identity.nickname, `ble-dm:${idOf(a)}`, 1]]);
@@ -122,8 +123,8 @@ describe('direct messages', () => {
 
   test('a text flooded over two paths arrives once, and a copy whose id is stored is not counted again', async () => {
     const air = new TestAir();
-    const edges = new Set(['a-b', 'a-c', 'b-d', 'c-d']);
-    air.reach = (x, y) => edges.has(`${x}-${y}`) || edges.has(`${y}-${x}`);
+    air.medium.isolate();
+    for (const [x, y] of [['a', 'b'], ['a', 'c'], ['b', 'd'], ['c', 'd']]) air.medium.link(x, y);
     const list = await phonesOnAir(air, ['a', 'b', 'c', 'd']);
     await startAll(list);
     await vi.advanceTimersByTimeAsync(30_000);

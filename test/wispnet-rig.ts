@@ -1,84 +1,47 @@
 import { openStores } from '../src/app/open-stores';
 import { overrideWith, ProviderContainer } from '../src/kernel/container';
-import { Emitter } from '../src/kernel/emitter';
-import type { MeshFrame } from '../src/mesh/mesh-frame';
 import { MeshIdentity, meshIdentityProvider } from '../src/mesh/mesh-identity';
 import { meshLogProvider, type MeshLog } from '../src/mesh/mesh-log';
-import { MeshRouter } from '../src/mesh/mesh-router';
 import { meshServiceProvider, meshStackFactoryProvider } from '../src/mesh/mesh-service';
-import type { MeshStackFactory } from '../src/mesh/mesh-stack';
+import { platformMeshStack, type MeshStackFactory } from '../src/mesh/mesh-stack';
+import { mediumBleCentral } from '../src/platform/memory/medium-ble-central';
+import { mediumNativeChannels } from '../src/platform/memory/medium-native-channels';
+import { WispnetMedium, type DeliveredFrame } from '../src/platform/memory/wispnet-medium';
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
 import { wispnetContactsProvider, wispnetContactFromHeard, type WispnetContact } from '../src/storage/wispnet-contacts';
 import { heardListProvider, messagesProvider } from '../src/protocol/providers';
 
-/** Which stations hear which; all hear all unless a chain is set. */
-type Reach = (from: string, to: string) => boolean;
-
-/** Every frame the air carried, for taps that check what travelled in the clear. */
-export interface TappedFrame {
-  readonly from: string;
-  readonly bytes: Uint8Array;
-}
-
-/** Phones' pools meet here: a frame sent reaches every station in reach on a later turn. */
+/** The medium of a test, with every frame that reached a phone for taps that check what travelled in the clear. */
 export class TestAir {
-  private stations = new Map<string, Emitter<MeshFrame>>();
-  readonly tap: TappedFrame[] = [];
-  reach: Reach = () => true;
+  readonly medium = new WispnetMedium();
+  readonly tap: DeliveredFrame[] = [];
 
-  join(id: string, frames: Emitter<MeshFrame>): void {
-    this.stations.set(id, frames);
-  }
-
-  leave(id: string): void {
-    this.stations.delete(id);
-  }
-
-  chain(ids: readonly string[]): void {
-    this.reach = (a, b) => Math.abs(ids.indexOf(a) - ids.indexOf(b)) === 1;
-  }
-
-  send(from: string, bytes: Uint8Array): void {
-    if (!this.stations.has(from)) return;
-    this.tap.push({ from, bytes: bytes.slice() });
-    for (const [id, frames] of this.stations) {
-      if (id === from || !this.reach(from, id)) continue;
-      const copy = bytes.slice();
-      queueMicrotask(() => frames.emit({ source: from, bytes: copy }));
-    }
+  constructor() {
+    this.medium.delivered.listen((frame) => void this.tap.push(frame));
   }
 }
 
 const silentLog: MeshLog = { platform: () => {}, mesh: () => {}, console: () => {} };
 
-/** One run's pieces over the test air; the peripheral has nothing native to drive. */
-function airStack(air: TestAir, id: string, calls: string[]): MeshStackFactory {
-  return {
-    peripheral: () => ({
-      init: async () => void calls.push('peripheral.init'),
-      startAdvertising: async () => void calls.push('peripheral.startAdvertising'),
-      refreshRssi: () => {},
-      stop: async () => void calls.push('peripheral.stop'),
-    }),
-    scanner: () => ({ dispose: () => void calls.push('scanner.dispose') }),
-    pool: () => {
-      const frames = new Emitter<MeshFrame>();
-      return {
-        frames,
-        start: () => {
-          calls.push('pool.start');
-          air.join(id, frames);
-        },
-        stop: async () => {
-          calls.push('pool.stop');
-          air.leave(id);
-        },
-        send: async (bytes: Uint8Array) => air.send(id, bytes),
+/** Records the lifecycle calls of the real pieces, in the order they are made. */
+function recording(stack: MeshStackFactory, calls: string[]): MeshStackFactory {
+  const patch = <T extends object>(target: T, owner: string, names: (keyof T & string)[]): T => {
+    for (const name of names) {
+      const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
+      (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(`${owner}.${name}`);
+        return original(...args);
       };
-    },
-    router: (pool, identity) => new MeshRouter(pool as never, identity, silentLog),
+    }
+    return target;
+  };
+  return {
+    peripheral: () => patch(stack.peripheral(), 'peripheral', ['init', 'startAdvertising', 'stop']),
+    scanner: () => patch(stack.scanner(), 'scanner', ['dispose']),
+    pool: (peripheral, scanner) => patch(stack.pool(peripheral, scanner), 'pool', ['start', 'stop']),
+    router: (pool, identity) => stack.router(pool, identity),
   };
 }
 
@@ -98,7 +61,12 @@ function meshServiceFor(container: ProviderContainer) {
 /** A headless phone over the air, with its own stores; `backend` and `secureKeys` carry over a reload. */
 export async function makePhone(air: TestAir, id: string, options: { backend?: MemoryBoxBackend; from?: Phone; wrapStack?: (stack: MeshStackFactory) => MeshStackFactory } = {}): Promise<Phone> {
   const backend = options.backend ?? options.from?.platform.backend ?? new MemoryBoxBackend();
-  const platform = createMemoryPlatform({ backend, ...(options.from ? { secureKeys: options.from.platform.secureKeys } : {}) });
+  const platform = createMemoryPlatform({
+    backend,
+    native: mediumNativeChannels(air.medium, id),
+    ble: mediumBleCentral(air.medium, id),
+    ...(options.from ? { secureKeys: options.from.platform.secureKeys } : {}),
+  });
   const identity = new MeshIdentity();
   await identity.load(platform);
   const calls: string[] = [];
@@ -106,7 +74,7 @@ export async function makePhone(air: TestAir, id: string, options: { backend?: M
     overrideWith(platformProvider, platform),
     ...(await openStores(platform)),
     overrideWith(meshIdentityProvider, identity),
-    overrideWith(meshStackFactoryProvider, (options.wrapStack ?? ((stack) => stack))(airStack(air, id, calls))),
+    overrideWith(meshStackFactoryProvider, (options.wrapStack ?? ((stack) => stack))(recording(platformMeshStack(platform, silentLog), calls))),
     overrideWith(meshLogProvider, silentLog),
   ]);
   container.read(messagesProvider);

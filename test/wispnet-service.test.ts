@@ -38,14 +38,13 @@ function heldStart(control: { fail?: Error; hold?: Promise<void> }) {
     ...stack,
     peripheral: () => {
       const peripheral = stack.peripheral();
-      return {
-        ...peripheral,
-        init: async () => {
-          await peripheral.init();
-          if (control.hold) await control.hold;
-          if (control.fail) throw control.fail;
-        },
+      const init = peripheral.init.bind(peripheral);
+      peripheral.init = async () => {
+        await init();
+        if (control.hold) await control.hold;
+        if (control.fail) throw control.fail;
       };
+      return peripheral;
     },
   });
 }

@@ -74,7 +74,7 @@ describe('start-up', () => {
       openBox: (name) => (name === 'transport_settings' ? Promise.reject(new Error('broken')) : real.openBox(name)),
     };
     const container = await startApp(createMemoryPlatform({ backend, boxes }));
-    expect(container.read(meshIdentityProvider).nickname).toBe('Phone');
+    expect(container.read(meshIdentityProvider).hasKeys).toBe(true);
   });
 
   test.each([
@@ -154,8 +154,9 @@ describe('after the first frame', () => {
       bleMeshEnabled: true,
       lastSeenWhatsNew: '2.0.0',
     });
-    expect(mesh.state.running).toBe(true);
+    expect(startsLogged()).toBe(1);
     await vi.advanceTimersByTimeAsync(WISPNET_START_DELAY_MS);
+    await vi.waitFor(() => expect(mesh.state.running).toBe(true));
     expect(startsLogged()).toBe(1);
   });
 
@@ -164,9 +165,10 @@ describe('after the first frame', () => {
     const { mesh } = await launch(backend, { version: '2.0.0' });
     await vi.advanceTimersByTimeAsync(WISPNET_START_DELAY_MS - 1);
     expect(stored(backend, 'app_settings').lastSeenWhatsNew).toBe('2.0.0');
-    expect(mesh.state.running).toBe(false);
+    expect(startsLogged()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(mesh.state.running).toBe(true);
+    expect(startsLogged()).toBe(1);
+    await vi.waitFor(() => expect(mesh.state.running).toBe(true));
   });
 
   test('with Wispnet turned off it is never started, even when the settings load outlasts the 3 s', async () => {

@@ -28,7 +28,7 @@ export const PING_EXPIRY_MS = 30_000;
 export const DM_CHAT_PREFIX = 'ble-dm:';
 const DM_ID_PREFIX = 'ble-dm-';
 const DM_MIN_PAYLOAD_BYTES = 4;
-const OWN_ID_SUFFIX_BYTES = 4;
+const OWN_ID_SEQUENCE_WRAP = 0x1000000;
 
 /** What direct messages need of the router. */
 export interface DmRouter {
@@ -86,8 +86,19 @@ function errorText(error: unknown): string {
 export class MeshDirectMessages {
   /** ACK tag → pinged contact's id; each entry lives until its pong or for 30 s. */
   readonly pendingPings = new Map<number, string>();
+  /**
+   * Derived keys by the contact's X25519 key and the own one: a derivation is a
+   * full curve multiplication, and a conversation would repeat it for every
+   * message and every acknowledgement.
+   */
+  private readonly keys = new WeakMap<Uint8Array, { readonly own: Uint8Array; readonly key: Uint8Array }>();
+  /** Own message ids end in a number that no other message of this run has. */
+  private sequence: number;
 
-  constructor(private readonly deps: DirectMessageDeps) {}
+  constructor(private readonly deps: DirectMessageDeps) {
+    const start = deps.random.bytes(2);
+    this.sequence = (start[0] << 8) | start[1];
+  }
 
   async sendDirectMessage(contact: WispnetContact, text: string, textType = TEXT_TYPE_PLAIN): Promise<void> {
     const identity = this.deps.identity();
@@ -104,7 +115,7 @@ export class MeshDirectMessages {
       console.log(`DM: contact ${contactId} has no X25519 key — cannot encrypt`);
       return;
     }
-    const key = BleDmCrypto.deriveKey(identity.x25519Private, contact.x25519PubKey);
+    const key = this.keyFor(identity, contact.x25519PubKey);
     if (!key) {
       console.log('DM: key derivation FAILED');
       return;
@@ -263,7 +274,7 @@ export class MeshDirectMessages {
         debugLog(`DM RX: sender ${contactId} has no X25519 key`);
         continue;
       }
-      const key = BleDmCrypto.deriveKey(identity.x25519Private, contact.x25519PubKey);
+      const key = this.keyFor(identity, contact.x25519PubKey);
       if (!key) {
         debugLog(`DM RX: key derivation failed for ${contactId}`);
         continue;
@@ -273,6 +284,15 @@ export class MeshDirectMessages {
       debugLog(`DM RX: decryption failed from ${contactId}`);
     }
     return undefined;
+  }
+
+  /** Keyed by the contact's key bytes as stored: a contact changed or reloaded gets its key derived again. */
+  private keyFor(identity: MeshIdentity, contactPublic: Uint8Array): Uint8Array | undefined {
+    const known = this.keys.get(contactPublic);
+    if (known && known.own === identity.x25519Private) return known.key;
+    const key = BleDmCrypto.deriveKey(identity.x25519Private, contactPublic);
+    if (key) this.keys.set(contactPublic, { own: identity.x25519Private, key });
+    return key;
   }
 
   private receive(contact: WispnetContact, contactId: string, timestamp: number, text: string, tag: number, packet: MeshPacket): void {
@@ -307,9 +327,9 @@ export class MeshDirectMessages {
   private appendOwn(contact: WispnetContact, identity: MeshIdentity, text: string, now: number, tag: number | undefined, failed: boolean): ChatMessage {
     const contactId = wispnetContactId(contact);
     // Two texts in one second must not share an id, or the second overwrites the first in the store.
-    const unique = Array.from(this.deps.random.bytes(OWN_ID_SUFFIX_BYTES), hex2).join('');
+    this.sequence = (this.sequence + 1) % OWN_ID_SEQUENCE_WRAP;
     const message = new ChatMessage({
-      id: `${DM_ID_PREFIX}${contactId}-${now}-${unique}`,
+      id: `${DM_ID_PREFIX}${contactId}-${now}-${this.sequence}`,
       sender: identity.nickname,
       text,
       timestamp: now * 1000,

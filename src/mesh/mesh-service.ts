@@ -16,7 +16,7 @@ import { meshIdentityProvider, type MeshIdentity } from './mesh-identity';
 import { meshLogProvider } from './mesh-log';
 import { buildAdvertPacket, MeshNodes } from './mesh-nodes';
 import { PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, type MeshPacket } from './mesh-packet';
-import type { MeshPeripheralPort, MeshPoolPort, MeshRouterPort, MeshScannerPort, MeshStackFactory } from './mesh-stack';
+import { platformMeshStack, type MeshPeripheralPort, type MeshPoolPort, type MeshRouterPort, type MeshScannerPort, type MeshStackFactory } from './mesh-stack';
 import { pingTimesProvider } from './ping-times';
 import { heardListProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
 
@@ -271,8 +271,11 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     return this.directMessages.pendingPings;
   }
 
+  /** Never throws: a stop that runs while the container is torn down still completes. */
   private platformLog(line: string): void {
-    this.container.read(meshLogProvider).platform(line);
+    try {
+      this.container.read(meshLogProvider).platform(line);
+    } catch {}
   }
 }
 
@@ -284,10 +287,10 @@ async function release(step: () => void | Promise<unknown>): Promise<void> {
   }
 }
 
-/** The pieces of a run; start-up and tests give the platform's. */
-export const meshStackFactoryProvider: Provider<MeshStackFactory> = provider('meshStackFactoryProvider', () => {
-  throw new Error('meshStackFactoryProvider: no mesh stack was given');
-});
+/** The pieces each run is built of. */
+export const meshStackFactoryProvider: Provider<MeshStackFactory> = provider('meshStackFactoryProvider', (ref) =>
+  platformMeshStack(ref.read(platformProvider), ref.read(meshLogProvider)),
+);
 
 export const meshServiceProvider: Provider<MeshService> = provider('meshServiceProvider', (ref) => {
   const service = new MeshService(ref.container);

@@ -1,6 +1,12 @@
+import type { Platform } from '../platform/platform';
 import type { DmRouter } from './mesh-direct-messages';
 import type { MeshIdentity } from './mesh-identity';
+import type { MeshLog } from './mesh-log';
 import type { MeshPacket } from './mesh-packet';
+import { MeshPeripheral } from './mesh-peripheral';
+import { MeshPool } from './mesh-pool';
+import { MeshRouter } from './mesh-router';
+import { MeshScanner } from './mesh-scanner';
 
 /** What the mesh service drives of the native GATT service's wrapper. */
 export interface MeshPeripheralPort {
@@ -35,4 +41,14 @@ export interface MeshStackFactory<Peripheral extends MeshPeripheralPort = MeshPe
   scanner(): Scanner;
   pool(peripheral: Peripheral, scanner: Scanner): Pool;
   router(pool: Pool, identity: MeshIdentity): MeshRouterPort;
+}
+
+/** The platform's own pieces: the native GATT service, the Bluetooth LE scanner, the pool and the router. */
+export function platformMeshStack(platform: Pick<Platform, 'native' | 'ble'>, log: MeshLog): MeshStackFactory<MeshPeripheral, MeshScanner, MeshPool> {
+  return {
+    peripheral: () => new MeshPeripheral(platform.native, log),
+    scanner: () => new MeshScanner(platform.ble),
+    pool: (peripheral, scanner) => new MeshPool(peripheral, scanner, log),
+    router: (pool, identity) => new MeshRouter(pool, identity, log),
+  };
 }
