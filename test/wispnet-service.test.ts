@@ -101,7 +101,7 @@ describe('start and stop', () => {
     const first = p.mesh.start();
     const second = p.mesh.start();
     expect(second).toBe(first);
-    for (let i = 0; i < 50 && !p.calls.includes('peripheral.init'); i++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(p.calls).toContain('peripheral.init'));
     const stopped = p.mesh.stop();
     release();
     await Promise.all([first, stopped]);
