@@ -124,18 +124,21 @@ export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve,
 
 /**
  * Sends the fragments one after the other with a pause between them; false at
- * once when another transfer holds the gate. A failing send frees the gate and
- * reaches the caller.
+ * once when another transfer holds the gate. `onAccepted` runs once the gate is
+ * taken, before the first fragment. A failing send frees the gate and reaches
+ * the caller.
  */
 export async function sendChunksSequentially(
   gate: MediaSendGate,
   fragments: readonly Uint8Array[],
   send: (fragment: Uint8Array) => Promise<void>,
   pause: Sleep = sleep,
+  onAccepted: () => void = () => {},
 ): Promise<boolean> {
   if (gate.busy) return false;
   gate.busy = true;
   try {
+    onAccepted();
     for (let i = 0; i < fragments.length; i++) {
       await send(fragments[i]);
       if (i < fragments.length - 1) await pause(FRAGMENT_PACING_MS);

@@ -1,0 +1,141 @@
+import { ChatMessage } from '../storage/chat-message';
+import type { WispnetContact } from '../storage/wispnet-contacts';
+import { encryptThenMac } from './mesh-cipher';
+import { buildDirectMediaBody, buildVoicePlaintext } from './media-body';
+import { wispnetFloodPacket, type MeshMessageList } from './mesh-group-texts';
+import { MeshMedia, type MediaDeps } from './mesh-media';
+import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
+import { FRAGMENT_DATA_BYTES, fragmentMultipart } from './multipart';
+
+const secretOps = Uint8Array.from({ length: 16 }, (_, i) => 0x80 + i);
+const ownKey = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xa0 : i));
+const bobKey = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xb0 : 2 * i));
+const directKey = Uint8Array.from({ length: 16 }, (_, i) => 0x55 ^ i);
+const bob: WispnetContact = { pubKey: bobKey, x25519PubKey: new Uint8Array(32).fill(1), name: 'Bob', addedAt: 0 };
+
+class ListFake implements MeshMessageList {
+  state: readonly ChatMessage[] = [];
+  append(message: ChatMessage): void {
+    this.state = [...this.state, message];
+  }
+  indexOfId(id: string): number {
+    return this.state.findIndex((m) => m.id === id);
+  }
+  replaceAt(at: number, next: ChatMessage): void {
+    const list = [...this.state];
+    list[at] = next;
+    this.state = list;
+  }
+}
+
+function rig(options: { failSend?: boolean; holdPauses?: boolean } = {}) {
+  const list = new ListFake();
+  const sent: MeshPacket[] = [];
+  const acks: number[][] = [];
+  const pictures: Uint8Array[] = [];
+  const notified: string[] = [];
+  let release: (() => void) | undefined;
+  const deps: MediaDeps = {
+    identity: () => ({ nickname: 'Me', publicKey: ownKey, nodeHash: () => ownKey[0] }),
+    router: () => ({
+      send: async (p) => {
+        if (options.failSend) throw new Error('link gone');
+        sent.push(p);
+      },
+    }),
+    channels: () => [{ index: 1000, name: 'ops', secret: secretOps }],
+    messages: () => list,
+    contacts: () => [bob],
+    directKey: () => directKey,
+    dmAckTag: () => 0x01020304,
+    sendDmAck: (dest, tag, copies) => void acks.push([dest, tag, copies]),
+    setProfilePicture: (_key, picture) => void pictures.push(picture),
+    incrementUnread: () => {},
+    notify: (_key, title) => void notified.push(title),
+    random: () => Uint8Array.of(7, 0),
+    platformLog: () => {},
+    pause: () => (options.holdPauses ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()),
+  };
+  return { media: new MeshMedia(deps), list, sent, acks, pictures, notified, step: () => release?.() };
+}
+
+const fragmentPackets = (fragments: Uint8Array[]) => fragments.map((f) => wispnetFloodPacket(PAYLOAD_TYPE_MULTIPART, f));
+
+describe('own channel voice', () => {
+  test('one repeat after the first fragment comes back, delivered once all three have', async () => {
+    const r = rig();
+    const audio = new Uint8Array(FRAGMENT_DATA_BYTES * 2).fill(9);
+    expect(await r.media.sendOwnChannelVoice(1000, 'ops', audio, 1500)).toBe(true);
+    expect(r.sent).toHaveLength(3);
+    r.media.onDuplicate(r.sent[1].copyWith(1, Uint8Array.of(0xb0)));
+    expect(r.list.state[0]).toMatchObject({ repeatCount: 1, delivered: false });
+    r.media.onDuplicate(r.sent[1]);
+    r.media.onDuplicate(r.sent[0]);
+    expect(r.list.state[0]).toMatchObject({ repeatCount: 1, delivered: false });
+    r.media.onDuplicate(r.sent[2]);
+    expect(r.list.state[0]).toMatchObject({ repeatCount: 0, delivered: true, mediaBytes: audio, mediaDurationMs: 1500 });
+  });
+
+  test('a channel that is gone is refused and shown failed; nothing goes out', async () => {
+    const r = rig();
+    expect(await r.media.sendOwnChannelVoice(1003, 'old', Uint8Array.of(1), 10)).toBe(false);
+    expect(r.sent).toHaveLength(0);
+    expect(r.list.state[0]).toMatchObject({ failed: true, channelIdx: 1003 });
+  });
+
+  test('a second voice while one is sending is refused and not listed', async () => {
+    const r = rig({ holdPauses: true });
+    const first = r.media.sendOwnChannelVoice(1000, 'ops', new Uint8Array(400), 10);
+    expect(await r.media.sendOwnChannelVoice(1000, 'ops', Uint8Array.of(1), 10)).toBe(false);
+    expect(r.list.state).toHaveLength(1);
+    await vi.waitFor(() => {
+      r.step();
+      expect(r.media.gate.busy).toBe(false);
+    });
+    expect(await first).toBe(true);
+  });
+
+  test('a send that fails marks the listed message failed and frees the gate', async () => {
+    const r = rig({ failSend: true });
+    expect(await r.media.sendOwnChannelVoice(1000, 'ops', Uint8Array.of(1), 10)).toBe(false);
+    expect(r.list.state[0].failed).toBe(true);
+    expect(r.media.gate.busy).toBe(false);
+  });
+});
+
+describe('received multipart messages', () => {
+  const voiceFor = (dest: number) =>
+    fragmentMultipart(buildDirectMediaBody(dest, bobKey[0], encryptThenMac(directKey, buildVoicePlaintext(1_700_000_000, 900, Uint8Array.of(4, 5)))), 1, 1, 3)!;
+
+  test('direct voice for this phone is listed in the contact chat, titled like a direct text and acknowledged twice', () => {
+    const r = rig();
+    for (const p of fragmentPackets(voiceFor(ownKey[0]))) r.media.onMultipart(p);
+    expect(r.list.state[0]).toMatchObject({ sender: 'Bob', text: 'Voice message', channel: 'ble-dm:B0020406080A', mediaDurationMs: 900 });
+    expect([...r.list.state[0].mediaBytes!]).toEqual([4, 5]);
+    expect(r.notified).toEqual(['[DM] Bob']);
+    expect(r.acks).toEqual([[0xb0, 0x01020304, 2]]);
+  });
+
+  test('direct voice for another phone is neither listed nor acknowledged', () => {
+    const r = rig();
+    for (const p of fragmentPackets(voiceFor(0x77))) r.media.onMultipart(p);
+    expect(r.list.state).toHaveLength(0);
+    expect(r.acks).toHaveLength(0);
+  });
+
+  test('the same voice arriving twice is listed once', () => {
+    const r = rig();
+    for (let n = 0; n < 2; n++) for (const p of fragmentPackets(voiceFor(ownKey[0]))) r.media.onMultipart(p);
+    expect(r.list.state).toHaveLength(1);
+  });
+
+  test.each([
+    { body: [...bobKey, 0xff], stored: [[0xff]], why: 'a 33-byte body is a 1-byte picture' },
+    { body: [...bobKey], stored: [], why: '32 bytes are too short' },
+    { body: [...ownKey, 0xff], stored: [], why: 'the own picture coming back is ignored' },
+  ])('profile picture: $why', ({ body, stored }) => {
+    const r = rig();
+    for (const p of fragmentPackets(fragmentMultipart(Uint8Array.from(body), 0, 3, 1)!)) r.media.onMultipart(p);
+    expect(r.pictures.map((p) => [...p])).toEqual(stored);
+  });
+});
