@@ -383,18 +383,22 @@ describe('HeardListNotifier cap', () => {
     expect(new Set(box)).toEqual(new Set(keys));
   });
 
-  test('an advert at the cap reads no other node: it costs far less than a millisecond', async () => {
+  test('an advert costs about the same at the cap as with a short list: it reads no other node', async () => {
     vi.useRealTimers();
-    const { link } = await full();
-    const costs: number[] = [];
+    const short = await setup(Array.from({ length: 10 }, (_, n) => stored(nthKey(n), `n${n}`)));
+    const atCap = await full();
+    const costs = { short: [] as number[], atCap: [] as number[] };
+    // Taken in turns, so a machine busy with other work weighs on both alike.
     for (let n = 0; n < 200; n++) {
-      const advert = rxLogAdvert(nthKey(MAX_HEARD_ENTRIES + n), { pathLenByte: 0x01, path: [0x99] });
-      const start = performance.now();
-      link.frames.emit(advert);
-      costs.push(performance.now() - start);
+      for (const [rig, into] of [[short, costs.short], [atCap, costs.atCap]] as const) {
+        const advert = rxLogAdvert(nthKey(2 * MAX_HEARD_ENTRIES + n), { pathLenByte: 0x01, path: [0x99] });
+        const start = performance.now();
+        rig.link.frames.emit(advert);
+        into.push(performance.now() - start);
+      }
     }
-    costs.sort((a, b) => a - b);
-    expect(costs[costs.length >> 1]).toBeLessThan(0.5);
+    const median = (values: number[]) => values.sort((x, y) => x - y)[values.length >> 1];
+    expect(median(costs.atCap)).toBeLessThan(4 * median(costs.short) + 0.05);
   });
 
   test('a stored list over the cap loads as the nodes heard last, and the box is trimmed to it', async () => {
