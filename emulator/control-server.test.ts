@@ -8,7 +8,10 @@ let network: RadioNetwork;
 let control: ControlServer;
 
 beforeEach(async () => {
-  network = await startRadioNetwork({ radios: [{ name: 'Base Camp', host: '127.0.0.1', port: 0 }] });
+  network = await startRadioNetwork({
+    radios: [{ name: 'Base Camp', host: '127.0.0.1', port: 0 }],
+    repeaters: [{ name: 'Summit', adminPassword: 'a' }],
+  });
   control = await startControlServer(network);
 });
 afterEach(async () => {
@@ -120,5 +123,15 @@ describe('control endpoint', () => {
     { why: 'a foreign Host header', method: 'GET', path: '/radios', headers: { host: 'pages.example:80' }, status: 403 },
   ])('refuses $why', async ({ method, path, body, headers, status }) => {
     expect((await call(method, path, body, headers)).status).toBe(status);
+  });
+
+  test('a repeater is made silent or slow, and a bad value is refused', async () => {
+    const node = network.repeaters[0];
+    expect((await call('GET', '/repeaters')).json).toEqual([{ id: node.id, name: 'Summit', kind: 'repeater', publicKey: expect.any(String), clients: 0 }]);
+    expect((await call('POST', '/repeaters/Summit/faults', { silent: true, slowMs: 2000 })).status).toBe(204);
+    expect(node.silent).toBe(true);
+    expect(node.answerDelayMs).toBeGreaterThanOrEqual(2000);
+    expect((await call('POST', '/repeaters/Summit/faults', { slowMs: -1 })).status).toBe(400);
+    expect((await call('POST', '/repeaters/Nowhere/faults', {})).status).toBe(404);
   });
 });

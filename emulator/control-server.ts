@@ -34,6 +34,8 @@ export interface ControlServer {
  * | POST /radios/:id/room-post      | { "room", "from", "text" }    | 204                                     |
  * | GET /radios/:id/sent-texts      |                               | [SentText]                              |
  * | DELETE /radios/:id/sent-texts   |                               | 204                                     |
+ * | GET /repeaters                  |                               | [{ id, name, kind, publicKey, clients }]|
+ * | POST /repeaters/:id/faults      | { "silent"?, "slowMs"? }      | 204                                     |
  *
  * "from" and "room" are node names: the radio's contacts and heard nodes by name; another name stands for a
  * stranger. A message is queued and announced with push 0x83 at once.
@@ -88,6 +90,7 @@ async function handle(network: RadioNetwork, request: IncomingMessage, response:
   if (method === 'GET' && path.length === 1 && path[0] === 'radios') {
     return send(response, 200, network.radios.map(describe));
   }
+  if (path[0] === 'repeaters') return handleRepeater(network, method, path, request, response);
   if (path.length !== 3 || path[0] !== 'radios') return send(response, 404, { error: 'not found' });
   const radio = network.radio(decodeURIComponent(path[1]));
   if (radio === undefined) return send(response, 404, { error: 'no such radio' });
@@ -154,6 +157,29 @@ async function handle(network: RadioNetwork, request: IncomingMessage, response:
     return send(response, 204);
   }
   send(response, 404, { error: 'not found' });
+}
+
+async function handleRepeater(network: RadioNetwork, method: string, path: string[], request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (method === 'GET' && path.length === 1) {
+    return send(
+      response,
+      200,
+      network.repeaters.map((node) => ({ id: node.id, name: node.name, kind: node.kind, publicKey: toHex(node.publicKey), clients: node.clients.size })),
+    );
+  }
+  const node = path.length === 3 ? network.repeater(decodeURIComponent(path[1])) : undefined;
+  if (node === undefined) return send(response, 404, { error: 'no such repeater' });
+  if (method !== 'POST' || path[2] !== 'faults') return send(response, 404, { error: 'not found' });
+  const body = await readJson(request);
+  if (body === undefined) return send(response, 400, { error: 'bad body' });
+  if (typeof body.silent === 'boolean') node.silent = body.silent;
+  if (body.slowMs !== undefined) {
+    if (!Number.isInteger(body.slowMs) || (body.slowMs as number) < 0 || (body.slowMs as number) > 600_000) {
+      return send(response, 400, { error: 'slowMs: 0 to 600000' });
+    }
+    node.slow = body.slowMs as number;
+  }
+  send(response, 204);
 }
 
 function isByte(value: unknown): value is number {

@@ -54,6 +54,7 @@ import {
   type TelemetryValues,
   type WifiCredentials,
 } from './radio-state.ts';
+import { repeaterCommands, repeaterResponsePackets } from './repeater-commands.ts';
 import { sessionCommands } from './session-commands.ts';
 
 export const DEFAULT_RADIO_HOST = '127.0.0.1';
@@ -70,10 +71,11 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   connectionModeCommands,
   messageCommands,
   heardListCommands,
+  repeaterCommands,
 ];
 
 /** The packet modules every radio starts with. */
-export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets];
+export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets, repeaterResponsePackets];
 
 export interface RadioOptions {
   name: string;

@@ -67,6 +67,7 @@ export type { LinkKind, RadioByteLink, RadioFrameLink } from './radio-links.ts';
 export {
   DEMO_CHATTER_INTERVAL_MS,
   DEMO_RADIO_PORT,
+  DEMO_PASSWORDS,
   demoNetwork,
   startRadioNetwork,
   type DemoOptions,
@@ -124,6 +125,9 @@ export {
 } from './message-traffic.ts';
 export { heardListCommands, HeardList, CMD_HEARD_SYNC } from './heard-list.ts';
 export * from './mesh-packet.ts';
+export { EmulatedRepeater, nodeKey, DEFAULT_ANSWER_DELAY_MS, DEFAULT_ROOM_GUEST_PASSWORD, type NodeKind, type RepeaterNodeOptions } from './repeater-node.ts';
+export { repeaterCommands, repeaterResponsePackets, CMD_REPEATER_LOGIN, CMD_REPEATER_LOGOUT, CMD_REPEATER_REQUEST, CMD_REPEATER_STATUS } from './repeater-commands.ts';
+export { runCli, type RepeaterConfig } from './repeater-cli.ts';
 export * from './radio-frames.ts';
 export * from './radio-state.ts';
 export { encodeCayenneLpp } from './cayenne-lpp.ts';

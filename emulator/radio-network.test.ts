@@ -249,7 +249,7 @@ describe('radio network', () => {
     );
   });
 
-  test('the demo preset: three named radios on 127.50.0.10 to .12, each knowing the other two', async () => {
+  test('the demo preset: three named radios on 127.50.0.10 to .12, each knowing the other two, the repeater and the room', async () => {
     const demo = demoNetwork();
     expect(demo.radios.map((r) => [r.name, r.host, r.port])).toEqual([
       ['Base Camp', '127.50.0.10', 5000],
@@ -260,9 +260,9 @@ describe('radio network', () => {
     expect(new Set(network.radios.map((r) => r.id)).size).toBe(3);
     const app = frameSide(network.radio('Ridge Relay')!.openFrameLink());
     app.send(bytes(4, 0));
-    const frames = await app.waitForFrames(4);
-    const names = frames.slice(1, 3).map((f) => new TextDecoder().decode(f.subarray(100, 132)).replace(/\0+$/, ''));
-    expect(names).toEqual(['Base Camp', 'Valley Node']);
+    const frames = await app.waitForFrames(6);
+    const names = frames.slice(1, 5).map((f) => [new TextDecoder().decode(f.subarray(100, 132)).replace(/\0+$/, ''), f[33]]);
+    expect(names).toEqual([['Base Camp', 1], ['Valley Node', 1], ['Summit Repeater', 2], ['Hut Room', 3]]);
   });
 });
 

@@ -24,6 +24,7 @@ import type { Page } from '../navigation';
 import { useNavigator } from '../navigation';
 import { transportManagerProvider } from '../../link/providers';
 import { contactsProvider } from '../../protocol/providers';
+import { repeaterSessionProvider } from '../../protocol/repeater-session-provider';
 import { activeChatKeyProvider } from '../../storage/notification-service';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { selectedChatProvider } from '../chats/chat-providers';
@@ -101,6 +102,8 @@ function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
 export function HomeScreen() {
   const navigator = useNavigator();
   const tab = useWatch(homeTabProvider);
+  // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
+  useWatch(repeaterSessionProvider);
   const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

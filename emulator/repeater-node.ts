@@ -1,0 +1,308 @@
+import { createHash } from 'node:crypto';
+import { FrameWriter, concatBytes, readU32, toHex, utf8 } from './frame-bytes.ts';
+import type { AirStation, LoraAir } from './lora-air.ts';
+import {
+  PAYLOAD_ACK,
+  PAYLOAD_ADVERT,
+  PAYLOAD_TEXT_MESSAGE,
+  ackPayload,
+  advertPayload,
+  directTextAckTag,
+  directTextKey,
+  directTextPayload,
+  directTextPlaintext,
+  floodPacket,
+  macThenDecrypt,
+  paddedText,
+  parsePacket,
+} from './mesh-packet.ts';
+import { PUBLIC_KEY_BYTES, toPublicKey } from './radio-state.ts';
+import { runCli, type RepeaterConfig } from './repeater-cli.ts';
+import {
+  PAYLOAD_ANON_REQUEST,
+  PAYLOAD_REQUEST,
+  REQUEST_LOGOUT,
+  REQUEST_NEIGHBOURS,
+  REQUEST_STATUS,
+  RESPONSE_LOGIN_FAILED,
+  RESPONSE_LOGIN_OK,
+  RESPONSE_NEIGHBOURS,
+  RESPONSE_STATUS,
+  openLoginPacket,
+  openRequestPacket,
+  responsePacketPayload,
+} from './session-packets.ts';
+
+export type NodeKind = 'repeater' | 'room';
+
+export const NODE_TYPE_REPEATER = 2;
+export const NODE_TYPE_ROOM = 3;
+export const TXT_TYPE_CLI = 1;
+/** A node's answer leaves a little after the request was heard, as a real node's would. */
+export const DEFAULT_ANSWER_DELAY_MS = 150;
+export const DEFAULT_ROOM_GUEST_PASSWORD = 'quomp';
+
+/** Access levels in a login answer: a repeater's admin 1 and guest 0, a room's admin 3 and guest 2. */
+const ACCESS = { repeater: { admin: 1, guest: 0 }, room: { admin: 3, guest: 2 } } as const;
+
+export interface RepeaterNodeOptions {
+  name: string;
+  kind?: NodeKind;
+  /** 32 bytes or 64 hex digits; made from the name when left out. */
+  publicKey?: Uint8Array | string;
+  adminPassword: string;
+  guestPassword?: string;
+  latitude?: number;
+  longitude?: number;
+  firmware?: string;
+  batteryMillivolts?: number;
+  /** Extra delay of every answer, for a slow node. */
+  answerDelayMs?: number;
+  air?: LoraAir;
+}
+
+interface Client {
+  publicKey: Uint8Array;
+  admin: boolean;
+}
+
+/** Counters the status answer reports; the node counts what it hears and sends. */
+interface Counters {
+  received: number;
+  sent: number;
+  receivedFlood: number;
+  sentFlood: number;
+  duplicates: number;
+}
+
+const KEY_PREFIX_BYTES = 6;
+const DIRECT_TEXT_HEADER_BYTES = 5;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A node's key from its name, so presets keep their identities from run to run. */
+export function nodeKey(name: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(`emulated node ${name}`).digest()).subarray(0, PUBLIC_KEY_BYTES);
+}
+
+/**
+ * A repeater or room server on the air: it takes logins by password (admin or guest), answers status and
+ * neighbours requests of logged-in clients, and answers their command-line texts with direct texts of
+ * type 1. `slow` holds every answer back; `silent` makes it deaf and mute, as a node out of reach is.
+ */
+export class EmulatedRepeater implements AirStation {
+  readonly publicKey: Uint8Array;
+  readonly kind: NodeKind;
+  readonly config: RepeaterConfig;
+  batteryMillivolts: number;
+  answerDelayMs: number;
+  silent = false;
+  /** Logins answered, by client key prefix in hex. */
+  readonly clients = new Map<string, Client>();
+  /** Command-line texts heard, oldest first, as the node read them. */
+  readonly cliLog: { from: string; text: string }[] = [];
+  rebootCount = 0;
+
+  private readonly startedAt = Date.now();
+  private readonly counters: Counters = { received: 0, sent: 0, receivedFlood: 0, sentFlood: 0, duplicates: 0 };
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopped = false;
+
+  constructor(
+    options: RepeaterNodeOptions,
+    readonly air: LoraAir | undefined = options.air,
+  ) {
+    const key = options.publicKey === undefined ? nodeKey(options.name) : toPublicKey(options.publicKey);
+    if (key === undefined) throw new Error(`node "${options.name}": a public key is 32 bytes`);
+    this.publicKey = key;
+    this.kind = options.kind ?? 'repeater';
+    this.batteryMillivolts = options.batteryMillivolts ?? 4120;
+    this.answerDelayMs = options.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS;
+    this.config = {
+      name: options.name,
+      firmware: options.firmware ?? 'v1.9.0-emu',
+      latitude: options.latitude ?? 0,
+      longitude: options.longitude ?? 0,
+      frequencyMhz: 869.525,
+      bandwidthKhz: 250,
+      spreadingFactor: 11,
+      codingRate: 5,
+      txPowerDbm: 20,
+      advertIntervalHours: 12,
+      repeat: this.kind === 'repeater',
+      adminPassword: options.adminPassword,
+      guestPassword: options.guestPassword ?? (this.kind === 'room' ? DEFAULT_ROOM_GUEST_PASSWORD : ''),
+      regions: new Map([['*', true]]),
+      homeRegion: '*',
+      clockSeconds: undefined,
+    };
+    air?.join(this);
+  }
+
+  get id(): string {
+    return toHex(this.publicKey.subarray(0, KEY_PREFIX_BYTES)).toUpperCase();
+  }
+
+  get name(): string {
+    return this.config.name;
+  }
+
+  get nodeType(): number {
+    return this.kind === 'room' ? NODE_TYPE_ROOM : NODE_TYPE_REPEATER;
+  }
+
+  /** A slow node answers after `ms` more; 0 makes it prompt again. */
+  set slow(ms: number) {
+    this.answerDelayMs = DEFAULT_ANSWER_DELAY_MS + ms;
+  }
+
+  schedule(delayMs: number, task: () => void): void {
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      task();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.air?.leave(this);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  hear(raw: Uint8Array): void {
+    if (this.silent || this.stopped) return;
+    const packet = parsePacket(raw);
+    if (packet === undefined) return;
+    this.counters.received++;
+    this.counters.receivedFlood++;
+    const { payload } = packet;
+    if (packet.payloadType === PAYLOAD_ANON_REQUEST) return this.onLogin(payload);
+    if (payload.length < 4 || payload[0] !== this.publicKey[0]) return;
+    const client = [...this.clients.values()].find((c) => c.publicKey[0] === payload[1]);
+    if (client === undefined) return;
+    if (packet.payloadType === PAYLOAD_REQUEST) this.onRequest(client, payload);
+    else if (packet.payloadType === PAYLOAD_TEXT_MESSAGE) this.onText(client, payload);
+  }
+
+  private answer(packet: Uint8Array): void {
+    this.schedule(this.answerDelayMs, () => {
+      if (this.silent) return;
+      this.counters.sent++;
+      this.counters.sentFlood++;
+      this.air?.transmit(this, packet);
+    });
+  }
+
+  private respond(to: Uint8Array, kind: number, body: Uint8Array): void {
+    this.answer(floodPacket(1, 0, new Uint8Array(0), responsePacketPayload(to, this.publicKey, kind, body)));
+  }
+
+  private onLogin(payload: Uint8Array): void {
+    const login = openLoginPacket(this.publicKey, payload);
+    if (login === undefined) return;
+    const password = new TextDecoder().decode(login.password);
+    const { adminPassword, guestPassword } = this.config;
+    const admin = password === adminPassword;
+    const guest = !admin && password === guestPassword;
+    const clientHex = toHex(login.from.subarray(0, KEY_PREFIX_BYTES)).toUpperCase();
+    if (!admin && !guest) {
+      this.clients.delete(clientHex);
+      return this.respond(login.from, RESPONSE_LOGIN_FAILED, new Uint8Array(0));
+    }
+    this.clients.set(clientHex, { publicKey: login.from, admin });
+    const level = ACCESS[this.kind][admin ? 'admin' : 'guest'];
+    // [access level] [the node's clock, u32] [permissions] [firmware level]
+    this.respond(login.from, RESPONSE_LOGIN_OK, new FrameWriter(7).u8(0, level).u32(1, nowSeconds()).u8(5, admin ? 1 : 0).u8(6, 1).bytes);
+  }
+
+  private onRequest(client: Client, payload: Uint8Array): void {
+    const request = openRequestPacket(this.publicKey, client.publicKey, payload);
+    if (request === undefined) return;
+    if (request.type === REQUEST_STATUS) this.respond(client.publicKey, RESPONSE_STATUS, this.statusBody());
+    else if (request.type === REQUEST_NEIGHBOURS) this.respond(client.publicKey, RESPONSE_NEIGHBOURS, this.neighboursBody(request.body));
+    else if (request.type === REQUEST_LOGOUT) this.clients.delete(toHex(client.publicKey.subarray(0, KEY_PREFIX_BYTES)).toUpperCase());
+  }
+
+  /** The 56 statistics bytes in the order radios report them. */
+  statusBody(): Uint8Array {
+    const c = this.counters;
+    const uptime = Math.floor((Date.now() - this.startedAt) / 1000);
+    return new FrameWriter(56)
+      .u16(0, this.batteryMillivolts)
+      .u16(2, 0)
+      .u16(4, -112)
+      .u16(6, -74)
+      .u32(8, c.received)
+      .u32(12, c.sent)
+      .u32(16, c.sent)
+      .u32(20, uptime)
+      .u32(24, c.sentFlood)
+      .u32(28, c.sent - c.sentFlood)
+      .u32(32, c.receivedFlood)
+      .u32(36, c.received - c.receivedFlood)
+      .u16(40, 0)
+      .u16(42, 6 * 4)
+      .u16(44, 0)
+      .u16(46, c.duplicates)
+      .u32(48, c.received)
+      .u32(52, 0).bytes;
+  }
+
+  /** The other stations this node hears, as [tag, 4] [total, i16] [count, i16] then 11-byte entries. */
+  neighboursBody(request: Uint8Array): Uint8Array {
+    const heard = (this.air?.stations ?? []).filter((s) => this.air?.inRange(this, s) && s.publicKey.length === PUBLIC_KEY_BYTES);
+    const wanted = Math.min(request[2] ?? 20, heard.length);
+    const tag = request.length >= 11 ? readU32(request, 7) : 0;
+    const entries = heard.slice(0, wanted).map((station, i) =>
+      new FrameWriter(11)
+        .put(0, station.publicKey, KEY_PREFIX_BYTES)
+        .u32(6, 60 * (i + 1))
+        .u8(10, Math.round((this.air?.snr ?? 0) * 4)).bytes,
+    );
+    return concatBytes(new FrameWriter(8).u32(0, tag).u16(4, heard.length).u16(6, entries.length).bytes, ...entries);
+  }
+
+  private onText(client: Client, payload: Uint8Array): void {
+    const plaintext = macThenDecrypt(directTextKey(this.publicKey, client.publicKey), payload.subarray(2));
+    if (plaintext === undefined || plaintext.length < DIRECT_TEXT_HEADER_BYTES) return;
+    const text = paddedText(plaintext, DIRECT_TEXT_HEADER_BYTES);
+    if (plaintext[4] !== TXT_TYPE_CLI) {
+      // A plain text is taken: the sender's radio waits for its acknowledgement.
+      const tag = directTextAckTag(plaintext, client.publicKey);
+      return this.answer(floodPacket(PAYLOAD_ACK, 0, new Uint8Array(0), ackPayload(client.publicKey[0], this.publicKey[0], tag)));
+    }
+    this.cliLog.push({ from: toHex(client.publicKey.subarray(0, KEY_PREFIX_BYTES)).toUpperCase(), text });
+    const reply = runCli(this.config, client.admin, text, {
+      advert: () => this.advertise(),
+      reboot: () => this.reboot(),
+    });
+    if (reply === undefined) return;
+    const plain = directTextPlaintext(nowSeconds(), TXT_TYPE_CLI, utf8(reply));
+    this.answer(floodPacket(PAYLOAD_TEXT_MESSAGE, 0, new Uint8Array(0), directTextPayload(client.publicKey, this.publicKey, plain)));
+  }
+
+  /** Sends the node's advert on the air. */
+  advertise(): void {
+    const { name, latitude, longitude } = this.config;
+    const advert = advertPayload({
+      publicKey: this.publicKey,
+      advType: this.nodeType,
+      name,
+      timestamp: nowSeconds(),
+      latitude,
+      longitude,
+      snr: 0,
+      pathLen: 0,
+      path: new Uint8Array(0),
+    });
+    this.answer(floodPacket(PAYLOAD_ADVERT, 0, new Uint8Array(0), advert));
+  }
+
+  /** A reboot forgets every login. */
+  reboot(): void {
+    this.rebootCount++;
+    this.clients.clear();
+  }
+}
