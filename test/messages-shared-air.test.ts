@@ -31,7 +31,7 @@ async function linkedApp(radio: EmulatedRadio) {
   await until(
     () =>
       status.state.ready &&
-      contacts.state.contacts.length === 2 &&
+      contacts.state.contacts.length === 4 &&
       channels.state.some((c) => c.index === TRAIL_INDEX) &&
       !messages.syncing,
   );
