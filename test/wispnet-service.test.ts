@@ -1,15 +1,16 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeAdvert, encodeAdvert } from '../src/mesh/advert';
 import { meshBridgeHooksProvider } from '../src/mesh/mesh-bridge-hooks';
 import { floodPacket } from '../src/mesh/mesh-direct-messages';
 import { buildAdvertPacket } from '../src/mesh/mesh-nodes';
-import { PAYLOAD_TYPE_ADVERT, type MeshPacket } from '../src/mesh/mesh-packet';
+import { PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, type MeshPacket } from '../src/mesh/mesh-packet';
 import { setWispnetEnabled, wispnetRunningProvider } from '../src/mesh/mesh-service';
 import type { MeshStackFactory } from '../src/mesh/mesh-stack';
 import { appSettingsProvider } from '../src/storage/app-settings';
 import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
 import { makePhone, TestAir, type Phone } from './wispnet-rig';
-import { heardListProvider } from '../src/protocol/providers';
+import { heardListProvider, messagesProvider } from '../src/protocol/providers';
 
 let phones: Phone[] = [];
 
@@ -183,4 +184,17 @@ test('the Wispnet switch writes the setting, then starts or stops the service', 
   expect(p.calls.filter((c) => c === 'peripheral.init')).toHaveLength(1);
   await setWispnetEnabled(p.container, false);
   expect([settings.state.bleMeshEnabled, p.mesh.state.running, p.container.read(wispnetRunningProvider).value]).toEqual([false, false, false]);
+});
+
+test('random direct messages, acknowledgements and adverts from the air never throw and change nothing', async () => {
+  const p = await phone('a');
+  await p.mesh.start();
+  const messages = p.container.read(messagesProvider).state;
+  fc.assert(
+    fc.property(fc.constantFrom(PAYLOAD_TYPE_DM, PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT), fc.uint8Array({ maxLength: 160 }), (type, payload) => {
+      if (type !== PAYLOAD_TYPE_ADVERT && payload.length > 0) payload[0] = p.identity.nodeHash();
+      p.mesh.onPacket(floodPacket(type, payload));
+    }),
+  );
+  expect([p.container.read(messagesProvider).state, p.mesh.nodes.count]).toEqual([messages, 0]);
 });
