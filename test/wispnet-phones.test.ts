@@ -66,6 +66,16 @@ describe('phones on the air', () => {
     }
   });
 
+  test('the peer queries name the linked phones while running and are empty once stopped', async () => {
+    const air = new TestAir();
+    const [a, b] = await phonesOnAir(air, ['a', 'b']);
+    await startAll([a, b]);
+    expect(await a.mesh.getPeerNames()).toEqual(new Map([['b', b.identity.nickname]]));
+    expect([...(await a.mesh.getPeerRssi()).keys(), ...(await a.mesh.getPhyModes()).keys()]).toEqual(['b', 'b']);
+    await a.mesh.stop();
+    expect([(await a.mesh.getPeerNames()).size, (await a.mesh.getPeerRssi()).size, (await a.mesh.getPhyModes()).size]).toEqual([0, 0, 0]);
+  });
+
   test('a node heard once and then silent leaves the count after 91 to 93 s; a stop publishes 0 and the restart the real count', async () => {
     const air = new TestAir();
     const [a, b] = await phonesOnAir(air, ['a', 'b']);

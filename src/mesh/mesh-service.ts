@@ -267,6 +267,19 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     this.directMessages.onLoraAck(packet);
   }
 
+  /** The linked phones by device id, for the settings screens; empty while stopped. */
+  getPeerNames(): Promise<Map<string, string>> {
+    return this.peripheral?.getPeerNames() ?? Promise.resolve(new Map());
+  }
+
+  getPeerRssi(): Promise<Map<string, number>> {
+    return this.peripheral?.getPeerRssi() ?? Promise.resolve(new Map());
+  }
+
+  getPhyModes(): Promise<Map<string, string>> {
+    return this.peripheral?.getPhyModes() ?? Promise.resolve(new Map());
+  }
+
   get pendingPings(): ReadonlyMap<number, string> {
     return this.directMessages.pendingPings;
   }

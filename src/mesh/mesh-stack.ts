@@ -14,6 +14,9 @@ export interface MeshPeripheralPort {
   startAdvertising(nickname: string): Promise<void>;
   refreshRssi(): void | Promise<unknown>;
   stop(): Promise<void>;
+  getPeerNames(): Promise<Map<string, string>>;
+  getPeerRssi(): Promise<Map<string, number>>;
+  getPhyModes(): Promise<Map<string, string>>;
 }
 
 export interface MeshScannerPort {
