@@ -26,6 +26,7 @@ import { HeardListNotifier, type AdvertRelayInfo } from './heard-list-notifier';
 import type { TraceResult } from './message-frames';
 import { NO_MESSAGE_HOOKS, type MessageHooks } from './message-hooks';
 import { MessagesNotifier } from './messages-notifier';
+import { NodeScanNotifier } from './node-scan';
 import { RegionScopeNotifier } from './region-scope-notifier';
 
 /** The last telemetry reading of the contact that was asked; the telemetry view clears it before asking. */
@@ -136,3 +137,15 @@ export const contactOperationsProvider = provider(
       deviceStatus: ref.read(deviceStatusProvider),
     }),
 );
+
+/** The node discovery scan, kept for the app's lifetime. */
+export const nodeScanProvider = provider('nodeScanProvider', (ref) => {
+  const random = ref.read(platformProvider).random;
+  const notifier = new NodeScanNotifier({
+    ledger: ref.read(commandLedgerProvider),
+    connection: ref.read(transportManagerProvider),
+    randomBytes: (length) => random.bytes(length),
+  });
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
