@@ -55,6 +55,7 @@ import {
   type WifiCredentials,
 } from './radio-state.ts';
 import { repeaterCommands, repeaterResponsePackets } from './repeater-commands.ts';
+import { positionCommands } from './position-commands.ts';
 import { sessionCommands } from './session-commands.ts';
 
 export const DEFAULT_RADIO_HOST = '127.0.0.1';
@@ -72,6 +73,7 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   messageCommands,
   heardListCommands,
   repeaterCommands,
+  positionCommands,
 ];
 
 /** The packet modules every radio starts with. */

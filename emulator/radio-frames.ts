@@ -48,7 +48,8 @@ export function errorFrame(errorCode: number): Uint8Array {
   return Uint8Array.of(REPLY_ERROR, errorCode);
 }
 
-const degreesE6 = (degrees: number) => Math.round(degrees * 1_000_000);
+// Halves away from zero, as the radio stores them.
+const degreesE6 = (degrees: number) => Math.sign(degrees) * Math.round(Math.abs(degrees * 1_000_000));
 
 /**
  * Self info, 58 bytes and the name:
