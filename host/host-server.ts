@@ -11,6 +11,8 @@ import {
   HOST_MAX_MESSAGE_BYTES,
   HOST_SOCKET_PATH,
   HOST_TOKEN_META,
+  OFFLINE_TILE_SERVER,
+  TILE_SERVER_META,
   type HostMessage,
 } from '../src/platform/host/host-protocol';
 import type { HostFacilityModule, HostFacilitySession } from './host-facility';
@@ -28,6 +30,12 @@ export interface HostOptions {
   readonly distDir: string;
   readonly facilities: readonly HostFacilityModule[];
   readonly log?: (line: string) => void;
+  /**
+   * The map tile server the page is to use ("{s}" for its subdomain).
+   * Without one the page draws its maps without tiles, so nothing the host
+   * serves reaches past this machine unless asked to.
+   */
+  readonly tileServer?: string;
 }
 
 export interface RunningHost {
@@ -64,7 +72,16 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** The page with the launch token in its head, where the app looks for it. */
 export function withTokenMeta(html: string, token: string): string {
-  const meta = `<meta name="${HOST_TOKEN_META}" content="${token}">`;
+  return intoHead(html, `<meta name="${HOST_TOKEN_META}" content="${token}">`);
+}
+
+/** The page with the map tile server it is to use; "offline" draws maps without tiles. */
+export function withTileServerMeta(html: string, tileServer = OFFLINE_TILE_SERVER): string {
+  const attribute = tileServer.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return intoHead(html, `<meta name="${TILE_SERVER_META}" content="${attribute}">`);
+}
+
+function intoHead(html: string, meta: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return meta + html;
   const at = head.index + head[0].length;
@@ -122,7 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Cross-Origin-Resource-Policy': 'same-origin',
     };
     if (path.basename(file) === 'index.html' && path.dirname(file) === distDir) {
-      body = Buffer.from(withTokenMeta(body.toString('utf8'), token));
+      body = Buffer.from(withTokenMeta(withTileServerMeta(body.toString('utf8'), options.tileServer), token));
       // The page holds this launch's token: never keep it, never show it inside another site.
       headers['Cache-Control'] = 'no-store';
       headers['X-Frame-Options'] = 'DENY';

@@ -10,6 +10,9 @@ import { networkFacility } from './facilities/network';
 import { tcpFacility } from './facilities/tcp';
 import { usbFacility } from './facilities/usb';
 import { nativeFacility } from './native-facility';
+import { startTileServer } from './tile-server';
+import { OFFLINE_TILE_SERVER } from '../src/platform/host/host-protocol';
+import { DEFAULT_TILE_SERVER } from '../src/ui/map/tile-source';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_LINE_MAX_CHARS = 400;
@@ -87,10 +90,15 @@ async function main(): Promise<void> {
   const medium = new WispnetMedium();
   const radios = await startDemoRadioNetwork();
   const devices = radios?.radios ?? [];
+  // Maps draw the demo's own grid tiles from this machine unless a tile server is named (or the real network is used).
+  const namedTiles = argValue(argv, '--tile-server');
+  const localTiles = namedTiles === undefined && !realNetwork ? await startTileServer().catch(() => undefined) : undefined;
+  const tileServer = namedTiles ?? (realNetwork ? DEFAULT_TILE_SERVER : (localTiles?.url ?? OFFLINE_TILE_SERVER));
   const host = await startHost({
     port,
     distDir,
     log,
+    tileServer,
     // Without --real-network the stand-in network's /24 is mapped onto the demo radios' loopback addresses.
     facilities: [
       nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) }),
@@ -104,6 +112,7 @@ async function main(): Promise<void> {
   });
 
   if (realNetwork) log('Host: sockets reach the real network (--real-network)');
+  log(`Host: map tiles from ${localTiles ? `the local demo tile server ${localTiles.url}` : tileServer}`);
   log(`Pallix is running. Open ${host.url}`);
 
   let stopping = false;
@@ -114,6 +123,7 @@ async function main(): Promise<void> {
       await (radios?.close ?? radios?.stop)?.call(radios);
     } catch {}
     await host.close();
+    await localTiles?.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -27,6 +27,9 @@ export type HostMessage = HostRequest | HostReply | HostEvent;
 /** The page finds its launch token here; the host writes it into the page it serves. */
 export const HOST_TOKEN_META = 'pallix-host-token';
 export const HOST_SOCKET_PATH = '/host';
+/** The map tile server the host names for its page; "offline" draws maps without tiles. */
+export const TILE_SERVER_META = 'pallix-tile-server';
+export const OFFLINE_TILE_SERVER = 'offline';
 
 /** Frames and other payloads stay bounded; the host refuses bigger messages. */
 export const HOST_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

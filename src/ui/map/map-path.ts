@@ -95,11 +95,12 @@ type CandidateIndex = ReadonlyMap<string, readonly MapPathCandidate[]>;
  */
 const indexMemo = new WeakMap<readonly HeardEntry[], Map<string, CandidateIndex>>();
 const tablesIds = new WeakMap<GazetteerTables, number>();
+let nextTablesId = 0;
 
 function candidateIndex(entries: readonly HeardEntry[], wispnetOnly: boolean, tables: GazetteerTables): CandidateIndex {
   let byKind = indexMemo.get(entries);
   if (!byKind) indexMemo.set(entries, (byKind = new Map()));
-  if (!tablesIds.has(tables)) tablesIds.set(tables, tablesIds.size + 1);
+  if (!tablesIds.has(tables)) tablesIds.set(tables, nextTablesId++);
   const memoKey = `${wispnetOnly}:${tablesIds.get(tables)}`;
   const known = byKind.get(memoKey);
   if (known) return known;

@@ -1,0 +1,168 @@
+import Box from '@mui/material/Box';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { useWatch } from '../use-provider';
+import type { MapPosition } from './map-position';
+import type { MapTileCache } from './map-tile-cache';
+import { MAP_MAX_ZOOM, MAP_MIN_ZOOM, MAP_TILE_SUBDOMAINS, mapTileSourceProvider, mapTileUrlTemplate } from './tile-source';
+
+/** The gazetteer's sources, named on every map beside the tiles'. */
+export const MAP_DATA_ATTRIBUTION =
+  'Contains OS data © Crown copyright and database right 2025. Contains Royal Mail data © Royal Mail copyright and database right 2025. ' +
+  'Source: Office for National Statistics licensed under the Open Government Licence v.3.0. Places: GeoNames (CC BY 4.0).';
+
+/** One marker: its look as markup, centred on its position unless an anchor is given. */
+export interface MapMarkerSpec {
+  readonly key: string;
+  readonly position: MapPosition;
+  readonly html: string;
+  readonly width: number;
+  readonly height: number;
+  /** The point of the marker that sits on the position, from its top left; the centre by default. */
+  readonly anchor?: readonly [number, number];
+  readonly label?: string;
+  readonly onTap?: () => void;
+}
+
+export interface MapViewProps {
+  readonly center: MapPosition;
+  readonly zoom: number;
+  readonly minZoom?: number;
+  readonly maxZoom?: number;
+  /** Shown where no tile is drawn. */
+  readonly background: string;
+  readonly basemapStyle: string | undefined;
+  readonly tileCache?: MapTileCache;
+  readonly markers?: readonly MapMarkerSpec[];
+  /** Only dragging and pinch zoom; no taps, buttons or keyboard. */
+  readonly panAndZoomOnly?: boolean;
+  readonly onTap?: (position: MapPosition) => void;
+  /** Called once the map has its first view. */
+  readonly onReady?: (map: L.Map) => void;
+  readonly testId?: string;
+  readonly rounded?: number;
+}
+
+/** Tiles from the device's cache, fetched and kept when missing or older than the cache keeps them. */
+class CachedTileLayer extends L.TileLayer {
+  constructor(
+    url: string,
+    options: L.TileLayerOptions,
+    private readonly cache: MapTileCache,
+  ) {
+    super(url, options);
+  }
+
+  override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    const inner = this as unknown as { _tileOnLoad(done: L.DoneCallback, tile: HTMLElement): void; _tileOnError(done: L.DoneCallback, tile: HTMLElement, e: unknown): void };
+    tile.addEventListener('load', () => inner._tileOnLoad(done, tile));
+    tile.addEventListener('error', (e) => inner._tileOnError(done, tile, e));
+    tile.alt = '';
+    tile.setAttribute('role', 'presentation');
+    const url = this.getTileUrl(coords);
+    void this.cache.load(url).then((blob) => {
+      if (!blob) {
+        tile.src = url;
+        return;
+      }
+      const objectUrl = URL.createObjectURL(blob);
+      tile.addEventListener('load', () => URL.revokeObjectURL(objectUrl), { once: true });
+      tile.addEventListener('error', () => URL.revokeObjectURL(objectUrl), { once: true });
+      tile.src = objectUrl;
+    });
+    return tile;
+  }
+}
+
+/**
+ * Every map of the app: the tile server's raster tiles (cached when a cache
+ * is given), zoom limits, an attribution line naming the tiles and the
+ * place data, and markers drawn from markup. The map is made once; later
+ * props move markers and handlers, never the camera.
+ */
+export function MapView(props: MapViewProps) {
+  const { center, zoom, minZoom = MAP_MIN_ZOOM, maxZoom = MAP_MAX_ZOOM, background, basemapStyle, tileCache, markers, panAndZoomOnly } = props;
+  const source = useWatch(mapTileSourceProvider);
+  const element = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | undefined>(undefined);
+  const markerLayer = useRef<L.LayerGroup | undefined>(undefined);
+  const handlers = useRef(props);
+  handlers.current = props;
+
+  useEffect(() => {
+    if (!element.current) return;
+    const map = L.map(element.current, {
+      center: [center.lat, center.lon],
+      zoom,
+      minZoom,
+      maxZoom,
+      attributionControl: false,
+      zoomControl: !panAndZoomOnly,
+      doubleClickZoom: !panAndZoomOnly,
+      boxZoom: !panAndZoomOnly,
+      keyboard: !panAndZoomOnly,
+      scrollWheelZoom: !panAndZoomOnly,
+    });
+    L.control
+      .attribution({ prefix: false })
+      .addAttribution([source.attribution, MAP_DATA_ATTRIBUTION].filter((t) => t !== '').join(' · '))
+      .addTo(map);
+    if (source.server) {
+      const url = mapTileUrlTemplate(source.server, basemapStyle);
+      const options: L.TileLayerOptions = { subdomains: [...MAP_TILE_SUBDOMAINS], minZoom, maxZoom };
+      (tileCache ? new CachedTileLayer(url, options, tileCache) : L.tileLayer(url, options)).addTo(map);
+    }
+    markerLayer.current = L.layerGroup().addTo(map);
+    map.on('click', (e: L.LeafletMouseEvent) => handlers.current.onTap?.({ lat: e.latlng.lat, lon: e.latlng.lng }));
+    mapRef.current = map;
+    map.whenReady(() => handlers.current.onReady?.(map));
+    return () => {
+      map.remove();
+      mapRef.current = undefined;
+      markerLayer.current = undefined;
+    };
+    // The map is made once per mount; the camera and layers are its own from then on.
+  }, []);
+
+  useEffect(() => {
+    const layer = markerLayer.current;
+    if (!layer) return;
+    layer.clearLayers();
+    for (const spec of markers ?? []) {
+      const icon = L.divIcon({
+        html: spec.html,
+        className: 'pallix-map-marker',
+        iconSize: [spec.width, spec.height],
+        iconAnchor: spec.anchor ? [spec.anchor[0], spec.anchor[1]] : [spec.width / 2, spec.height / 2],
+      });
+      const marker = L.marker([spec.position.lat, spec.position.lon], {
+        icon,
+        interactive: spec.onTap !== undefined,
+        keyboard: false,
+        title: spec.label ?? '',
+        alt: spec.label ?? '',
+      });
+      if (spec.onTap) marker.on('click', spec.onTap);
+      marker.addTo(layer);
+    }
+  }, [markers]);
+
+  return (
+    <Box
+      ref={element}
+      data-testid={props.testId}
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: background,
+        borderRadius: props.rounded ? `${props.rounded}px` : undefined,
+        overflow: 'hidden',
+        '& .pallix-map-marker': { background: 'none', border: 'none' },
+        '& .leaflet-control-attribution': { fontSize: 8, lineHeight: 1.2, maxWidth: '100%', whiteSpace: 'normal' },
+        '& .leaflet-container': { background },
+      }}
+    />
+  );
+}
