@@ -173,12 +173,16 @@ export interface WifiRadioRig {
 }
 
 /** The radio listens on `radio.host`, which the stand-in network shows as an address of its own /24. */
-export async function startWifiRadioRig(standIn: StandInNetwork, radio: RadioOptions & { host: string }): Promise<WifiRadioRig> {
+export async function startWifiRadioRig(
+  standIn: StandInNetwork,
+  radio: RadioOptions & { host: string },
+  options: { tileServer?: string } = {},
+): Promise<WifiRadioRig> {
   const port = await freeRadioPort(radio.host);
   const network = await startRadioNetwork({ radios: [{ ...radio, port }] });
   let rig: E2eRig;
   try {
-    rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })] });
+    rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })], tileServer: options.tileServer });
   } catch (error) {
     await network.stop();
     throw error;

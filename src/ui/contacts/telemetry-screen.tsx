@@ -19,14 +19,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { TelemetryReading } from '../../protocol/cayenne-lpp';
 import { contactOperationsProvider, telemetryResultProvider } from '../../protocol/providers';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
+import { pinMarker } from '../map/map-markers';
+import { MapView } from '../map/map-view';
 import { telemetryLocation, telemetryRows } from './telemetry-rows';
 import { TelemetryViewState } from './telemetry-view-state';
 
 const MINI_MAP_HEIGHT_PX = 200;
+const MINI_MAP_ZOOM = 14;
+const MINI_MAP_PIN_BOX_PX = 40;
+const MINI_MAP_PIN_PX = 36;
 
 const ROW_ICONS: Readonly<Record<keyof TelemetryReading, ReactNode>> = {
   batteryVolts: <Battery5BarIcon />,
@@ -52,6 +58,27 @@ function Row({ icon, label, value }: { icon: ReactNode; label: string; value: st
   );
 }
 
+/** The reading's position at zoom 14: drag and pinch only, one pin. */
+function TelemetryMiniMap({ lat, lon }: { lat: number; lon: number }) {
+  const theme = useTheme();
+  const markers = useMemo(
+    () => [pinMarker('telemetry', { lat, lon }, theme.palette.primary.main, MINI_MAP_PIN_BOX_PX, MINI_MAP_PIN_PX, 'Telemetry position')],
+    [lat, lon, theme.palette.primary.main],
+  );
+  return (
+    <MapView
+      testId="telemetry-map"
+      center={{ lat, lon }}
+      zoom={MINI_MAP_ZOOM}
+      background={theme.palette.grey[300]}
+      basemapStyle={theme.appColors?.mapStyle}
+      markers={markers}
+      panAndZoomOnly
+      rounded={12}
+    />
+  );
+}
+
 function ReadingContent({ reading }: { reading: TelemetryReading }) {
   const rows = telemetryRows(reading);
   const location = telemetryLocation(reading);
@@ -66,12 +93,8 @@ function ReadingContent({ reading }: { reading: TelemetryReading }) {
           <Box sx={{ height: 8 }} />
           <Row icon={<LocationOnIcon />} label="Location" value={location} />
           <Box sx={{ height: 8 }} />
-          {/* The position's map is drawn here once the map can be shown in a dialog. */}
-          <Box
-            data-testid="telemetry-map"
-            sx={{ height: MINI_MAP_HEIGHT_PX, borderRadius: '12px', bgcolor: 'grey.300', color: 'grey.700', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <LocationOnIcon sx={{ fontSize: 36, color: 'primary.main' }} />
+          <Box sx={{ height: MINI_MAP_HEIGHT_PX }}>
+            <TelemetryMiniMap lat={reading.latitude ?? 0} lon={reading.longitude ?? 0} />
           </Box>
         </>
       )}

@@ -36,6 +36,8 @@ import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
+import { DeviceLocationEntry } from './device-location-entry';
+import { useSnack } from '../widgets/snack';
 
 registerConnectScreen(connectScreenPage);
 
@@ -105,6 +107,7 @@ export function HomeScreen() {
   // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
   useWatch(repeaterSessionProvider);
   const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
+  const snack = useSnack();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" enableColorOnDark>
@@ -126,6 +129,7 @@ export function HomeScreen() {
               </ListItemIcon>
               <ListItemText primary="Connection Mode" />
             </ListItemButton>
+            <DeviceLocationEntry showMessage={snack.show} />
           </List>
         </Box>
       ) : tab === 'chats' ? (
@@ -140,6 +144,7 @@ export function HomeScreen() {
         </Box>
       )}
       <HomeBottomNavigation tab={tab} />
+      {snack.element}
     </Box>
   );
 }

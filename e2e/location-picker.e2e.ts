@@ -1,0 +1,95 @@
+import type { EmulatedRadio } from '../emulator/index';
+import { startTileServer, type RunningTileServer } from '../host/tile-server';
+import type { StandInNetwork } from '../src/platform/node/node-network';
+import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+
+const SHOWN_MS = 15_000;
+const STAND_IN: StandInNetwork = {
+  interfaces: [{ name: 'wlan0', address: '192.168.84.23', loopbackNet: '127.84.0' }],
+  wifiName: 'Map Lab',
+};
+const RADIO = { name: 'Map Base', host: '127.84.0.10', shown: '192.168.84.10' };
+const ALICE_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x41 + i);
+
+const readI32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset).getInt32(at, true);
+
+describe("maps: the radio's position set on a map, and a contact's position in its telemetry", () => {
+  let rig: E2eRig;
+  let radio: EmulatedRadio;
+  let port: number;
+  let stand: WifiRadioRig;
+  let tiles: RunningTileServer;
+
+  beforeAll(async () => {
+    tiles = await startTileServer();
+    stand = await startWifiRadioRig(
+      STAND_IN,
+      {
+        name: RADIO.name,
+        host: RADIO.host,
+        contacts: [{ name: 'Alice', publicKey: ALICE_KEY }],
+        telemetry: { batteryVolts: 3.9, latitude: 51.5014, longitude: -0.1419 },
+        telemetryDelayMs: 200,
+      },
+      { tileServer: tiles.url },
+    );
+    ({ rig, radio, port } = stand);
+  });
+  afterAll(async () => {
+    await stand?.close();
+    await tiles?.close();
+  });
+
+  test('the picker starts on the whole world, a tap chooses a point, and the radio takes it with both frames', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const entry = page.getByRole('button', { name: /Set Location/ });
+    await entry.getByText('Not set — tap to set on map').waitFor({ timeout: SHOWN_MS });
+    await entry.click();
+
+    const map = page.getByTestId('location-picker-map');
+    await map.waitFor({ timeout: SHOWN_MS });
+    const info = page.getByTestId('location-picker-info');
+    await info.getByText('Tap the map to set your position').waitFor({ timeout: SHOWN_MS });
+    const main = page.getByRole('button', { name: 'Set Device Location' });
+    expect(await main.isDisabled()).toBe(true);
+    // The world view at zoom 2, drawn from our own tile server, with the attribution line.
+    await vi.waitFor(() => expect(tiles.requests.some((p) => /^\/dark_all\/2\/\d+\/\d+\.png$/.test(p))).toBe(true), { timeout: SHOWN_MS, interval: 50 });
+    await map.getByText(/Contains OS data/).waitFor({ timeout: SHOWN_MS });
+
+    await map.click({ position: { x: 230, y: 260 } });
+    const shown = (await info.innerText()).trim();
+    expect(shown).toMatch(/^-?\d+\.\d{5}, -?\d+\.\d{5}$/);
+    radio.clearCommands();
+    await main.click();
+    await page.getByText(`Location set to ${shown}`).waitFor({ timeout: SHOWN_MS });
+    await map.waitFor({ state: 'detached', timeout: SHOWN_MS });
+
+    const codes = radio.commands.map((c) => c.code);
+    expect(codes.slice(0, 2)).toEqual([14, 1]);
+    const frame = radio.commands[0].bytes;
+    expect(frame).toHaveLength(9);
+    const sent = `${(readI32(frame, 1) / 1e6).toFixed(5)}, ${(readI32(frame, 5) / 1e6).toFixed(5)}`;
+    expect(sent).toBe(shown);
+    // The radio's fresh self info carries the point back to the settings row.
+    await entry.getByText(shown).waitFor({ timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a contact's telemetry with a position shows it on a small map with its pin", async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await page.getByTestId('home-tab-chats').getByText('Alice', { exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Chat menu' }).click({ timeout: SHOWN_MS });
+    await page.getByRole('menuitem', { name: 'Request Telemetry' }).click();
+    const telemetry = page.getByRole('dialog').filter({ hasText: 'Telemetry — Alice' });
+    await telemetry.getByText('51.50140, -0.14190').waitFor({ timeout: SHOWN_MS });
+    const map = telemetry.getByTestId('telemetry-map');
+    expect((await map.boundingBox())?.height).toBe(200);
+    await map.getByRole('button', { name: 'Telemetry position' }).or(map.locator('[data-marker="telemetry"]')).first().waitFor({ timeout: SHOWN_MS });
+    await vi.waitFor(() => expect(tiles.requests.some((p) => /^\/dark_all\/14\/\d+\/\d+\.png$/.test(p))).toBe(true), { timeout: SHOWN_MS, interval: 50 });
+    await map.getByText(/Contains OS data/).waitFor({ timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+  });
+});
