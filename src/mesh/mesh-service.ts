@@ -170,20 +170,20 @@ export class MeshService extends StateNotifier<MeshServiceState> {
       }
       if (abandoned()) return await this.tearDown();
       this.sweepTimer = this.disposer.interval(() => this.sweepNodes(), SWEEP_INTERVAL_MS);
-      this.setState(copyMeshServiceState(this.state, { running: true }));
+      this.publish({ running: true });
       console.log('MeshService: Started successfully');
     } catch (error) {
       console.log(`MeshService: FAILED to start: ${errorText(error)}`);
       console.log(`MeshService: Stack: ${error instanceof Error ? error.stack : ''}`);
       // A half-built service would hold the native service and timers; the next start begins clean.
       await this.tearDown();
-      this.setState(copyMeshServiceState(this.state, { running: false, error: errorText(error) }));
+      this.publish({ running: false, error: errorText(error) });
     }
   }
 
   private async runStop(): Promise<void> {
     await this.tearDown();
-    this.setState(copyMeshServiceState(this.state, { running: false, count: 0 }));
+    this.publish({ running: false, count: 0 });
     this.platformLog('MeshService: Stopped');
   }
 
@@ -218,7 +218,7 @@ export class MeshService extends StateNotifier<MeshServiceState> {
 
   sweepNodes(): void {
     const count = this.nodes.sweep();
-    if (count !== this.state.count) this.setState(copyMeshServiceState(this.state, { count }));
+    if (count !== this.state.count) this.publish({ count });
     if (this.peripheral) {
       try {
         Promise.resolve(this.peripheral.refreshRssi()).catch(() => {});
@@ -282,6 +282,13 @@ export class MeshService extends StateNotifier<MeshServiceState> {
 
   get pendingPings(): ReadonlyMap<number, string> {
     return this.directMessages.pendingPings;
+  }
+
+  /** A copy that alters nothing keeps the state as it is, so watchers are not woken. */
+  private publish(changes: { running?: boolean; count?: number; error?: string }): void {
+    const next = copyMeshServiceState(this.state, changes);
+    const now = this.state;
+    if (next.running !== now.running || next.count !== now.count || next.error !== now.error) this.setState(next);
   }
 
   /** Never throws: a stop that runs while the container is torn down still completes. */
