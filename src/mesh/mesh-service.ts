@@ -315,9 +315,10 @@ export const meshStackFactoryProvider: Provider<MeshStackFactory> = provider('me
 export const meshServiceProvider: Provider<MeshService> = provider('meshServiceProvider', (ref) => {
   const service = new MeshService(ref.container);
   const hooks = ref.read(messageHooksProvider);
+  // "Running" is left to whoever sends group texts: a Wispnet channel text must
+  // not be shown as sent over a mesh that cannot carry it yet.
   hooks.update((h) => ({
     ...h,
-    isWispnetRunning: () => service.state.running,
     wispnetNickname: () => ref.read(meshIdentityProvider).nickname,
     wispnetNodeHash: () => (ref.read(meshIdentityProvider).hasKeys ? ref.read(meshIdentityProvider).nodeHash() : undefined),
     onLoraDm: (packet) => service.onLoraDm(packet),
