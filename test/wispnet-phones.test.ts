@@ -9,7 +9,7 @@ import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { unreadCountsProvider } from '../src/storage/unread-counts';
 import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
 import { befriendHeard, contactOf, makePhone, TestAir, type Phone } from './wispnet-rig';
-import { heardListProvider, messagesProvider } from '../src/protocol/providers';
+import { heardListProvider, messageHooksProvider, messagesProvider } from '../src/protocol/providers';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -156,9 +156,10 @@ describe('direct messages', () => {
     d.mesh.directMessages.onDirectMessage(packets[0]);
     expect(messagesOf(d).filter((m) => m.text === 'once only')).toHaveLength(1);
     expect(d.container.read(unreadCountsProvider).state.get(`ble-dm:${idOf(a)}`)).toBe(1);
-    // Heard again over LoRa, the same packet only logs its suppression.
-    d.mesh.onLoraDm(packets[0]);
+    // Heard again over LoRa through the radio's receive log, the same packet only logs its suppression.
+    d.container.read(messageHooksProvider).value.onLoraDm(packets[0]);
     expect(messagesOf(d).filter((m) => m.text === 'once only')).toHaveLength(1);
+    expect(vi.mocked(console.log).mock.calls.flat()).toContain('[Knotwire] DM RX: suppressed LoRa-echo of already-handled BLE DM');
   });
 
   test('two texts in one second keep their own ids', async () => {
