@@ -1,5 +1,5 @@
 import { provider, type Provider } from '../kernel/container';
-import { localIsoTimestamp } from '../kernel/debug-log';
+import { localIsoTimestamp, type LogFileFacility } from '../kernel/debug-log';
 import { MeshGattChannel } from '../platform/native-service';
 import { platformProvider, type Platform } from '../platform/platform';
 
@@ -21,20 +21,25 @@ export interface MeshLog {
  * to the app's log file with the local time. Never fails its caller.
  */
 export function meshDebugLog(platform: Pick<Platform, 'native' | 'logFile'>, line: string): void {
-  new MeshGattChannel(platform.native).debugLog(line);
+  writeMeshLine(new MeshGattChannel(platform.native), platform.logFile, line);
+}
+
+function writeMeshLine(gatt: MeshGattChannel, logFile: LogFileFacility, line: string): void {
+  gatt.debugLog(line);
   try {
-    platform.logFile.append(`${localIsoTimestamp(new Date())} ${line}\n`);
+    logFile.append(`${localIsoTimestamp(new Date())} ${line}\n`);
   } catch {}
 }
 
 export function meshLogOf(platform: Pick<Platform, 'native' | 'logFile' | 'platformLog'>): MeshLog {
+  const gatt = new MeshGattChannel(platform.native);
   return {
     platform(line) {
       try {
         platform.platformLog.log(line);
       } catch {}
     },
-    mesh: (line) => meshDebugLog(platform, line),
+    mesh: (line) => writeMeshLine(gatt, platform.logFile, line),
     console: (line) => console.log(line),
   };
 }
