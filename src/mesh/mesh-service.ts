@@ -15,7 +15,17 @@ import { MeshDirectMessages } from './mesh-direct-messages';
 import { meshIdentityProvider, type MeshIdentity } from './mesh-identity';
 import { meshLogProvider } from './mesh-log';
 import { buildAdvertPacket, MeshNodes } from './mesh-nodes';
-import { PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, type MeshPacket } from './mesh-packet';
+import type { WispnetChannelKey } from './group-text';
+import { meshChannelTraffic, type MeshChannelTraffic } from './mesh-channel-traffic';
+import {
+  PAYLOAD_TYPE_ACK,
+  PAYLOAD_TYPE_ADVERT,
+  PAYLOAD_TYPE_DM,
+  PAYLOAD_TYPE_GRP_TXT,
+  PAYLOAD_TYPE_MULTIPART,
+  PAYLOAD_TYPE_TRACE,
+  type MeshPacket,
+} from './mesh-packet';
 import { platformMeshStack, type MeshPeripheralPort, type MeshPoolPort, type MeshRouterPort, type MeshScannerPort, type MeshStackFactory } from './mesh-stack';
 import { pingTimesProvider } from './ping-times';
 import { heardListProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
@@ -68,6 +78,8 @@ export class MeshService extends StateNotifier<MeshServiceState> {
   private advertTimer: Subscription | undefined;
   private sweepTimer: Subscription | undefined;
   readonly directMessages: MeshDirectMessages;
+  /** Group texts, multipart media and traces. */
+  readonly channelTraffic: MeshChannelTraffic;
   /** Start and stop run one after the other; a stop makes a start in flight give up at its next step. */
   private lifecycle: Promise<void> = Promise.resolve();
   private starting: Promise<void> | undefined;
@@ -97,6 +109,11 @@ export class MeshService extends StateNotifier<MeshServiceState> {
       bridge,
       random: read(platformProvider).random,
       disposer: this.disposer,
+    });
+    this.channelTraffic = meshChannelTraffic(container, {
+      identity: () => this.identity,
+      router: () => this.meshRouter,
+      sendDmAck: (destHash, tag, copies) => this.sendDmAck(destHash, tag, copies),
     });
   }
 
@@ -239,13 +256,46 @@ export class MeshService extends StateNotifier<MeshServiceState> {
         return this.directMessages.onDmAck(packet);
       case PAYLOAD_TYPE_ADVERT:
         return this.onAdvert(packet);
+      case PAYLOAD_TYPE_GRP_TXT:
+        return this.channelTraffic.groupTexts.onGroupText(packet);
+      case PAYLOAD_TYPE_TRACE:
+        return this.channelTraffic.trace.onTrace(packet);
+      case PAYLOAD_TYPE_MULTIPART:
+        return this.channelTraffic.media.onMultipart(packet);
       default:
         this.platformLog(`MeshService: Unhandled payload type ${packet.payloadType}`);
     }
   }
 
-  /** Group texts count the copies heard again. */
-  onDuplicate(_packet: MeshPacket): void {}
+  /** Copies heard again are how the own group texts and channel voice learn they were passed on. */
+  onDuplicate(packet: MeshPacket): void {
+    if (packet.payloadType === PAYLOAD_TYPE_GRP_TXT) this.channelTraffic.groupTexts.onDuplicate(packet);
+    else if (packet.payloadType === PAYLOAD_TYPE_MULTIPART) this.channelTraffic.media.onDuplicate(packet);
+  }
+
+  sendGroupText(channelName: string, secret: Uint8Array, text: string, timestampSeconds?: number): Promise<void> {
+    return this.channelTraffic.groupTexts.sendGroupText(channelName, secret, text, timestampSeconds);
+  }
+
+  get wispnetChannelKeys(): WispnetChannelKey[] {
+    return this.channelTraffic.groupTexts.channelKeys;
+  }
+
+  sendChannelVoice(localId: string, audio: Uint8Array, durationMs: number, secret: Uint8Array): Promise<boolean> {
+    return this.channelTraffic.media.sendChannelVoice(localId, audio, durationMs, secret);
+  }
+
+  sendDirectVoice(contact: WispnetContact, audio: Uint8Array, durationMs: number): Promise<number | undefined> {
+    return this.channelTraffic.media.sendDirectVoice(contact, audio, durationMs);
+  }
+
+  broadcastProfilePicture(picture: Uint8Array): Promise<void> {
+    return this.channelTraffic.media.broadcastProfilePicture(picture);
+  }
+
+  sendTrace(packet: MeshPacket): Promise<void> {
+    return this.channelTraffic.trace.sendTrace(packet);
+  }
 
   sendDirectMessage(contact: WispnetContact, text: string, textType = TEXT_TYPE_PLAIN): Promise<void> {
     return this.directMessages.sendDirectMessage(contact, text, textType);
@@ -323,6 +373,7 @@ export const meshServiceProvider: Provider<MeshService> = provider('meshServiceP
     wispnetNodeHash: () => (ref.read(meshIdentityProvider).hasKeys ? ref.read(meshIdentityProvider).nodeHash() : undefined),
     onLoraDm: (packet) => service.onLoraDm(packet),
     onLoraAck: (packet) => service.onLoraAck(packet),
+    sendWispnetGroupText: (channelName, secret, text) => service.sendGroupText(channelName, secret, text),
   }));
   ref.onDispose(() => service.dispose());
   return service;

@@ -19,7 +19,8 @@ export interface MessageHooks {
 }
 
 export interface BridgeHooks {
-  readonly forwardWispnetChannelText: (text: string, channelName: string, sender: string, timestampSeconds: number) => void;
+  /** `alreadyBridged`: the text came from the LoRa network through a bridge. */
+  readonly forwardWispnetChannelText: (text: string, channelName: string, sender: string, timestampSeconds: number, alreadyBridged?: boolean) => void;
   readonly recordLoraPacket: (channelName: string, sender: string, text: string) => void;
   readonly countEchoTry: () => void;
   readonly wasForwarded: (channelName: string, sender: string, text: string) => boolean;

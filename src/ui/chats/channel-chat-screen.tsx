@@ -29,13 +29,12 @@ import { registerChatOpener } from './chat-openers';
 import { useContainer, useRead, useWatch } from '../use-provider';
 import { DEVICE_CHANNEL } from '../../platform/native-channels';
 import { platformProvider } from '../../platform/platform';
-import { isWispnetChannelIndex, publicChannelKey, WISPNET_PUBLIC_INDEX } from '../../protocol/channel-frame';
+import { isWispnetChannelIndex, WISPNET_PUBLIC_INDEX } from '../../protocol/channel-frame';
 import { heardKeyHex } from '../../protocol/heard-entry';
 import {
   channelsProvider,
   deviceStatusProvider,
   heardListProvider,
-  messageHooksProvider,
   messagesProvider,
   regionScopeProvider,
 } from '../../protocol/providers';
@@ -44,7 +43,7 @@ import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { activeBridgePairsProvider, bridgeServesPair, type BridgedChannelPair } from '../../bridge/bridge-state';
 import { channelSendPlan } from '../../bridge/channel-send-plan';
-import { ChatMessage } from '../../storage/chat-message';
+import { meshServiceProvider } from '../../mesh/mesh-service';
 import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvider } from '../../storage/notification-service';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
@@ -258,27 +257,9 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     });
   };
 
+  // The mesh lists the own voice message once its transfer is under way, and shows it failed when it does not go out.
   const sendChannelVoiceMessage = (audio: Uint8Array, durationMs: number) => {
-    const channel = container.read(channelsProvider).state.find((c) => c.index === effectiveIndex);
-    const secret = channel?.secret ?? publicChannelKey;
-    const now = Date.now();
-    const id = `media-ch-${now}`;
-    const nickname = container.read(messageHooksProvider).value.wispnetNickname() ?? '';
-    container.read(messagesProvider).append(
-      new ChatMessage({
-        id,
-        sender: nickname,
-        text: 'Voice message',
-        timestamp: now,
-        isFromMe: true,
-        channel: chatKey,
-        channelIdx: effectiveIndex,
-        mediaType: 1,
-        mediaBytes: audio,
-        mediaDurationMs: durationMs,
-      }),
-    );
-    hooks.sendChannelVoice?.(id, audio, durationMs, secret).catch(() => {});
+    container.read(meshServiceProvider).channelTraffic.media.sendOwnChannelVoice(effectiveIndex, chatKey, audio, durationMs).catch(() => {});
   };
 
   const keys = composerKeys(sendChannelChatMessage);

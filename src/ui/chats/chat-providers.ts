@@ -26,8 +26,6 @@ export interface VoicePlayerProps {
 export interface ChatScreenHooks {
   readonly voiceRecordButton?: (props: VoiceRecordButtonProps) => ReactNode;
   readonly voicePlayer?: (props: VoicePlayerProps) => ReactNode;
-  /** Splits and sends a voice message on a Wispnet channel, tracking its fragments. */
-  readonly sendChannelVoice?: (id: string, audio: Uint8Array, durationMs: number, secret: Uint8Array) => Promise<void>;
 }
 
 export const chatScreenHooksProvider = stateProvider<ChatScreenHooks>('chatScreenHooksProvider', () => ({}));

@@ -1,3 +1,4 @@
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import ForumIcon from '@mui/icons-material/Forum';
 import PersonIcon from '@mui/icons-material/Person';
 import Badge from '@mui/material/Badge';
@@ -9,6 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation';
 import { useWatch } from '../use-provider';
+import { wispnetRunningProvider } from '../../mesh/mesh-service';
+import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import { contactKeyHex } from '../../protocol/contact-frame';
 import { channelsProvider, contactsProvider } from '../../protocol/providers';
 import { unreadCountsProvider } from '../../storage/unread-counts';
@@ -27,8 +30,11 @@ export function ChatsTabBody() {
   const channels = useWatch(channelsProvider);
   const { contacts } = useWatch(contactsProvider);
   const unread = useWatch(unreadCountsProvider);
-  // Free radio slots are in the channel list too, but there is no chat behind them.
-  const sorted = channels.filter((c) => c.name.trim() !== '').sort((a, b) => a.index - b.index);
+  const wispnetRunning = useWatch(wispnetRunningProvider);
+  // Free radio slots are in the channel list too, but there is no chat behind them; Wispnet's channels carry nothing while it is off.
+  const sorted = channels
+    .filter((c) => c.name.trim() !== '' && (wispnetRunning || !isWispnetChannelIndex(c.index)))
+    .sort((a, b) => a.index - b.index);
   const people = contacts.filter((c) => c.advType === CHAT_NODE_TYPE);
   if (sorted.length === 0 && people.length === 0) {
     return (
@@ -42,10 +48,14 @@ export function ChatsTabBody() {
   return (
     <List data-testid="home-tab-chats" sx={{ width: '100%', alignSelf: 'flex-start' }}>
       {sorted.map((channel) => (
-        <ListItemButton key={channel.index} onClick={() => navigator.push(channelChatPage(channel.index, channel.name))}>
+        <ListItemButton
+          key={channel.index}
+          data-testid={`chats-channel-${channel.index}`}
+          onClick={() => navigator.push(channelChatPage(channel.index, channel.name))}
+        >
           <ListItemIcon>
             <Badge color="error" badgeContent={unread.get(channel.name) ?? 0}>
-              <ForumIcon />
+              {isWispnetChannelIndex(channel.index) ? <BluetoothIcon /> : <ForumIcon />}
             </Badge>
           </ListItemIcon>
           <ListItemText primary={channel.name} />
