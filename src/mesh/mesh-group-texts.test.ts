@@ -1,6 +1,8 @@
 import { ChatMessage } from '../storage/chat-message';
+import { MessageListFake } from '../../test/support/mesh-chat-phone';
 import { sealGroupText } from './group-text';
-import { MeshGroupTexts, wispnetFloodPacket, type GroupTextDeps, type MeshMessageList } from './mesh-group-texts';
+import { floodPacket } from './mesh-direct-messages';
+import { MeshGroupTexts, type GroupTextDeps } from './mesh-group-texts';
 import { PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
 
 const secretPublic = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
@@ -10,23 +12,8 @@ const channels = [
   { index: 1000, name: 'ops', secret: secretOps },
 ];
 
-class ListFake implements MeshMessageList {
-  state: readonly ChatMessage[] = [];
-  append(message: ChatMessage): void {
-    this.state = [...this.state, message];
-  }
-  indexOfId(id: string): number {
-    return this.state.findIndex((m) => m.id === id);
-  }
-  replaceAt(at: number, next: ChatMessage): void {
-    const list = [...this.state];
-    list[at] = next;
-    this.state = list;
-  }
-}
-
 function rig(options: { localChatEnabled?: boolean; blocked?: string[]; stopped?: boolean } = {}) {
-  const list = new ListFake();
+  const list = new MessageListFake();
   const sent: MeshPacket[] = [];
   const unread: string[] = [];
   const notified: string[] = [];
@@ -52,7 +39,7 @@ function textPacket(secret: Uint8Array, words: string, seconds = nowSeconds(), p
   const plain = new Uint8Array(5 + new TextEncoder().encode(words).length);
   new DataView(plain.buffer).setUint32(0, seconds, true);
   plain.set(new TextEncoder().encode(words), 5);
-  return wispnetFloodPacket(PAYLOAD_TYPE_GRP_TXT, sealGroupText(secret, plain)).copyWith(pathLenByte, path);
+  return floodPacket(PAYLOAD_TYPE_GRP_TXT, sealGroupText(secret, plain)).copyWith(pathLenByte, path);
 }
 
 describe('receiving group texts', () => {

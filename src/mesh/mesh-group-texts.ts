@@ -1,6 +1,6 @@
 import { debugLog } from '../kernel/debug-log';
 import { WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../protocol/channel-frame';
-import { ChatMessage, earliestValidTime } from '../storage/chat-message';
+import { ChatMessage } from '../storage/chat-message';
 import {
   buildGroupTextPlaintext,
   normaliseChannelName,
@@ -13,18 +13,13 @@ import {
   type WispnetChannelKey,
 } from './group-text';
 import { macThenDecrypt } from './mesh-cipher';
-import { MeshPacket, packetHash, PAYLOAD_TYPE_GRP_TXT } from './mesh-packet';
+import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
+import { packetHash, PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
 
 /** Two copies of one text this close together are one text that came twice (replay or two bridges). */
 export const CHAT_DEDUP_SECONDS = 6;
 /** An echo later than this no longer confirms the text it repeats. */
 export const OWN_ECHO_WINDOW_SECONDS = 121;
-
-/** A sender's time in ms; one in the future or before 2020 comes from a wrong clock and reads as now. */
-export function timeFromEpochSeconds(seconds: number, now = Date.now()): number {
-  const ms = seconds * 1000;
-  return ms > now || ms < earliestValidTime() ? now : ms;
-}
 
 /** The message list as the messages notifier offers it. */
 export interface MeshMessageList {
@@ -62,11 +57,6 @@ interface OwnGroupText {
   readonly sentAt: number;
 }
 
-/** A flood of Wispnet's own, as group texts and multipart fragments travel. */
-export function wispnetFloodPacket(payloadType: number, payload: Uint8Array): MeshPacket {
-  return new MeshPacket({ routeType: 1, payloadType, version: 0, transportCodes: undefined, pathLenByte: 0, path: new Uint8Array(0), payload });
-}
-
 function sameSecret(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
@@ -92,7 +82,7 @@ export class MeshGroupTexts {
     if (!router) return;
     const seconds = timestampSeconds ?? Math.floor(Date.now() / 1000);
     const plaintext = buildGroupTextPlaintext(seconds, this.deps.nickname(), text);
-    const packet = wispnetFloodPacket(PAYLOAD_TYPE_GRP_TXT, sealGroupText(secret, plaintext));
+    const packet = floodPacket(PAYLOAD_TYPE_GRP_TXT, sealGroupText(secret, plaintext));
     const channelIndex = this.deps.channels().find((c) => sameSecret(c.secret, secret))?.index;
     this.forgetOldOwn();
     // Entered before the send: a neighbour may pass it on before the send's promise settles.

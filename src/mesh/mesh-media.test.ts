@@ -1,8 +1,8 @@
-import { ChatMessage } from '../storage/chat-message';
+import { MessageListFake } from '../../test/support/mesh-chat-phone';
 import type { WispnetContact } from '../storage/wispnet-contacts';
 import { encryptThenMac } from './mesh-cipher';
 import { buildDirectMediaBody, buildVoicePlaintext } from './media-body';
-import { wispnetFloodPacket, type MeshMessageList } from './mesh-group-texts';
+import { floodPacket } from './mesh-direct-messages';
 import { MeshMedia, type MediaDeps } from './mesh-media';
 import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
 import { FRAGMENT_DATA_BYTES, fragmentMultipart } from './multipart';
@@ -13,23 +13,8 @@ const bobKey = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xb0 : 2 * i
 const directKey = Uint8Array.from({ length: 16 }, (_, i) => 0x55 ^ i);
 const bob: WispnetContact = { pubKey: bobKey, x25519PubKey: new Uint8Array(32).fill(1), name: 'Bob', addedAt: 0 };
 
-class ListFake implements MeshMessageList {
-  state: readonly ChatMessage[] = [];
-  append(message: ChatMessage): void {
-    this.state = [...this.state, message];
-  }
-  indexOfId(id: string): number {
-    return this.state.findIndex((m) => m.id === id);
-  }
-  replaceAt(at: number, next: ChatMessage): void {
-    const list = [...this.state];
-    list[at] = next;
-    this.state = list;
-  }
-}
-
 function rig(options: { failSend?: boolean; holdPauses?: boolean } = {}) {
-  const list = new ListFake();
+  const list = new MessageListFake();
   const sent: MeshPacket[] = [];
   const acks: number[][] = [];
   const pictures: Uint8Array[] = [];
@@ -59,7 +44,7 @@ function rig(options: { failSend?: boolean; holdPauses?: boolean } = {}) {
   return { media: new MeshMedia(deps), list, sent, acks, pictures, notified, step: () => release?.() };
 }
 
-const fragmentPackets = (fragments: Uint8Array[]) => fragments.map((f) => wispnetFloodPacket(PAYLOAD_TYPE_MULTIPART, f));
+const fragmentPackets = (fragments: Uint8Array[]) => fragments.map((f) => floodPacket(PAYLOAD_TYPE_MULTIPART, f));
 
 describe('own channel voice', () => {
   test('one repeat after the first fragment comes back, delivered once all three have', async () => {

@@ -16,7 +16,8 @@ import {
   readMediaPlaintext,
 } from './media-body';
 import { encryptThenMac, macThenDecrypt } from './mesh-cipher';
-import { timeFromEpochSeconds, wispnetFloodPacket, type MeshMessageList, type MeshSender } from './mesh-group-texts';
+import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
+import type { MeshMessageList, MeshSender } from './mesh-group-texts';
 import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
 import {
   CONTENT_TYPE_MEDIA,
@@ -173,7 +174,7 @@ export class MeshMedia {
     const send = async (fragment: Uint8Array) => {
       const router = this.deps.router();
       if (!router) throw new Error('mesh stopped');
-      await router.send(wispnetFloodPacket(PAYLOAD_TYPE_MULTIPART, fragment));
+      await router.send(floodPacket(PAYLOAD_TYPE_MULTIPART, fragment));
     };
     try {
       return await sendChunksSequentially(this.gate, fragments, send, this.deps.pause ?? sleep, onAccepted);
