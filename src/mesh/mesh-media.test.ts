@@ -88,6 +88,22 @@ describe('own channel voice', () => {
   });
 });
 
+describe('own direct voice', () => {
+  test("goes to the contact's hash as direct media and returns the tag its acknowledgement will carry", async () => {
+    const r = rig();
+    expect(await r.media.sendDirectVoice(bob, Uint8Array.of(1, 2, 3), 500)).toBe(0x01020304);
+    const [fragment] = r.sent.map((p) => p.payload);
+    expect([...fragment.subarray(2, 8)]).toEqual([0, 1, 1, 1, 0xb0, 0xa0]);
+    expect(r.list.state).toHaveLength(0);
+  });
+
+  test('a contact without an X25519 key gets nothing', async () => {
+    const r = rig();
+    expect(await r.media.sendDirectVoice({ ...bob, x25519PubKey: undefined }, Uint8Array.of(1), 10)).toBeUndefined();
+    expect(r.sent).toHaveLength(0);
+  });
+});
+
 describe('received multipart messages', () => {
   const voiceFor = (dest: number) =>
     fragmentMultipart(buildDirectMediaBody(dest, bobKey[0], encryptThenMac(directKey, buildVoicePlaintext(1_700_000_000, 900, Uint8Array.of(4, 5)))), 1, 1, 3)!;
