@@ -373,6 +373,7 @@ export const meshServiceProvider: Provider<MeshService> = provider('meshServiceP
     wispnetNodeHash: () => (ref.read(meshIdentityProvider).hasKeys ? ref.read(meshIdentityProvider).nodeHash() : undefined),
     onLoraDm: (packet) => service.onLoraDm(packet),
     onLoraAck: (packet) => service.onLoraAck(packet),
+    isWispnetRunning: () => service.state.running,
     sendWispnetGroupText: (channelName, secret, text) => service.sendGroupText(channelName, secret, text),
   }));
   ref.onDispose(() => service.dispose());
