@@ -2,9 +2,9 @@ import { meshLogOf, type MeshLog } from '../../src/mesh/mesh-log';
 import type { MeshPacket } from '../../src/mesh/mesh-packet';
 import type { MeshPeripheral } from '../../src/mesh/mesh-peripheral';
 import type { MeshPool } from '../../src/mesh/mesh-pool';
-import type { MeshRouter } from '../../src/mesh/mesh-router';
+import { MeshRouter } from '../../src/mesh/mesh-router';
 import type { MeshScanner } from '../../src/mesh/mesh-scanner';
-import { wispnetStack } from '../../src/mesh/wispnet-stack';
+import { platformMeshStack } from '../../src/mesh/mesh-stack';
 import type { HeadlessPhone } from '../../src/platform/memory/headless-phone';
 
 /** The packet layer of one headless phone, built and started in the mesh service's order, with what reached it recorded. */
@@ -25,12 +25,13 @@ export interface MeshStack {
 /** Console lines of the peripheral's start-up stay out of the test output; the rest go to the phone's platform. */
 export async function startMeshStack(phone: HeadlessPhone, nodeHash: number, nickname = phone.deviceId): Promise<MeshStack> {
   const log: MeshLog = { ...meshLogOf(phone.platform), console: () => {} };
-  const stack = wispnetStack(phone.platform, log);
+  const stack = platformMeshStack(phone.platform, log);
   const peripheral = stack.peripheral();
   await peripheral.init();
   const scanner = stack.scanner();
   const pool = stack.pool(peripheral, scanner);
-  const router = stack.router(pool, { nodeHash: () => nodeHash });
+  // The node hash alone stands for the identity: these phones sign nothing.
+  const router = new MeshRouter(pool, { nodeHash: () => nodeHash }, log);
   const handled: MeshPacket[] = [];
   const local: MeshPacket[] = [];
   const duplicates: MeshPacket[] = [];
