@@ -100,9 +100,12 @@ export default async function run(): Promise<void> {
       WARMUP,
     );
     for (const phone of phones) phone.container.dispose();
+    // The last writes of the stores finish quietly before the console is given back.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     console.log = quiet;
     report('Wispnet DM over 3 hops, sent to delivered', times.dm, times.bare, 'within 3x of a bare router send');
   } finally {
     console.log = quiet;
+    configureDebugLog({});
   }
 }
