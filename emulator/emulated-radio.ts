@@ -19,6 +19,7 @@ import {
   PUSH_NEW_ADVERT,
   contactFrame,
   errorFrame,
+  rxLogFrame,
 } from './radio-frames.ts';
 import {
   ByteLinkEnd,
@@ -54,6 +55,7 @@ import {
   type TelemetryValues,
   type WifiCredentials,
 } from './radio-state.ts';
+import { rawPacketCommands } from './raw-packets.ts';
 import { repeaterCommands, repeaterResponsePackets } from './repeater-commands.ts';
 import { positionCommands } from './position-commands.ts';
 import { sessionCommands } from './session-commands.ts';
@@ -63,6 +65,10 @@ export const DEFAULT_RADIO_PORT = 5000;
 export const DEFAULT_TELEMETRY_DELAY_MS = 500;
 /** The demo runs for hours; the log keeps the latest commands only. */
 export const COMMAND_LOG_LIMIT = 2000;
+/** Packets a radio remembers having heard. */
+const HEARD_PACKETS_LIMIT = 1024;
+/** What a radio on the air reports as the RSSI of a packet it heard. */
+const AIR_RSSI = -88;
 
 /** The handler modules every radio starts with. */
 export const COMPANION_COMMANDS: readonly CommandModule[] = [
@@ -74,6 +80,7 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   heardListCommands,
   repeaterCommands,
   positionCommands,
+  rawPacketCommands,
 ];
 
 /** The packet modules every radio starts with. */
@@ -108,6 +115,8 @@ export interface RadioOptions {
   heard?: HeardNodeInit[];
   /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
   modules?: CommandModule[];
+  /** Every packet heard on the air is also pushed to the app as a receive-log frame (0x88), as radios do. */
+  receiveLog?: boolean;
   /** The air the radio sends on and hears from; none: it hears nothing and its texts go nowhere. */
   air?: LoraAir;
   /** Further packet modules, by payload type, installed after the built-in ones. */
@@ -166,6 +175,8 @@ export class EmulatedRadio implements LinkOwner, AirStation {
 
   /** Commands are read and logged but nothing is answered. */
   silent = false;
+  /** Pushes every packet heard on the air as a receive-log frame. */
+  receiveLog: boolean;
   /** TCP and USB output goes out in random small pieces. */
   chunking = false;
   /** Command frames longer than the frame limit, dropped unread as the radio's framing drops them. */
@@ -208,6 +219,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     this.telemetryDelayMs = options.telemetryDelayMs ?? DEFAULT_TELEMETRY_DELAY_MS;
     this.messages = new MessageTraffic(this, options.messages);
     this.heardList = new HeardList(this, options.heard);
+    this.receiveLog = options.receiveLog ?? false;
     for (const module of [...COMPANION_COMMANDS, ...(options.modules ?? [])]) this.install(module);
     for (const module of [...COMPANION_PACKETS, ...(options.packetModules ?? [])]) this.installPackets(module);
     this.air = options.air;
@@ -226,6 +238,9 @@ export class EmulatedRadio implements LinkOwner, AirStation {
 
   // ---- the air ----
 
+  /** Packets heard, by type and payload, so a second copy is known. */
+  private readonly heardPackets = new Set<string>();
+
   /** Sends a packet, in the packet layout, on the radio's air; without one it goes nowhere. */
   transmit(packet: Uint8Array): void {
     if (!this.stopped) this.air?.transmit(this, packet);
@@ -233,9 +248,18 @@ export class EmulatedRadio implements LinkOwner, AirStation {
 
   /** A packet heard on the air goes to the handler of its payload type; one that does not parse is noise. */
   hear(raw: Uint8Array, snr: number): void {
+    if (this.stopped) return;
     const packet = parsePacket(raw);
-    const handler = packet === undefined ? undefined : this.packetHandlers.get(packet.payloadType);
-    if (packet === undefined || handler === undefined || this.stopped) return;
+    if (packet === undefined) return;
+    // Every copy heard is in the receive log; a repeated copy (one with a path) of a packet already heard
+    // is not acted on again.
+    if (this.receiveLog && !this.silent) this.push(rxLogFrame(snr, AIR_RSSI, raw));
+    const key = `${raw[0] & 0x3c}:${toHex(packet.payload)}`;
+    if (packet.path.length > 0 && this.heardPackets.has(key)) return;
+    this.heardPackets.add(key);
+    if (this.heardPackets.size > HEARD_PACKETS_LIMIT) this.heardPackets.delete(this.heardPackets.values().next().value!);
+    const handler = this.packetHandlers.get(packet.payloadType);
+    if (handler === undefined) return;
     const heard: HeardContext = { radio: this, packet, raw, snr };
     try {
       handler(heard);

@@ -10,6 +10,7 @@ import { WispnetMedium, type DeliveredFrame } from '../src/platform/memory/wispn
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
+import type { TcpFacility } from '../src/platform/tcp';
 import { wispnetContactsProvider, wispnetContactFromHeard, type WispnetContact } from '../src/storage/wispnet-contacts';
 import { heardListProvider, messagesProvider } from '../src/protocol/providers';
 
@@ -59,12 +60,13 @@ function meshServiceFor(container: ProviderContainer) {
 }
 
 /** A headless phone over the air, with its own stores; `backend` and `secureKeys` carry over a reload. */
-export async function makePhone(air: TestAir, id: string, options: { backend?: MemoryBoxBackend; from?: Phone; wrapStack?: (stack: MeshStackFactory) => MeshStackFactory } = {}): Promise<Phone> {
+export async function makePhone(air: TestAir, id: string, options: { backend?: MemoryBoxBackend; from?: Phone; wrapStack?: (stack: MeshStackFactory) => MeshStackFactory; tcp?: TcpFacility } = {}): Promise<Phone> {
   const backend = options.backend ?? options.from?.platform.backend ?? new MemoryBoxBackend();
   const platform = createMemoryPlatform({
     backend,
     native: mediumNativeChannels(air.medium, id),
     ble: mediumBleCentral(air.medium, id),
+    ...(options.tcp ? { tcp: options.tcp } : {}),
     ...(options.from ? { secureKeys: options.from.platform.secureKeys } : {}),
   });
   const identity = new MeshIdentity();

@@ -150,6 +150,13 @@ export class MeshDirectMessages {
     const payload = packet.payload;
     if (payload.length < DM_MIN_PAYLOAD_BYTES) return;
     this.deps.bridge().relayWispnetDm(packet);
+    this.handleDirectMessage(packet);
+  }
+
+  /** A direct message for this phone is opened, listed and acknowledged; any other is left alone. */
+  private handleDirectMessage(packet: MeshPacket): void {
+    const payload = packet.payload;
+    if (payload.length < DM_MIN_PAYLOAD_BYTES) return;
     const identity = this.deps.identity();
     if (payload[0] !== identity.nodeHash()) return;
     const srcHash = payload[1];
@@ -192,6 +199,14 @@ export class MeshDirectMessages {
     const src = payload[1];
     debugLog(`DM ACK RX: payload=${payload.length}B dest=0x${hex2(dest)} src=0x${hex2(src)}`);
     this.deps.bridge().relayWispnetAck(packet);
+    this.handleDmAck(packet);
+  }
+
+  private handleDmAck(packet: MeshPacket): void {
+    const payload = packet.payload;
+    if (payload.length < ACK_MIN_BYTES) return;
+    const dest = payload[0];
+    const src = payload[1];
     const own = this.deps.identity().nodeHash();
     if (dest !== own) {
       debugLog(`DM ACK RX: dest 0x${hex2(dest)} != self 0x${hex2(own)}, ignoring`);
@@ -235,7 +250,11 @@ export class MeshDirectMessages {
     debugLog(`DM ACK RX: no match, candidates=${candidates}`);
   }
 
-  /** A direct message heard over LoRa: once handled over Wispnet, its LoRa echo is not handled again. */
+  /**
+   * A direct message for this phone heard over LoRa: once handled over Wispnet,
+   * its LoRa echo is not handled again. It is handled here only; it came from
+   * LoRa, so it never goes back there.
+   */
   onLoraDm(packet: MeshPacket): void {
     const router = this.deps.router();
     if (!router) return;
@@ -244,7 +263,7 @@ export class MeshDirectMessages {
       return;
     }
     router.markSeen(packet);
-    this.onDirectMessage(packet);
+    this.handleDirectMessage(packet);
   }
 
   onLoraAck(packet: MeshPacket): void {
@@ -255,7 +274,7 @@ export class MeshDirectMessages {
       return;
     }
     router.markSeen(packet);
-    this.onDmAck(packet);
+    this.handleDmAck(packet);
   }
 
   /**

@@ -51,6 +51,11 @@ export function buildAdvertPacket(identity: MeshIdentity, position: { latitude: 
 export class MeshNodes {
   /** Node id → Unix second of its last advert. */
   readonly table = new Map<string, number>();
+  /**
+   * Node id → Unix second it was last heard, kept past the node table's 91 s:
+   * a phone's absence is measured from here, or every return would look new.
+   */
+  private readonly lastSeen = new Map<string, number>();
   /** Full public key (hex) → advert time last accepted from it. */
   private readonly lastAdvertTime = new Map<string, number>();
 
@@ -80,10 +85,11 @@ export class MeshNodes {
     }
     this.lastAdvertTime.set(keyHex, advert.timestamp);
     const now = nowSeconds();
-    const heardAt = this.table.get(nodeId);
-    const absence = heardAt === undefined ? undefined : now - heardAt;
+    const seenAt = this.lastSeen.get(nodeId);
+    const absence = seenAt === undefined ? undefined : now - seenAt;
     if (absence === undefined || absence >= STORE_AND_FORWARD_ABSENCE_S) this.deps.bridge().queueStoreAndForward(nodeId, absence);
     this.table.set(nodeId, now);
+    this.lastSeen.set(nodeId, now);
     this.deps.upsertHeard(
       new HeardEntry({
         pubKey: advert.publicKey,

@@ -1,3 +1,4 @@
+import { debugLog } from '../kernel/debug-log';
 import { provider, type Provider } from '../kernel/container';
 import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, ValueNotifier } from '../kernel/notifier';
@@ -20,15 +21,17 @@ import { meshChannelTraffic, type MeshChannelTraffic } from './mesh-channel-traf
 import {
   PAYLOAD_TYPE_ACK,
   PAYLOAD_TYPE_ADVERT,
+  PAYLOAD_TYPE_BRIDGE_CONFIRM,
   PAYLOAD_TYPE_DM,
   PAYLOAD_TYPE_GRP_TXT,
   PAYLOAD_TYPE_MULTIPART,
   PAYLOAD_TYPE_TRACE,
   type MeshPacket,
 } from './mesh-packet';
+import { onBridgeConfirm, sendBridgeConfirm, type BridgeConfirmDeps } from './mesh-bridge-confirm';
 import { platformMeshStack, type MeshPeripheralPort, type MeshPoolPort, type MeshRouterPort, type MeshScannerPort, type MeshStackFactory } from './mesh-stack';
 import { pingTimesProvider } from './ping-times';
-import { heardListProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
+import { channelsProvider, heardListProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
 
 export const ADVERT_INTERVAL_MS = 30_000;
 export const SWEEP_INTERVAL_MS = 2_000;
@@ -262,6 +265,8 @@ export class MeshService extends StateNotifier<MeshServiceState> {
         return this.channelTraffic.trace.onTrace(packet);
       case PAYLOAD_TYPE_MULTIPART:
         return this.channelTraffic.media.onMultipart(packet);
+      case PAYLOAD_TYPE_BRIDGE_CONFIRM:
+        return this.onBridgeConfirm(packet);
       default:
         this.platformLog(`MeshService: Unhandled payload type ${packet.payloadType}`);
     }
@@ -307,6 +312,32 @@ export class MeshService extends StateNotifier<MeshServiceState> {
 
   sendDmAck(destHash: number, tag: number, copies = 1): void {
     this.directMessages.sendDmAck(destHash, tag, copies);
+  }
+
+  private get confirmDeps(): BridgeConfirmDeps {
+    const read = <T>(p: Provider<T>) => this.container.read(p);
+    return {
+      router: () => this.meshRouter,
+      channels: () => read(channelsProvider).state,
+      messages: () => read(messagesProvider),
+      storeMessage: (message) => read(messageStoreProvider).addMessage(message),
+    };
+  }
+
+  sendBridgeConfirm(secret: Uint8Array, contentHash: number, hopBytes?: Uint8Array): Promise<void> {
+    return sendBridgeConfirm(this.confirmDeps, secret, contentHash, hopBytes);
+  }
+
+  onBridgeConfirm(packet: MeshPacket): void {
+    onBridgeConfirm(this.confirmDeps, packet);
+  }
+
+  /** A packet heard on LoRa goes on Wispnet as it was heard, path and all. */
+  async reemitPacket(packet: MeshPacket): Promise<void> {
+    const router = this.meshRouter;
+    if (!router) return;
+    await router.send(packet);
+    debugLog(`Bridge: re-emitted raw packet type=0x${packet.payloadType.toString(16)} payload=${packet.payload.length}B`);
   }
 
   onLoraDm(packet: MeshPacket): void {
