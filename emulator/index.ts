@@ -134,3 +134,5 @@ export { encodeCayenneLpp } from './cayenne-lpp.ts';
 export { CommandFrameDecoder, MAX_COMMAND_FRAME_BYTES, encodeCommandFrame, encodeRadioFrame, splitIntoChunks } from './serial-framing.ts';
 export { fromHex, toHex } from './frame-bytes.ts';
 export { isLoopbackHost } from './loopback.ts';
+export { rawPacketCommands, CMD_TRANSMIT_RAW_PACKET } from './raw-packets.ts';
+export { AirRepeater, REPEAT_DELAY_MS } from './air-repeater.ts';

@@ -1,5 +1,6 @@
 import type { ProviderContainer } from '../kernel/container';
 import { transportManagerProvider } from '../link/providers';
+import { bridgeProvider } from '../bridge/bridge-provider';
 import { meshServiceProvider } from '../mesh/mesh-service';
 import {
   channelsProvider,
@@ -24,6 +25,8 @@ export function startRadioSession(container: ProviderContainer): void {
   container.read(regionScopeProvider);
   // Made now, so direct messages for this phone's Wispnet identity heard over LoRa reach it.
   container.read(meshServiceProvider);
+  // Made now, so the hooks of the messages and of Wispnet reach the bridge from the first frame.
+  container.read(bridgeProvider);
 }
 
 /** Tells the transport manager when the page comes back to the foreground, so a pending reconnect runs at once. */
