@@ -172,6 +172,19 @@ describe('adverts', () => {
     a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
     expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
   });
+
+  test('a node the table forgot after 91 s keeps its absence: back after 100 s it is not new, back after 400 s it has been away 400 s', async () => {
+    const { a, b, queued } = await listener();
+    const advertAfter = (ms: number) => {
+      vi.setSystemTime(Date.now() + ms);
+      a.mesh.sweepNodes();
+      a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+    };
+    advertAfter(0);
+    advertAfter(100_000);
+    advertAfter(400_000);
+    expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
+  });
 });
 
 test('the Wispnet switch writes the setting, then starts or stops the service', async () => {

@@ -2,6 +2,7 @@ import { channelHash } from '../mesh/hashes';
 import { encryptThenMac } from '../mesh/mesh-cipher';
 import { encodeMeshPacket, MeshPacket, PAYLOAD_TYPE_BRIDGE_CONFIRM, PAYLOAD_TYPE_GRP_TXT } from '../mesh/mesh-packet';
 import { hexLower } from '../storage/hex';
+import { BRIDGED_MARKER } from '../mesh/group-text';
 
 export const CMD_TRANSMIT_RAW_PACKET = 0x41;
 const ROUTE_TYPE_FLOOD = 1;
@@ -19,6 +20,11 @@ export function textDedupeKey(secret: Uint8Array, sender: string, text: string):
 /** Two arrivals of one text within one 5-second slot share this key. */
 export function scheduleDedupeKey(textKey: string, timestampSeconds: number): string {
   return `${textKey}|${Math.floor(timestampSeconds / 5) * 5}`;
+}
+
+/** A LoRa text as it travels on Wispnet: the marker makes receivers show the LoRa sender and keeps other bridges from sending it back. */
+export function bridgedLine(sender: string, text: string): string {
+  return `${BRIDGED_MARKER}${sender}: ${text}`;
 }
 
 export function hasNonZeroByte(secret: Uint8Array): boolean {

@@ -22,19 +22,10 @@ function samePairs(a: readonly BridgedChannelPair[], b: readonly BridgedChannelP
   return a.length === b.length && a.every((p, i) => JSON.stringify(p) === JSON.stringify(b[i]));
 }
 
-/** The group-text sender of the mesh service, on builds whose service has one. */
-interface GroupTextSender {
-  sendGroupText?(channelName: string, secret: Uint8Array, text: string, timestampSeconds?: number): Promise<void>;
-}
-
 function wispnetOf(ref: Ref): BridgeWispnet {
   const service = () => ref.read(meshServiceProvider);
   return {
-    sendGroupText: async (name, secret, text, seconds) => {
-      const sender = service() as unknown as GroupTextSender;
-      if (!sender.sendGroupText) throw new Error('Wispnet group texts unavailable');
-      await sender.sendGroupText(name, secret, text, seconds);
-    },
+    sendGroupText: (name, secret, text, seconds) => service().sendGroupText(name, secret, text, seconds),
     sendBridgeConfirm: (secret, hash, hops) => service().sendBridgeConfirm(secret, hash, hops),
     reemitPacket: (packet) => service().reemitPacket(packet),
     nodeHash: () => ref.read(messageHooksProvider).value.wispnetNodeHash(),

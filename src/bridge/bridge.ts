@@ -6,6 +6,7 @@ import { isWispnetChannelIndex, publicChannelKey, WISPNET_PUBLIC_INDEX, type Cha
 import type { ChatMessage } from '../storage/chat-message';
 import type { BridgedChannelPair } from './bridge-state';
 import {
+  bridgedLine,
   buildRawPacketFrame,
   hasNonZeroByte,
   hopBytesFromHex,
@@ -34,7 +35,6 @@ export const BRIDGE_DEDUPE_WINDOW_MS = 120_000;
 export const FORWARD_DELAY_MAX_MS = 500;
 const DM_MIN_PAYLOAD_BYTES = 4;
 const ACK_KEY_BYTES = 6;
-const BRIDGED_MARKER = '\u200b\u200b';
 const PUBLIC_ACTIVITY_NAME = 'Public Chat';
 const PUBLIC_CHAT_KEY = '__public_chat__';
 
@@ -270,7 +270,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
   }
 
   private async sendChannelTextToWispnet(channel: ChannelInfo, sender: string, text: string, timestampSeconds: number): Promise<void> {
-    const line = `${BRIDGED_MARKER}${sender}: ${text}`;
+    const line = bridgedLine(sender, text);
     await this.deps.wispnet.sendGroupText(channel.name, channel.secret, line, timestampSeconds);
     this.debugLog(`Forwarded LoRa→BLE ch=${channel.index} len=${line.length} ts=${timestampSeconds}`);
   }

@@ -1,6 +1,7 @@
 import { decodeMeshPacket, encodeMeshPacket, type MeshPacket } from '../mesh/mesh-packet';
 import { isWispnetChannelIndex, type ChannelInfo } from '../protocol/channel-frame';
 import type { ChatMessage } from '../storage/chat-message';
+import { bridgedLine } from './bridge-frames';
 import type { BridgedChannelPair } from './bridge-state';
 import type { BridgeCounter, BridgeDirection } from './bridge-stats';
 
@@ -13,7 +14,6 @@ export const MIN_REPLAY_WINDOW_MS = 5 * 60_000;
 /** The most direct messages kept for absent phones; the oldest go first. */
 export const STORED_DM_MAX = 500;
 const HOUR_MS = 3_600_000;
-const BRIDGED_MARKER = '\u200b\u200b';
 
 /** A direct message relayed toward LoRa, kept for its recipient's return. */
 export interface StoredDm {
@@ -128,7 +128,7 @@ export class StoreAndForward {
       const channel = byLoraIndex.get(m.channelIdx!);
       if (!channel) continue;
       try {
-        await this.deps.wispnet.sendGroupText(channel.name, channel.secret, `${BRIDGED_MARKER}${m.sender}: ${m.text}`, Math.floor(m.timestamp / 1000));
+        await this.deps.wispnet.sendGroupText(channel.name, channel.secret, bridgedLine(m.sender, m.text), Math.floor(m.timestamp / 1000));
         sent++;
         this.deps.count('storeForwardReplayed');
       } catch (error) {
