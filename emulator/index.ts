@@ -124,6 +124,7 @@ export {
   type SentText,
 } from './message-traffic.ts';
 export { heardListCommands, HeardList, CMD_HEARD_SYNC } from './heard-list.ts';
+export { positionCommands, CMD_NODE_DISCOVER, CMD_SET_POSITION, DISCOVER_ANSWER_DELAY_MS } from './position-commands.ts';
 export * from './mesh-packet.ts';
 export { EmulatedRepeater, nodeKey, DEFAULT_ANSWER_DELAY_MS, DEFAULT_ROOM_GUEST_PASSWORD, type NodeKind, type RepeaterNodeOptions } from './repeater-node.ts';
 export { repeaterCommands, repeaterResponsePackets, CMD_REPEATER_LOGIN, CMD_REPEATER_LOGOUT, CMD_REPEATER_REQUEST, CMD_REPEATER_STATUS } from './repeater-commands.ts';
