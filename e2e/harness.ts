@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import react from '@vitejs/plugin-react';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,6 +117,33 @@ function buildHostProbe(): Promise<string> {
     return file;
   })();
   return probeFile;
+}
+
+/** A page of views of the app's own (a `.tsx` entry that draws itself into "#root"), built as one script. */
+export async function buildFixtureScript(entry: string, name: string): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'pallix-fixture-'));
+  // The test runner's own mode would give the development JSX runtime against the production React.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: ROOT,
+      mode: 'production',
+      plugins: [react()],
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: { outDir, emptyOutDir: true, lib: { entry, name, formats: ['iife'], fileName: () => 'fixture.js' } },
+    });
+    const script = await readFile(path.join(outDir, 'fixture.js'), 'utf8');
+    // A library build leaves its style sheets beside the script; the page gets them from the script itself.
+    const sheets = await Promise.all((await readdir(outDir)).filter((f) => f.endsWith('.css')).map((f) => readFile(path.join(outDir, f), 'utf8')));
+    const styles = sheets.map((css) => `document.head.appendChild(document.createElement('style')).textContent = ${JSON.stringify(css)};`);
+    return [...styles, script].join('\n');
+  } finally {
+    process.env.NODE_ENV = mode;
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 /** Puts the host probe into a page; afterwards `window.PallixHost` holds the exports of src/platform/host. */

@@ -1,7 +1,10 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { EmulatedRadio } from '../emulator/index';
-import { startTileServer, type RunningTileServer } from '../host/tile-server';
+import { gridTilePng, startTileServer, type RunningTileServer } from '../host/tile-server';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { buildFixtureScript, linkOverWifi, startE2e, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -90,6 +93,63 @@ describe("maps: the radio's position set on a map, and a contact's position in i
     await map.getByRole('button', { name: 'Telemetry position' }).or(map.locator('[data-marker="telemetry"]')).first().waitFor({ timeout: SHOWN_MS });
     await vi.waitFor(() => expect(tiles.requests.some((p) => /^\/dark_all\/14\/\d+\/\d+\.png$/.test(p))).toBe(true), { timeout: SHOWN_MS, interval: 50 });
     await map.getByText(/Contains OS data/).waitFor({ timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/** Served by the journey itself; nothing listens there. */
+const FIXTURE_URL = 'http://127.0.0.1:9/';
+
+/** A page the journey serves itself counts as outside this machine, so its tiles are served by the journey too. */
+const FIXTURE_TILES = 'http://127.0.0.1:9/tiles';
+
+describe('the location picker asked for a point', () => {
+  let rig: E2eRig;
+  let context: BrowserContext;
+  let page: Page;
+  const tileRequests: string[] = [];
+
+  beforeAll(async () => {
+    const tile = gridTilePng();
+    const script = await buildFixtureScript(path.join(path.dirname(fileURLToPath(import.meta.url)), 'location-picker-fixture.tsx'), 'LocationPickerFixture');
+    rig = await startE2e();
+    context = await rig.browser.newContext({ viewport: { width: 420, height: 860 } });
+    const html = `<!doctype html><meta name="pallix-tile-server" content="${FIXTURE_TILES}"><div id="root" style="height:100vh"></div><script src="/fixture.js"></script>`;
+    await context.route(/.*/, (route) => {
+      const url = route.request().url();
+      if (url === FIXTURE_URL) return route.fulfill({ contentType: 'text/html', body: html });
+      if (url === `${FIXTURE_URL}fixture.js`) return route.fulfill({ contentType: 'text/javascript', body: script });
+      if (url.startsWith(`${FIXTURE_TILES}/`)) {
+        tileRequests.push(url.slice(FIXTURE_TILES.length));
+        return route.fulfill({ contentType: 'image/png', body: tile, headers: { 'Access-Control-Allow-Origin': '*' } });
+      }
+      return route.abort();
+    });
+    page = await context.newPage();
+    await page.goto(FIXTURE_URL, { waitUntil: 'load' });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await rig?.close();
+  });
+
+  test('it opens on its starting point, hands back the tapped point, and gives nothing when left with Back', async () => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    await page.getByRole('button', { name: 'Pick on map' }).click();
+    const info = page.getByTestId('location-picker-info');
+    await info.getByText('46.95000, 7.45000').waitFor({ timeout: SHOWN_MS });
+    await vi.waitFor(() => expect(tileRequests.some((p) => /^\/dark_all\/12\//.test(p))).toBe(true), { timeout: SHOWN_MS, interval: 50 });
+    await page.getByTestId('location-picker-map').click({ position: { x: 100, y: 420 } });
+    const shown = (await info.innerText()).trim();
+    expect(shown).not.toBe('46.95000, 7.45000');
+    await page.getByRole('button', { name: 'Set Device Location' }).click();
+    await page.getByTestId('picked').getByText(shown).waitFor({ timeout: SHOWN_MS });
+
+    await page.getByRole('button', { name: 'Pick on map' }).click();
+    await info.waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('picked').getByText('no result').waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
   });
 });

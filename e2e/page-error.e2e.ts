@@ -1,12 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { PAGE_FAILED_TEXT } from '../src/app/page-error-boundary';
-import { startE2e, type E2eRig } from './harness';
+import { buildFixtureScript, startE2e, type E2eRig } from './harness';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHOWN_MS = 10_000;
@@ -14,31 +10,7 @@ const SHOWN_MS = 10_000;
 const FIXTURE_URL = 'http://127.0.0.1:9/';
 
 /** The navigator view over two failing pages, built as one script for a page. */
-async function buildFixture(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'pallix-page-error-'));
-  // The test runner's own mode would give the development JSX runtime against the production React.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: path.join(HERE, '..'),
-      mode: 'production',
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: { entry: path.join(HERE, 'page-error-fixture.tsx'), name: 'PageErrorFixture', formats: ['iife'], fileName: () => 'fixture.js' },
-      },
-    });
-    return await readFile(path.join(outDir, 'fixture.js'), 'utf8');
-  } finally {
-    process.env.NODE_ENV = mode;
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
+const buildFixture = () => buildFixtureScript(path.join(HERE, 'page-error-fixture.tsx'), 'PageErrorFixture');
 
 describe('a page whose view fails', () => {
   let rig: E2eRig;

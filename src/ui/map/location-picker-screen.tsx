@@ -29,6 +29,8 @@ const POINT_ZOOM = 12;
 const PHONE_ZOOM = 14;
 /** The map is drawn again once its box has its final size, so every tile of the first view loads. */
 const RELAYOUT_DELAY_MS = 50;
+/** The information box across the top ends about here; the attribution line goes under it. */
+const INFO_BOX_BOTTOM_PX = 56;
 const FALLBACK = { background: '#1a1a2e', pin: '#f44336', own: '#2196f3', accent: '#00bcd4', success: '#4caf50' } as const;
 
 export interface LocationPickerScreenProps {
@@ -143,6 +145,7 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
             markers={markers}
             onTap={(point) => screen.choose(point)}
             onReady={onReady}
+            attributionTopPx={INFO_BOX_BOTTOM_PX}
           />
           <Box
             data-testid="location-picker-info"

@@ -42,6 +42,8 @@ export interface MapViewProps {
   readonly onReady?: (map: L.Map) => void;
   readonly testId?: string;
   readonly rounded?: number;
+  /** Puts the attribution line at the top, this far down, where the screen keeps its bottom for buttons. */
+  readonly attributionTopPx?: number;
 }
 
 /** Tiles from the device's cache, fetched and kept when missing or older than the cache keeps them. */
@@ -99,14 +101,15 @@ export function MapView(props: MapViewProps) {
       minZoom,
       maxZoom,
       attributionControl: false,
-      zoomControl: !panAndZoomOnly,
+      // Zoom is by pinch, wheel and double tap; buttons of the screens sit where zoom buttons would.
+      zoomControl: false,
       doubleClickZoom: !panAndZoomOnly,
       boxZoom: !panAndZoomOnly,
       keyboard: !panAndZoomOnly,
       scrollWheelZoom: !panAndZoomOnly,
     });
     L.control
-      .attribution({ prefix: false })
+      .attribution({ prefix: false, position: props.attributionTopPx === undefined ? 'bottomright' : 'topright' })
       .addAttribution([source.attribution, MAP_DATA_ATTRIBUTION].filter((t) => t !== '').join(' · '))
       .addTo(map);
     if (source.server) {
@@ -162,6 +165,7 @@ export function MapView(props: MapViewProps) {
         '& .pallix-map-marker': { background: 'none', border: 'none' },
         '& .leaflet-control-attribution': { fontSize: 8, lineHeight: 1.2, maxWidth: '100%', whiteSpace: 'normal' },
         '& .leaflet-container': { background },
+        ...(props.attributionTopPx === undefined ? {} : { '& .leaflet-top.leaflet-right': { top: `${props.attributionTopPx}px`, left: 0 } }),
       }}
     />
   );
