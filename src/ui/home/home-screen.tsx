@@ -6,6 +6,7 @@ import MapIcon from '@mui/icons-material/Map';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import SyncAltIcon from '@mui/icons-material/SyncAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -31,6 +32,7 @@ import { selectedChatProvider } from '../chats/chat-providers';
 import { useContainer, useWatch } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
+import { bridgeScreenPage } from '../bridge/bridge-screen';
 import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
@@ -130,6 +132,12 @@ export function HomeScreen() {
               <ListItemText primary="Connection Mode" />
             </ListItemButton>
             <DeviceLocationEntry showMessage={snack.show} />
+            <ListItemButton onClick={() => void navigator.push(bridgeScreenPage())}>
+              <ListItemIcon>
+                <SyncAltIcon />
+              </ListItemIcon>
+              <ListItemText primary="Wispnet Bridge" />
+            </ListItemButton>
           </List>
         </Box>
       ) : tab === 'chats' ? (
