@@ -37,11 +37,12 @@ export interface DmRouter {
   markSeen(packet: MeshPacket): void;
 }
 
-/** The message list and its store, as the messages notifier offers them. */
+/** The message list, as the messages notifier offers it; every message added or replaced is stored. */
 export interface DmMessages {
   readonly state: readonly ChatMessage[];
   append(message: ChatMessage): void;
-  replaceMessages(messages: readonly ChatMessage[]): void;
+  replaceAt(at: number, next: ChatMessage): void;
+  indexOfId(id: string): number;
 }
 
 export interface DirectMessageDeps {
@@ -49,7 +50,6 @@ export interface DirectMessageDeps {
   readonly router: () => DmRouter | undefined;
   readonly contacts: () => readonly WispnetContact[];
   readonly messages: () => DmMessages;
-  readonly storeMessage: (message: ChatMessage) => Promise<void>;
   readonly incrementUnread: (chatKey: string) => void;
   readonly notifications: () => NotificationService;
   readonly activeChatKey: () => string | undefined;
@@ -240,10 +240,7 @@ export class MeshDirectMessages {
         loraRepeated: false,
         loraRepeaterHashes: [],
       });
-      const next = list.slice();
-      next[i] = delivered;
-      messages.replaceMessages(next);
-      this.deps.storeMessage(delivered).catch(() => {});
+      messages.replaceAt(i, delivered);
       debugLog(`DM ACK: delivered confirmed from hash 0x${hex2(src)}`);
       return;
     }
@@ -318,7 +315,7 @@ export class MeshDirectMessages {
     // The id follows from the message itself, so a copy that arrives again (another path, the bridge) is known.
     const id = `${DM_ID_PREFIX}${contactId}-${timestamp}-${tagHex(tag)}`;
     const messages = this.deps.messages();
-    if (messages.state.some((m) => m.id === id)) {
+    if (messages.indexOfId(id) >= 0) {
       debugLog(`DM RX: ${id} already stored`);
       return;
     }
@@ -363,12 +360,8 @@ export class MeshDirectMessages {
 
   private markFailed(id: string): void {
     const messages = this.deps.messages();
-    const at = messages.state.findIndex((m) => m.id === id);
+    const at = messages.indexOfId(id);
     if (at < 0) return;
-    const failed = messages.state[at].copyWith({ failed: true });
-    const next = messages.state.slice();
-    next[at] = failed;
-    messages.replaceMessages(next);
-    this.deps.storeMessage(failed).catch(() => {});
+    messages.replaceAt(at, messages.state[at].copyWith({ failed: true }));
   }
 }

@@ -103,7 +103,6 @@ export class MeshService extends StateNotifier<MeshServiceState> {
       router: () => this.meshRouter,
       contacts: () => read(wispnetContactsProvider).state,
       messages: () => read(messagesProvider),
-      storeMessage: (message) => read(messageStoreProvider).addMessage(message),
       incrementUnread: (chatKey) => read(unreadCountsProvider).incrementUnread(chatKey),
       notifications: () => read(notificationServiceProvider),
       activeChatKey: () => read(activeChatKeyProvider).value,

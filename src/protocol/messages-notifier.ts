@@ -17,6 +17,7 @@ import type { HeardEntry } from './heard-entry';
 import type { HookSource } from './message-hooks';
 import { MESSAGES_LOG, errorText, type MessageList } from './message-list';
 import { parseTraceData, rxLogSnr, type TraceResult } from './message-frames';
+import { MessageIdIndex } from './message-id-index';
 import { MessageSync } from './message-sync';
 import { OutgoingMessages } from './outgoing-messages';
 import { selfKeyHex } from './self-info';
@@ -91,6 +92,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private readonly channel: ChannelMessageReceiver;
   private readonly linkFrames: LedgerLinkFrames;
   private readonly repeats = new ChannelRepeatIndex();
+  private readonly ids = new MessageIdIndex();
   /** Numbers the store writes in issue order; those not settled yet are pending. */
   private writeCount = 0;
   private readonly pendingWrites = new Set<number>();
@@ -257,6 +259,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     // Made at its final length: a spread grows the copy step by step, and a drain makes one copy per message.
     const after = before.concat([message]);
     this.repeats.appended(before, after);
+    this.ids.appended(before, after);
     this.setState(after);
     this.store(message);
   }
@@ -279,15 +282,16 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
 
   replaceAt(at: number, next: ChatMessage): void {
     const before = this.state;
-    const list = [...before];
+    const list = before.slice();
     list[at] = next;
     this.repeats.replaced(before, list, at);
+    this.ids.replaced(before, list, at);
     this.setState(list);
     this.store(next);
   }
 
   indexOfId(id: string): number {
-    return this.state.findIndex((m) => m.id === id);
+    return this.ids.indexOf(this.state, id);
   }
 
   findRepeat(channelIdx: number, sender: string, text: string, timestampMs: number): number {
