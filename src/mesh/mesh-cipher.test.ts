@@ -43,6 +43,15 @@ describe('encryptThenMac', () => {
       }),
     );
   });
+  test('a key sealed under again, then changed in place, seals as its bytes of the moment ask', () => {
+    const key = key16.slice();
+    const plain = new Uint8Array(20).fill(9);
+    expect(encryptThenMac(key, plain)).toEqual(referenceEncrypt(key, plain));
+    expect(encryptThenMac(key, plain)).toEqual(referenceEncrypt(key, plain));
+    key[0] ^= 0xff;
+    expect(encryptThenMac(key, plain)).toEqual(referenceEncrypt(key, plain));
+    expect(macThenDecrypt(key, referenceEncrypt(key, plain))?.subarray(0, 20)).toEqual(plain);
+  });
 });
 
 describe('macThenDecrypt', () => {

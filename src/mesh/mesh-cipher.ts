@@ -15,8 +15,29 @@ function fitKey(key: Uint8Array, length: number): Uint8Array {
   return out;
 }
 
+type KeyedMac = ReturnType<typeof hmac.create>;
+
+/**
+ * The HMAC with its key pads already hashed, by key: every text of a chat or
+ * channel is sealed and opened under one key, and the pads are two of the few
+ * blocks a short text hashes. The key's bytes are kept to compare, so a key
+ * array changed in place is never answered with the MAC of its old bytes.
+ */
+const keyedMacs = new WeakMap<Uint8Array, { readonly bytes: Uint8Array; readonly mac: KeyedMac }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function macOf(key: Uint8Array, cipherText: Uint8Array): Uint8Array {
-  return hmac(sha256, fitKey(key, MAC_KEY_BYTES), cipherText);
+  let keyed = keyedMacs.get(key);
+  if (!keyed || !sameBytes(keyed.bytes, key)) {
+    keyed = { bytes: key.slice(), mac: hmac.create(sha256, fitKey(key, MAC_KEY_BYTES)) };
+    keyedMacs.set(key, keyed);
+  }
+  return keyed.mac.clone().update(cipherText).digest();
 }
 
 /**
