@@ -96,6 +96,8 @@ export class EmulatedRepeater implements AirStation {
   batteryMillivolts: number;
   answerDelayMs: number;
   silent = false;
+  /** False plays a node that takes logins but leaves status requests unanswered. */
+  answersStatus = true;
   /** Logins answered, by client key prefix in hex. */
   readonly clients = new Map<string, Client>();
   /** Command-line texts heard, oldest first, as the node read them. */
@@ -220,8 +222,9 @@ export class EmulatedRepeater implements AirStation {
   private onRequest(client: Client, payload: Uint8Array): void {
     const request = openRequestPacket(this.publicKey, client.publicKey, payload);
     if (request === undefined) return;
-    if (request.type === REQUEST_STATUS) this.respond(client.publicKey, RESPONSE_STATUS, this.statusBody());
-    else if (request.type === REQUEST_NEIGHBOURS) this.respond(client.publicKey, RESPONSE_NEIGHBOURS, this.neighboursBody(request.body));
+    if (request.type === REQUEST_STATUS) {
+      if (this.answersStatus) this.respond(client.publicKey, RESPONSE_STATUS, this.statusBody());
+    } else if (request.type === REQUEST_NEIGHBOURS) this.respond(client.publicKey, RESPONSE_NEIGHBOURS, this.neighboursBody(request.body));
     else if (request.type === REQUEST_LOGOUT) this.clients.delete(toHex(client.publicKey.subarray(0, KEY_PREFIX_BYTES)).toUpperCase());
   }
 

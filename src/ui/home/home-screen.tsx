@@ -33,6 +33,7 @@ import { useContainer, useWatch } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { bridgeScreenPage } from '../bridge/bridge-screen';
+import { ContactsScreen } from '../contacts/contacts-screen';
 import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
@@ -143,6 +144,10 @@ export function HomeScreen() {
       ) : tab === 'chats' ? (
         <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex' }}>
           <ChatsTabBody />
+        </Box>
+      ) : tab === 'contacts' ? (
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
+          <ContactsScreen />
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
