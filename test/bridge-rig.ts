@@ -59,6 +59,8 @@ export async function bridgeWorld(options: { phones: number; bridges: number; st
   const demo = demoNetwork().radios;
   const radios = Array.from({ length: options.bridges + 1 }, (_, i) => ({
     ...demo[i % demo.length],
+    // The radios know each other; the demo's repeater and room take no part in bridging.
+    contacts: demo[i % demo.length].contacts?.filter((c) => (c.advType ?? 1) === 1),
     name: i === options.bridges ? 'Ridge Relay' : `Bridge Radio ${i + 1}`,
     publicKey: new Uint8Array(createHash('sha256').update(`bridge radio ${i}`).digest()),
     host: '127.0.0.1',
