@@ -1,4 +1,4 @@
-import { ecb } from '@noble/ciphers/aes.js';
+import { unsafe as aes } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -17,13 +17,21 @@ function fitKey(key: Uint8Array, length: number): Uint8Array {
 
 type KeyedMac = ReturnType<typeof hmac.create>;
 
+/** What sealing and opening under one key can do once: the HMAC with its pads hashed, and the AES key schedules. */
+interface KeyState {
+  readonly bytes: Uint8Array;
+  readonly mac: KeyedMac;
+  encryptKey?: Uint32Array;
+  decryptKey?: Uint32Array;
+}
+
 /**
- * The HMAC with its key pads already hashed, by key: every text of a chat or
- * channel is sealed and opened under one key, and the pads are two of the few
- * blocks a short text hashes. The key's bytes are kept to compare, so a key
- * array changed in place is never answered with the MAC of its old bytes.
+ * Every text of a chat or channel is sealed and opened under one key, and for
+ * a short text the key's pads and schedule cost more than its own blocks. The
+ * key's bytes are kept to compare, so a key array changed in place is never
+ * answered with the state of its old bytes.
  */
-const keyedMacs = new WeakMap<Uint8Array, { readonly bytes: Uint8Array; readonly mac: KeyedMac }>();
+const keyStates = new WeakMap<Uint8Array, KeyState>();
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -31,13 +39,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function macOf(key: Uint8Array, cipherText: Uint8Array): Uint8Array {
-  let keyed = keyedMacs.get(key);
-  if (!keyed || !sameBytes(keyed.bytes, key)) {
-    keyed = { bytes: key.slice(), mac: hmac.create(sha256, fitKey(key, MAC_KEY_BYTES)) };
-    keyedMacs.set(key, keyed);
+function stateOf(key: Uint8Array): KeyState {
+  let state = keyStates.get(key);
+  if (!state || !sameBytes(state.bytes, key)) {
+    state = { bytes: key.slice(), mac: hmac.create(sha256, fitKey(key, MAC_KEY_BYTES)) };
+    keyStates.set(key, state);
   }
-  return keyed.mac.clone().update(cipherText).digest();
+  return state;
+}
+
+function macOf(state: KeyState, cipherText: Uint8Array): Uint8Array {
+  return state.mac.clone().update(cipherText).digest();
+}
+
+/** Each 16-byte block of `blocks` (whole blocks, at an aligned offset) enciphered in place. */
+function encryptBlocks(state: KeyState, blocks: Uint8Array): void {
+  const key = (state.encryptKey ??= aes.expandKeyLE(fitKey(state.bytes, AES_KEY_BYTES)));
+  for (let at = 0; at < blocks.length; at += AES_BLOCK_BYTES) aes.encryptBlock(key, blocks.subarray(at, at + AES_BLOCK_BYTES));
+}
+
+function decryptBlocks(state: KeyState, blocks: Uint8Array): void {
+  const key = (state.decryptKey ??= aes.expandKeyDecLE(fitKey(state.bytes, AES_KEY_BYTES)));
+  for (let at = 0; at < blocks.length; at += AES_BLOCK_BYTES) aes.decryptBlock(key, blocks.subarray(at, at + AES_BLOCK_BYTES));
 }
 
 /**
@@ -48,13 +71,15 @@ function macOf(key: Uint8Array, cipherText: Uint8Array): Uint8Array {
  */
 export function encryptThenMac(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
   const padded = Math.ceil(plaintext.length / AES_BLOCK_BYTES) * AES_BLOCK_BYTES;
+  const state = stateOf(key);
   const out = new Uint8Array(MESH_MAC_BYTES + padded);
   if (padded > 0) {
-    const block = new Uint8Array(padded);
-    block.set(plaintext);
-    out.set(ecb(fitKey(key, AES_KEY_BYTES), { disablePadding: true }).encrypt(block), MESH_MAC_BYTES);
+    const blocks = new Uint8Array(padded);
+    blocks.set(plaintext);
+    encryptBlocks(state, blocks);
+    out.set(blocks, MESH_MAC_BYTES);
   }
-  const mac = macOf(key, out.subarray(MESH_MAC_BYTES));
+  const mac = macOf(state, out.subarray(MESH_MAC_BYTES));
   out[0] = mac[0];
   out[1] = mac[1];
   return out;
@@ -68,13 +93,13 @@ export function encryptThenMac(key: Uint8Array, plaintext: Uint8Array): Uint8Arr
 export function macThenDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array | undefined {
   if (data.length < MESH_MAC_BYTES + 1) return undefined;
   const cipherText = data.subarray(MESH_MAC_BYTES);
-  const mac = macOf(key, cipherText);
+  const state = stateOf(key);
+  const mac = macOf(state, cipherText);
   // Compared without an early exit, so the time taken says nothing about which byte differed.
   if (((mac[0] ^ data[0]) | (mac[1] ^ data[1])) !== 0) return undefined;
   if (cipherText.length % AES_BLOCK_BYTES !== 0) return undefined;
-  try {
-    return ecb(fitKey(key, AES_KEY_BYTES), { disablePadding: true }).decrypt(cipherText);
-  } catch {
-    return undefined;
-  }
+  // A copy at offset 0 is aligned for the block view, and the caller's bytes stay as they were.
+  const plain = cipherText.slice();
+  decryptBlocks(state, plain);
+  return plain;
 }
