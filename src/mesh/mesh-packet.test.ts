@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { decodeMeshPacket, encodeMeshPacket, MeshPacket, packetHash, pathBytesFor } from './mesh-packet';
+import { decodeMeshPacket, encodeMeshPacket, encodeWithNewPath, MeshPacket, packetHash, pathBytesFor } from './mesh-packet';
 
 const b = (...bytes: number[]) => Uint8Array.from(bytes);
 const abc = b(0x61, 0x62, 0x63);
@@ -148,6 +148,28 @@ describe('encodeMeshPacket', () => {
   test('keeps the path-length byte as stored', () => {
     const p = packet({ pathLenByte: 0x41, path: b(1, 2) });
     expect(encodeMeshPacket(p.copyWith(0x42, b(1, 2, 3, 4)))).toEqual(b(0x11, 0x42, 1, 2, 3, 4));
+  });
+});
+
+describe('encodeWithNewPath', () => {
+  test('gives the bytes of the re-routed copy encoded, for any cut of the path and any bytes appended', () => {
+    fc.assert(
+      fc.property(arbPacket, fc.nat(), fc.uint8Array({ maxLength: 4 }), fc.integer({ min: 0, max: 255 }), (p, cut, appended, pathLenByte) => {
+        const bytes = encodeMeshPacket(p);
+        const received = decodeMeshPacket(bytes)!;
+        const kept = cut % (received.path.length + 1);
+        const path = Uint8Array.from([...received.path.subarray(0, kept), ...appended]);
+        expect(encodeWithNewPath(bytes, received, pathLenByte, kept, appended)).toEqual(encodeMeshPacket(received.copyWith(pathLenByte, path)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('leaves the frame it was made from as it was', () => {
+    const bytes = encodeMeshPacket(packet({ routeType: 1, pathLenByte: 1, path: b(0x11), payload: abc }));
+    const before = bytes.slice();
+    expect(encodeWithNewPath(bytes, decodeMeshPacket(bytes)!, 2, 1, b(0x22))).toEqual(b(0x11, 0x02, 0x11, 0x22, 0x61, 0x62, 0x63));
+    expect(bytes).toEqual(before);
   });
 });
 

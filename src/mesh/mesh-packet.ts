@@ -95,6 +95,34 @@ export function encodeMeshPacket(packet: MeshPacket): Uint8Array {
   return out;
 }
 
+/**
+ * The bytes of `packet` with its path cut to its first `pathKept` bytes and
+ * `appended` added after them, under a new path-length byte: what encoding such
+ * a copy of the packet gives, taken from `bytes`, the frame the packet was
+ * decoded from. Every forwarded packet goes out this way, so it costs one array
+ * instead of a new path, a new packet and its encoding.
+ */
+export function encodeWithNewPath(
+  bytes: Uint8Array,
+  packet: MeshPacket,
+  pathLenByte: number,
+  pathKept: number,
+  appended: Uint8Array,
+): Uint8Array {
+  const pathAt = (hasTransportCodes(packet.routeType & 3) ? 1 + TRANSPORT_CODES_BYTES : 1) + 1;
+  const payloadAt = pathAt + packet.path.length;
+  const kept = pathAt + pathKept;
+  const newPayloadAt = kept + appended.length;
+  const out = new Uint8Array(newPayloadAt + bytes.length - payloadAt);
+  // Copying the whole frame to where its payload goes and then writing the front over it spares a view on the payload.
+  if (newPayloadAt >= payloadAt) out.set(bytes, newPayloadAt - payloadAt);
+  else out.set(bytes.subarray(payloadAt), newPayloadAt);
+  for (let i = 0; i < kept; i++) out[i] = bytes[i];
+  for (let i = 0; i < appended.length; i++) out[kept + i] = appended[i];
+  out[pathAt - 1] = pathLenByte & 0xff;
+  return out;
+}
+
 /** The packet in `bytes`, or undefined when they are too short for what their header and path-length byte promise. */
 export function decodeMeshPacket(bytes: Uint8Array): MeshPacket | undefined {
   if (bytes.length < 2) return undefined;

@@ -5,6 +5,7 @@ import type { MeshLog } from './mesh-log';
 import {
   decodeMeshPacket,
   encodeMeshPacket,
+  encodeWithNewPath,
   isDirectRoute,
   packetHash,
   PAYLOAD_TYPE_DM,
@@ -18,6 +19,7 @@ export const MULTIPART_FLOOD_HOP_LIMIT = 3;
 export const FLOOD_HOP_LIMIT = 63;
 const MAX_HOPS = 63;
 const MAX_PATH_BYTES = 64;
+const NO_BYTES = new Uint8Array(0);
 
 /** What the router needs of the peer links: their merged frames and a send to all but one. */
 export interface MeshLinks {
@@ -104,48 +106,50 @@ export class MeshRouter {
 
   onFrame(frame: MeshFrame): void {
     const { source, bytes } = frame;
-    this.log.mesh(`Router: incoming ${bytes.length} bytes from ${source}`);
+    this.log.mesh(incomingLine(bytes.length) + source);
     const packet = decodeMeshPacket(bytes);
     if (!packet) {
       this.log.mesh(`Router: FAILED to decode (${bytes.length} bytes)`);
       return;
     }
-    const hops = packet.pathLenByte & 0x3f;
-    const summary = `type=${packet.payloadType} route=${packet.routeType} hops=${hops} payload=${packet.payload.length}B`;
-    this.log.mesh(`Router: decoded ${summary}`);
+    const lines = receiveLines(packet);
+    this.log.mesh(lines.decoded);
     if (this.ring.checkAndAdd(packet)) {
       if (packet.payloadType === PAYLOAD_TYPE_DM) this.logDm('DUP', source, packet);
       this.call(this.duplicateHandler, packet, 'duplicate');
       return;
     }
     if (packet.payloadType === PAYLOAD_TYPE_DM) this.logDm('NEW', source, packet);
-    this.log.platform(`MeshRouter RX: ${summary} from=${source}`);
+    this.log.platform(lines.received + source);
     this.call(this.payloadHandler, packet, 'payload');
     const direct = isDirectRoute(packet.routeType);
     if (direct && packet.payload.length > 0 && packet.payload[0] === this.ownHash) {
       this.call(this.localDeliveryHandler, packet, 'local delivery');
     }
-    if (direct) this.forwardDirect(packet, source);
-    else this.forwardFlood(packet, source);
+    if (direct) this.forwardDirect(packet, bytes, source);
+    else this.forwardFlood(packet, bytes, source);
   }
 
-  private forwardFlood(packet: MeshPacket, source: string): void {
+  /** `bytes` are the frame the packet was decoded from; the forwarded copy is made from them. */
+  private forwardFlood(packet: MeshPacket, bytes: Uint8Array, source: string): void {
     const limit = packet.payloadType === PAYLOAD_TYPE_MULTIPART ? MULTIPART_FLOOD_HOP_LIMIT : FLOOD_HOP_LIMIT;
     const hops = packet.pathLenByte & 0x3f;
     if (hops >= limit) {
       this.log.platform(`MeshRouter: Flood packet at max hops (${hops}/${limit}), not forwarding`);
       return;
     }
-    const extended = appendOwnHash(packet, this.ownHashBytes);
-    if (!extended) {
+    const pathLenByte = appendedPathLenByte(packet, this.ownHashBytes);
+    if (pathLenByte === undefined) {
       this.log.platform('MeshRouter: Cannot append to path (would exceed limits)');
       return;
     }
-    this.forward(packet.copyWith(extended.pathLenByte, extended.path), source);
-    this.log.platform(`MeshRouter: Flooded packet (now ${extended.pathLenByte & 0x3f} hops)`);
+    const hashSize = (packet.pathLenByte >> 6) + 1;
+    const appended = hashSize === this.ownHashBytes.length ? this.ownHashBytes : this.ownHashBytes.subarray(0, hashSize);
+    this.forward(encodeWithNewPath(bytes, packet, pathLenByte, packet.path.length, appended), source);
+    this.log.platform(FLOODED_LINES[pathLenByte & 0x3f]);
   }
 
-  private forwardDirect(packet: MeshPacket, source: string): void {
+  private forwardDirect(packet: MeshPacket, bytes: Uint8Array, source: string): void {
     const hops = packet.pathLenByte & 0x3f;
     if (hops === 0) return;
     const hashSize = (packet.pathLenByte >> 6) + 1;
@@ -154,13 +158,13 @@ export class MeshRouter {
     // The own hash is one byte, so a wider hash can never name this phone.
     if (hashSize !== 1 || path[path.length - 1] !== this.ownHash) return;
     const pathLenByte = ((packet.pathLenByte - 1) & 0x3f) | (packet.pathLenByte & 0xc0);
-    this.forward(packet.copyWith(pathLenByte, path.slice(0, path.length - hashSize)), source);
+    this.forward(encodeWithNewPath(bytes, packet, pathLenByte, path.length - hashSize, NO_BYTES), source);
     this.log.platform(`MeshRouter: Forwarded direct packet (${pathLenByte & 0x3f} hops remaining)`);
   }
 
-  private forward(packet: MeshPacket, source: string): void {
+  private forward(bytes: Uint8Array, source: string): void {
     // The links never reject: each failure is logged where it happens, so a forward is not waited for.
-    void this.pool.send(encodeMeshPacket(packet), source);
+    void this.pool.send(bytes, source);
   }
 
   private logDm(kind: 'NEW' | 'DUP', source: string, packet: MeshPacket): void {
@@ -192,16 +196,56 @@ export class MeshRouter {
  * at the end; undefined when the packet cannot take another hop.
  */
 export function appendOwnHash(packet: MeshPacket, ownHash: Uint8Array): { path: Uint8Array; pathLenByte: number } | undefined {
+  const pathLenByte = appendedPathLenByte(packet, ownHash);
+  if (pathLenByte === undefined) return undefined;
+  const hashSize = (packet.pathLenByte >> 6) + 1;
+  const path = new Uint8Array(packet.path.length + hashSize);
+  path.set(packet.path);
+  path.set(ownHash.subarray(0, hashSize), packet.path.length);
+  return { path, pathLenByte };
+}
+
+/** The path-length byte of a flood one hop further with the own hash appended; undefined when it cannot take another hop. */
+function appendedPathLenByte(packet: MeshPacket, ownHash: Uint8Array): number | undefined {
   const old = packet.pathLenByte;
   if ((old & 0x3f) === MAX_HOPS) return undefined;
   const hashSize = (old >> 6) + 1;
   if (ownHash.length < hashSize) return undefined;
-  const length = packet.path.length + hashSize;
-  if (length > MAX_PATH_BYTES) return undefined;
-  // A path is a few bytes: copying them one by one is cheaper than the typed-array calls, and this runs for every flood.
-  const path = new Uint8Array(length);
-  const before = packet.path;
-  for (let i = 0; i < before.length; i++) path[i] = before[i];
-  for (let i = 0; i < hashSize; i++) path[before.length + i] = ownHash[i];
-  return { path, pathLenByte: ((old + 1) & 0x3f) | (old & 0xc0) };
+  if (packet.path.length + hashSize > MAX_PATH_BYTES) return undefined;
+  return ((old + 1) & 0x3f) | (old & 0xc0);
+}
+
+/*
+ * Every received frame writes three log lines, and building them cost about as
+ * much as decoding the frame. They come in few shapes (one per payload type,
+ * route, hop count and size), so each is built once and kept; only the source
+ * is joined on per frame.
+ */
+const FLOODED_LINES = Array.from({ length: MAX_HOPS + 1 }, (_, hops) => `MeshRouter: Flooded packet (now ${hops} hops)`);
+const LINE_CACHE_LIMIT = 1024;
+const incomingLines: string[] = [];
+const receiveLineCache = new Map<number, { decoded: string; received: string }>();
+
+/** "Router: incoming n bytes from ", waiting for the source. */
+function incomingLine(size: number): string {
+  if (size >= LINE_CACHE_LIMIT) return `Router: incoming ${size} bytes from `;
+  return (incomingLines[size] ??= `Router: incoming ${size} bytes from `);
+}
+
+/** The decoded line and the received line (waiting for its source) of a packet of this shape. */
+function receiveLines(packet: MeshPacket): { decoded: string; received: string } {
+  const type = packet.payloadType;
+  const route = packet.routeType;
+  const hops = packet.pathLenByte & 0x3f;
+  const size = packet.payload.length;
+  const key = type + route * 16 + hops * 64 + size * 4096;
+  let lines = receiveLineCache.get(key);
+  if (lines === undefined) {
+    // A stream of many shapes only refills the cache; it never grows past the limit.
+    if (receiveLineCache.size >= LINE_CACHE_LIMIT) receiveLineCache.clear();
+    const summary = `type=${type} route=${route} hops=${hops} payload=${size}B`;
+    lines = { decoded: `Router: decoded ${summary}`, received: `MeshRouter RX: ${summary} from=` };
+    receiveLineCache.set(key, lines);
+  }
+  return lines;
 }
