@@ -1,13 +1,16 @@
 /**
- * Draining 1,000 queued messages into the page's real IndexedDB: the app
- * asks for each next message only once the one before is stored. Prints the
- * drain beside 1,000 bare request/answer round trips of the same sync command
- * from the same page through the host to the same radio, and beside 1,000
- * bare one-entry transactions of the page's IndexedDB.
+ * Draining 1,000 queued messages into the page's real storage: the app asks
+ * for each next message only once the one before is stored (in the boxes'
+ * journal at once, in IndexedDB one transaction per burst). Prints the drain
+ * beside 1,000 bare request/answer round trips of the same sync command from
+ * the same page through the host to the same radio (the aim: within 2x), and
+ * beside 1,000 bare one-entry transactions of the page's IndexedDB. A page
+ * that reloads in the middle of a drain keeps what it was handed.
  */
 import { CMD_SYNC_NEXT_MESSAGE, encodeCommandFrame, startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
+import type { Page } from 'playwright-core';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { addHostProbe, freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
 
@@ -21,6 +24,43 @@ const MESSAGES = 1_000;
 const DRAIN_WAIT_MS = 60_000;
 const SHOWN_MS = 15_000;
 const POLL_MS = 5;
+const RELOAD_QUEUED = 400;
+/** Requests of the drain before the page reloads: well inside it. */
+const RELOAD_AFTER = 120;
+const JOURNAL_PREFIX = 'pallix-box-journal:';
+
+/** How many of the radio's messages the page's IndexedDB holds. */
+function storedMessages(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('pallix');
+        open.onerror = () => reject(new Error('database did not open'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const range = IDBKeyRange.bound(['messages_'], ['messages_\uffff']);
+          const count = db.transaction('entries', 'readonly').objectStore('entries').count(range);
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(new Error('count failed'));
+        };
+      }),
+  );
+}
+
+/** Direct and channel texts in turn, each its own; the radio's command record starts afresh with the announcement. */
+function queueAndAnnounce(radio: EmulatedRadio, count: number, label: string): void {
+  const timestamp = Math.floor(Date.now() / 1000) - 60;
+  for (let i = 0; i < count; i++) {
+    const text = `${label} line ${i}`;
+    if (i % 2 === 0) radio.messages.queueDirectMessage({ from: FRIEND_KEY, text, timestamp });
+    else radio.messages.queueChannelMessage({ channelIdx: 0, sender: 'Bob', text, timestamp });
+  }
+  radio.clearCommands();
+  radio.messages.announce();
+}
 
 /** Polls `done` until it holds, and answers how long that took. */
 async function timeUntil(done: () => boolean, timeoutMs: number): Promise<number> {
@@ -50,41 +90,18 @@ describe('a drain into IndexedDB', () => {
   });
 
   test('1,000 queued messages are all stored, and the drain is measured against bare transactions', async () => {
-    const { page, pageErrors } = await rig.phone();
+    const { context, page, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     const syncRequests = () => radio.commands.filter((c) => c.code === CMD_SYNC_NEXT_MESSAGE).length;
     // The first sync of the link, over an empty queue.
     await timeUntil(() => syncRequests() > 0 && radio.messages.queued.length === 0, DRAIN_WAIT_MS);
     await page.waitForTimeout(500);
 
-    const timestamp = Math.floor(Date.now() / 1000) - 60;
-    for (let i = 0; i < MESSAGES; i++) {
-      const text = `drain line ${i}`;
-      if (i % 2 === 0) radio.messages.queueDirectMessage({ from: FRIEND_KEY, text, timestamp });
-      else radio.messages.queueChannelMessage({ channelIdx: 0, sender: 'Bob', text, timestamp });
-    }
-    radio.clearCommands();
-    radio.messages.announce();
+    queueAndAnnounce(radio, MESSAGES, 'drain');
     // The request after the last message is asked for once that message is stored.
     const drainMs = await timeUntil(() => radio.messages.queued.length === 0 && syncRequests() === MESSAGES + 1, DRAIN_WAIT_MS);
 
-    const stored = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('pallix');
-          open.onerror = () => reject(new Error('database did not open'));
-          open.onsuccess = () => {
-            const db = open.result;
-            const range = IDBKeyRange.bound(['messages_'], ['messages_\uffff']);
-            const count = db.transaction('entries', 'readonly').objectStore('entries').count(range);
-            count.onsuccess = () => {
-              db.close();
-              resolve(count.result);
-            };
-            count.onerror = () => reject(new Error('count failed'));
-          };
-        }),
-    );
+    const stored = await storedMessages(page);
     expect(stored).toBe(MESSAGES);
 
     const bareMs = await page.evaluate(
@@ -152,6 +169,29 @@ describe('a drain into IndexedDB', () => {
         `(baseline ${roundTripsMs.toFixed(0)} ms: ${MESSAGES} bare round trips of the sync command from the page; ` +
         `${bareMs.toFixed(0)} ms: ${MESSAGES} one-entry IndexedDB transactions in turn)`,
     );
+    expect(pageErrors).toEqual([]);
+    // Its link would take a share of the next journey's queue.
+    await context.close();
+  });
+
+  test('a page reloaded in the middle of a drain keeps every message it received, and its journal empties', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    const syncRequests = () => radio.commands.filter((c) => c.code === CMD_SYNC_NEXT_MESSAGE).length;
+    await timeUntil(() => syncRequests() > 0 && radio.messages.queued.length === 0, DRAIN_WAIT_MS);
+    queueAndAnnounce(radio, RELOAD_QUEUED, 'reload');
+    await timeUntil(() => syncRequests() >= RELOAD_AFTER, DRAIN_WAIT_MS);
+    await page.reload({ waitUntil: 'load' });
+    const handedOver = RELOAD_QUEUED - radio.messages.queued.length;
+    expect(handedOver).toBeLessThan(RELOAD_QUEUED);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await timeUntil(() => radio.messages.queued.length === 0, DRAIN_WAIT_MS);
+    const journalLeft = () => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).length, JOURNAL_PREFIX);
+    const deadline = Date.now() + SHOWN_MS;
+    while ((await journalLeft()) > 0 && Date.now() < deadline) await page.waitForTimeout(50);
+    expect(await journalLeft()).toBe(0);
+    // Only the one answer on its way when the page went can miss it: the radio had already let it go.
+    expect(await storedMessages(page)).toBeGreaterThanOrEqual(RELOAD_QUEUED - 1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -56,6 +56,7 @@ describe('native facility', () => {
     ['a method other than invokeMethod', 'call', { channel: MESH_GATT_CHANNEL, method: 'initialize' }],
     ['no channel', 'invokeMethod', { method: 'initialize' }],
     ['arguments that are not a map', 'invokeMethod', { channel: MESH_GATT_CHANNEL, method: 'sendToAll', args: [1, 2] }],
+    ['a batch that is no list', 'invokeMethods', { calls: { channel: MESH_GATT_CHANNEL, method: 'debugLog' } }],
   ])('refuses %s', async (_label, method, args) => {
     const rig = await startFixtureHost([nativeFacility(new WispnetMedium())]);
     try {
@@ -74,6 +75,39 @@ describe('native facility', () => {
       const client = (await connectAsPage(rig.host))!;
       await hostNativeChannels(client).invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: 'MeshService: started' });
       expect(lines).toEqual(['MeshService: started']);
+      client.close();
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('log lines travel together, each its own call with its own outcome, and a later call goes after them', async () => {
+    const lines: string[] = [];
+    const rig = await startFixtureHost([nativeFacility(new WispnetMedium(), { onDebugLog: (_id, line) => lines.push(line) })]);
+    try {
+      const client = (await connectAsPage(rig.host))!;
+      const sent: string[] = [];
+      const native = hostNativeChannels({
+        ...client,
+        request: (facility, method, args) => {
+          sent.push(method);
+          return client.request(facility, method, args);
+        },
+      });
+      const logged = ['one', 'two', 'three'].map((msg) => native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg }));
+      const refused = native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', [1] as unknown as Record<string, unknown>);
+      const later = native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: 'four' });
+      native.flush();
+      await Promise.all(logged);
+      await expect(refused).rejects.toThrow('bad arguments');
+      await later;
+      expect(lines).toEqual(['one', 'two', 'three', 'four']);
+      expect(sent).toEqual(['invokeMethods']);
+      await native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: 'five' });
+      const bare = native.invokeMethod(MESH_GATT_CHANNEL, 'noSuchMethod').catch(() => 'refused');
+      await bare;
+      expect(sent).toEqual(['invokeMethods', 'invokeMethods', 'invokeMethod']);
+      expect(lines.at(-1)).toBe('five');
       client.close();
     } finally {
       await rig.close();

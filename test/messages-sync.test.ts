@@ -1,5 +1,6 @@
 import { ChatMessage } from '../src/storage/chat-message';
 import { DeviceStatus } from '../src/protocol/device-status';
+import { DRAIN_NOTIFY_MS } from '../src/protocol/drain-notifications';
 import { SYNC_ANSWER_TIMEOUT_MS } from '../src/protocol/message-sync';
 import { OWN_KEY, createRig, selfInfo, settle, u32, utf8 } from './messages-rig';
 import { FakeTransport } from './support/fake-transport';
@@ -15,6 +16,49 @@ afterEach(() => {
 });
 
 describe('the message sync', () => {
+  const directFrame = (keyByte: number, text: string) => [7, keyByte, 2, 3, 4, 5, 6, 0, 0, ...u32(NOW / 1000), ...utf8(text)];
+  const chatKeyOf = (keyByte: number) => `dm:${keyByte.toString(16).padStart(2, '0').toUpperCase()}0203040506`;
+
+  test('a drain counts every message but shows each chat’s latest notification once, when the queue is empty', async () => {
+    const rig = createRig();
+    const show = vi.spyOn(rig.facility, 'show');
+    rig.link.push(0x83);
+    for (const [key, text] of [[1, 'one'], [2, 'two'], [1, 'three'], [3, 'four']] as const) {
+      rig.link.push(...directFrame(key, text));
+      await settle();
+    }
+    // The chat opened during the drain shows its messages; its notification would only repeat them.
+    rig.activeChatKey.value = chatKeyOf(3);
+    expect(show).not.toHaveBeenCalled();
+    expect(rig.unread.state.get(chatKeyOf(1))).toBe(2);
+    rig.link.push(10);
+    await settle();
+    expect(show.mock.calls.map(([, , body, payload]) => [payload, body])).toEqual([
+      [chatKeyOf(2), 'two'],
+      [chatKeyOf(1), 'three'],
+    ]);
+    // After the drain a message notifies at once again.
+    rig.link.push(...directFrame(2, 'five'));
+    await settle();
+    expect(show).toHaveBeenCalledTimes(3);
+  });
+
+  test('a long drain shows its held notifications as it goes, and a lost link shows the rest', async () => {
+    const rig = createRig();
+    const show = vi.spyOn(rig.facility, 'show');
+    rig.link.push(0x83);
+    rig.link.push(...directFrame(1, 'one'));
+    await settle();
+    vi.advanceTimersByTime(DRAIN_NOTIFY_MS);
+    await settle();
+    expect(show.mock.calls.map(([, , body]) => body)).toEqual(['one']);
+    rig.link.push(...directFrame(1, 'two'));
+    await settle();
+    rig.connection.value = 'disconnected';
+    await settle();
+    expect(show.mock.calls.map(([, , body]) => body)).toEqual(['one', 'two']);
+  });
+
   test('push 0x83 asks for one message at a time until the radio says the queue is empty', async () => {
     const rig = createRig();
     rig.link.push(0x83);

@@ -6,6 +6,7 @@ import { ContainerContext } from '../ui/use-provider';
 import { connectHostFromPage, hostBle, hostNativeChannels, hostNetwork, hostTcp, hostUsb, type HostClient } from '../platform/host';
 import type { Platform } from '../platform/platform';
 import { createHostHttp } from '../platform/web/web-http';
+import { flushOnPageHide } from '../platform/web/page-hide';
 import { createWebPlatform } from '../platform/web/web-platform';
 
 /**
@@ -14,8 +15,10 @@ import { createWebPlatform } from '../platform/web/web-platform';
  * it offers as Bluetooth LE and USB serial devices.
  */
 function hostFacilities(client: HostClient): Partial<Platform> {
+  const native = hostNativeChannels(client);
+  flushOnPageHide(() => native.flush());
   return {
-    native: hostNativeChannels(client),
+    native,
     tcp: hostTcp(client),
     network: hostNetwork(client),
     ble: hostBle(client),

@@ -13,6 +13,7 @@ import type { DeviceContact } from './contact-frame';
 import { DeliveryTracker } from './delivery-tracker';
 import type { DeviceStatus } from './device-status';
 import { DirectMessageReceiver } from './direct-message-receiver';
+import { DrainNotifications } from './drain-notifications';
 import type { HeardEntry } from './heard-entry';
 import type { HookSource } from './message-hooks';
 import { MESSAGES_LOG, errorText, type MessageList } from './message-list';
@@ -93,6 +94,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private readonly linkFrames: LedgerLinkFrames;
   private readonly repeats = new ChannelRepeatIndex();
   private readonly ids = new MessageIdIndex();
+  private readonly drainNotifications: DrainNotifications;
   /** Numbers the store writes in issue order; those not settled yet are pending. */
   private writeCount = 0;
   private readonly pendingWrites = new Set<number>();
@@ -106,6 +108,11 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
         (frame) => this.send(frame),
         (done) => this.whenStored(done),
       ),
+    );
+    this.drainNotifications = new DrainNotifications(
+      this.disposer,
+      () => this.sync.syncing,
+      (chatKey, title, body) => this.showNotification(chatKey, title, body),
     );
     this.delivery = this.disposer.add(new DeliveryTracker(this, () => deps.contacts.refresh().catch(() => {})));
     this.outgoing = this.disposer.add(new OutgoingMessages(deps, this, this.delivery));
@@ -134,6 +141,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   /** Sends and their delivery timers carry over: what went out may still be confirmed on the next link. */
   private onLinkLost(): void {
     this.sync.linkLost();
+    this.drainNotifications.release();
   }
 
   /**
@@ -182,6 +190,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
           break;
         case Response.NO_MORE_MESSAGES:
           this.sync.onQueueEmpty();
+          this.drainNotifications.release();
           break;
         case Push.SEND_CONFIRMED:
           this.delivery.onConfirmed(frame);
@@ -247,6 +256,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
 
   private notify(chatKey: string, title: string, body: string): void {
     this.deps.unread.incrementUnread(chatKey);
+    this.drainNotifications.offer(chatKey, title, body);
+  }
+
+  private showNotification(chatKey: string, title: string, body: string): void {
     const { notifications, activeChatKey, mutedChats } = this.deps;
     showMessageNotification(notifications, activeChatKey.value, body, chatKey, mutedChats.state, title).catch(() => {});
   }

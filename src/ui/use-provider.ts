@@ -30,3 +30,40 @@ export function useNotifierState<S>(notifier: StateNotifier<S>): S {
     () => notifier.state,
   );
 }
+
+/** The shortest time between two rebuilds of a view that watches a state changing in bursts. */
+export const PACED_RENDER_MS = 100;
+
+/**
+ * The notifier's state for views of states that change in bursts: a drain of
+ * the radio's queue changes the history and the unread counts once per
+ * message, hundreds of times a second, and each rebuild and repaint of the
+ * screen would cost more than the message itself. A change after a quiet
+ * spell rebuilds the view at once; the changes of a burst rebuild it at most
+ * every `PACED_RENDER_MS`, with the state as it stands then.
+ */
+export function useWatchPaced<S>(target: Provider<StateNotifier<S>>): S {
+  const notifier = useRead(target);
+  return useSyncExternalStore(
+    (onChange) => {
+      let last = Number.NEGATIVE_INFINITY;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const rebuild = () => {
+        timer = undefined;
+        last = performance.now();
+        onChange();
+      };
+      const sub = notifier.listen(() => {
+        if (timer !== undefined) return;
+        const wait = last + PACED_RENDER_MS - performance.now();
+        if (wait <= 0) rebuild();
+        else timer = setTimeout(rebuild, wait);
+      });
+      return () => {
+        sub.cancel();
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    },
+    () => notifier.state,
+  );
+}

@@ -2,10 +2,37 @@ import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import { createBoxStore, type BoxBackend, type BoxValue } from '../box-store';
 import { MemoryBoxBackend } from '../memory/memory-box-backend';
-import { createIdbBoxBackend } from './idb-box-backend';
-import { openWebDatabase } from './web-database';
+import { BOX_JOURNAL_PREFIX, createIdbBoxBackend, type JournalStorage } from './idb-box-backend';
+import { openWebDatabase, type WebDatabase } from './web-database';
 
 let dbCount = 0;
+
+/** `localStorage` as the journal uses it; `full` makes every write throw, as a full storage does. */
+class MemoryStorage implements JournalStorage {
+  readonly items = new Map<string, string>();
+  full = false;
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.full) throw new Error('QuotaExceededError');
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
 
 /** One contract for every box backend: what the stores rely on across a reload. */
 describe.each<[string, () => BoxBackend]>([
@@ -15,6 +42,13 @@ describe.each<[string, () => BoxBackend]>([
     () => {
       const db = openWebDatabase(`pallix-test-${++dbCount}`);
       return createIdbBoxBackend(() => db);
+    },
+  ],
+  [
+    'IndexedDB with a journal',
+    () => {
+      const db = openWebDatabase(`pallix-test-${++dbCount}`);
+      return createIdbBoxBackend(() => db, new MemoryStorage());
     },
   ],
 ])('%s box backend', (_name, makeBackend) => {
@@ -62,5 +96,61 @@ describe.each<[string, () => BoxBackend]>([
     box.put('wifiPort', 5000);
     await box.flush();
     expect((await backend.load('transport_settings')).get('wifiPort')).toBe(5000);
+  });
+});
+
+describe('the IndexedDB backend’s journal', () => {
+  /** A database whose transactions never start, as for a page that closes before they run. */
+  function closingPage(db: Promise<WebDatabase>): () => Promise<WebDatabase> {
+    let closed = false;
+    return () => (closed ? new Promise(() => {}) : db.then((opened) => ((closed = true), opened)));
+  }
+
+  test('a text in the journal when the page closed is in its box at the next start', async () => {
+    const db = openWebDatabase(`pallix-test-${++dbCount}`);
+    const journal = new MemoryStorage();
+    const first = createBoxStore(createIdbBoxBackend(closingPage(db), journal));
+    const box = await first.openBox('messages_ab');
+    // Settled at once: the journal holds them while the database never gets them from this page.
+    await box.put('m1', '{"text":"one"}');
+    await box.put('m2', '{"text":"two"}');
+    await box.put('m1', '{"text":"one again"}');
+    expect([...journal.items.keys()].every((name) => name.startsWith(BOX_JOURNAL_PREFIX))).toBe(true);
+    expect(journal.length).toBe(3);
+
+    const next = await createBoxStore(createIdbBoxBackend(() => db, journal)).openBox('messages_ab');
+    expect(next.keys().map((k) => [k, next.get(k)])).toEqual([
+      ['m1', '{"text":"one again"}'],
+      ['m2', '{"text":"two"}'],
+    ]);
+    expect(journal.length).toBe(0);
+  });
+
+  test('a burst of texts reaches the database and leaves the journal empty; a full journal writes directly', async () => {
+    const db = openWebDatabase(`pallix-test-${++dbCount}`);
+    const journal = new MemoryStorage();
+    const backend = createIdbBoxBackend(() => db, journal);
+    const box = await createBoxStore(backend).openBox('messages_ab');
+    for (let i = 0; i < 50; i++) void box.put(`m${i}`, `text ${i}`);
+    journal.full = true;
+    await box.put('direct', 'text');
+    await box.delete('m0');
+    expect(journal.length).toBe(0);
+    const stored = await createIdbBoxBackend(() => db).load('messages_ab');
+    expect(stored.size).toBe(50);
+    expect(stored.has('m0')).toBe(false);
+    expect(stored.get('m49')).toBe('text 49');
+    expect(stored.get('direct')).toBe('text');
+  });
+
+  test('an unreadable journal entry is dropped at the start and the rest is written', async () => {
+    const db = openWebDatabase(`pallix-test-${++dbCount}`);
+    const journal = new MemoryStorage();
+    journal.setItem(`${BOX_JOURNAL_PREFIX}a:1`, 'not json');
+    journal.setItem(`${BOX_JOURNAL_PREFIX}a:2`, JSON.stringify(['heard', 'k', 'v']));
+    journal.setItem('other-app-key', 'kept');
+    const loaded = await createIdbBoxBackend(() => db, journal).load('heard');
+    expect([...loaded]).toEqual([['k', 'v']]);
+    expect([...journal.items.keys()]).toEqual(['other-app-key']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createOpfsLogFile } from './opfs-log-file';
+import { createOpfsLogFile, LOG_TAIL_KEY } from './opfs-log-file';
 
 /** A directory handle holding one text file, with writes that take a turn of the event loop. */
 function fakeDirectory(options: { failWrites?: number } = {}) {
@@ -68,5 +68,27 @@ describe('createOpfsLogFile', () => {
     const log = createOpfsLogFile(() => Promise.reject(new Error('unsupported')));
     expect(() => log.append('x\n')).not.toThrow();
     await settle();
+  });
+
+  test('with a gap, a burst is one write; lines not written when the page goes are written first at the next start', async () => {
+    const dir = fakeDirectory();
+    const items = new Map<string, string>();
+    const keep = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const first = createOpfsLogFile(dir.getDirectory, undefined, { gapMs: 5, keep });
+    first.append('a\n');
+    first.append('b\n');
+    await settle();
+    expect(dir.content()).toBe('a\nb\n');
+    first.append('c\n');
+    first.keepTail();
+    expect(items.get(LOG_TAIL_KEY)).toBe('c\n');
+    createOpfsLogFile(dir.getDirectory, undefined, { keep }).append('d\n');
+    await settle();
+    expect(dir.content()).toBe('a\nb\nc\nd\n');
+    expect(items.size).toBe(0);
   });
 });

@@ -13,8 +13,10 @@ import {
   noUsb,
 } from '../unsupported';
 import { namedStream } from '../named-streams';
+import { LOG_BATCH_MS, TimedBatch } from '../timed-batch';
+import { flushOnPageHide } from './page-hide';
 import { webCryptoRandom } from '../web-crypto-key-store';
-import { createIdbBoxBackend } from './idb-box-backend';
+import { createIdbBoxBackend, pageJournal } from './idb-box-backend';
 import { createWebBluetooth } from './web-bluetooth';
 import { createWebSerial } from './web-serial';
 import { createOpfsLogFile } from './opfs-log-file';
@@ -29,11 +31,21 @@ import { webUrlLauncher } from './web-url-launcher';
 import { WebNotifications } from './web-notifications';
 import { createWebSecureKeyStore } from './web-secure-keys';
 
-export const consolePlatformLog = {
-  log(line: string, name?: string): void {
-    console.log(name ? `[${name}] ${line}` : line);
-  },
-} satisfies PlatformLogFacility;
+/**
+ * The console as the platform log. Its lines go out together, one console
+ * entry per batch in the order they came, and all at once when the page goes.
+ */
+export function batchedConsoleLog(print: (text: string) => void = (text) => console.log(text)): PlatformLogFacility & { flush(): void } {
+  const lines = new TimedBatch<string>((batch) => print(batch.join('\n')));
+  return {
+    log(line, name) {
+      lines.add(name ? `[${name}] ${line}` : line);
+    },
+    flush() {
+      lines.flush();
+    },
+  };
+}
 
 /**
  * The native companion service when no host serves the page: it knows no
@@ -67,11 +79,17 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
       db = undefined;
       throw error;
     }));
+  const platformLog = batchedConsoleLog();
+  const logFile = createOpfsLogFile(undefined, undefined, { gapMs: LOG_BATCH_MS, keep: pageJournal() });
+  flushOnPageHide(() => {
+    platformLog.flush();
+    logFile.keepTail();
+  });
   return {
-    boxes: createBoxStore(createIdbBoxBackend(database)),
+    boxes: createBoxStore(createIdbBoxBackend(database, pageJournal())),
     appInfo: webAppInfo,
-    logFile: createOpfsLogFile(),
-    platformLog: consolePlatformLog,
+    logFile,
+    platformLog,
     geolocation: createWebGeolocation(),
     native: inPageNativeChannels(),
     notifications: new WebNotifications(),

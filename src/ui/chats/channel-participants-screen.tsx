@@ -31,7 +31,7 @@ import { avatarFor, manualAvatarFor, manualAvatarsProvider, nameAvatarKey, pkAva
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { focusedMapPage } from '../map/map-screen';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
-import { useContainer, useRead, useWatch } from '../use-provider';
+import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
 import {
   channelParticipants,
@@ -76,7 +76,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
   const route = usePageRoute();
   const theme = useTheme();
   const snack = useSnack();
-  const messages = useWatch(messagesProvider);
+  const messages = useWatchPaced(messagesProvider);
   const heard = useWatch(heardListProvider);
   const manualAvatars = useWatch(manualAvatarsProvider);
   const profilePictures = useWatch(profilePicturesProvider);

@@ -35,7 +35,7 @@ import { activeChatKeyProvider, cancelChatNotification, notificationServiceProvi
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { TelemetryScreen } from '../contacts/telemetry-screen';
 import { usePageRoute, type Page } from '../navigation';
-import { useContainer, useRead, useWatch } from '../use-provider';
+import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
 import { afterFrame } from './after-frame';
 import { registerChatOpener } from './chat-openers';
@@ -102,10 +102,10 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
   const snack = useSnack();
   const settingsNotifier = useRead(appSettingsProvider);
   const settings = useWatch(appSettingsProvider);
-  const messages = useWatch(messagesProvider);
+  const messages = useWatchPaced(messagesProvider);
   const contacts = useWatch(contactsProvider);
   const status = useWatch(deviceStatusProvider);
-  const unread = useWatch(unreadCountsProvider);
+  const unread = useWatchPaced(unreadCountsProvider);
   const keyHex = contactKeyHex(contact);
   const live = contacts.contacts.find((c) => contactKeyHex(c) === keyHex) ?? contact;
   const chatKey = loraDmChatKey(contact);

@@ -9,7 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation';
-import { useWatch } from '../use-provider';
+import { useWatch, useWatchPaced } from '../use-provider';
 import { wispnetRunningProvider } from '../../mesh/mesh-service';
 import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import { contactKeyHex } from '../../protocol/contact-frame';
@@ -29,7 +29,7 @@ export function ChatsTabBody() {
   const navigator = useNavigator();
   const channels = useWatch(channelsProvider);
   const { contacts } = useWatch(contactsProvider);
-  const unread = useWatch(unreadCountsProvider);
+  const unread = useWatchPaced(unreadCountsProvider);
   const wispnetRunning = useWatch(wispnetRunningProvider);
   // Free radio slots are in the channel list too, but there is no chat behind them; Wispnet's channels carry nothing while it is off.
   const sorted = channels

@@ -29,7 +29,7 @@ import { repeaterSessionProvider } from '../../protocol/repeater-session-provide
 import { activeChatKeyProvider } from '../../storage/notification-service';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { selectedChatProvider } from '../chats/chat-providers';
-import { useContainer, useWatch } from '../use-provider';
+import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { bridgeScreenPage } from '../bridge/bridge-screen';
@@ -70,7 +70,7 @@ const TAB_PLACEHOLDERS: Readonly<Record<HomeTab, string>> = {
 /** The tab bar, each tab with its unread total where it has one. */
 function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
   const container = useContainer();
-  const unread = useWatch(unreadCountsProvider);
+  const unread = useWatchPaced(unreadCountsProvider);
   const { contacts } = useWatch(contactsProvider);
   const totals = homeBadgeTotals(unread, contacts);
   const badges: Readonly<Record<HomeTab, number>> = { chats: totals.chats, contacts: totals.contacts, map: 0, settings: 0 };
