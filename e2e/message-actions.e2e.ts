@@ -141,7 +141,8 @@ describe('message actions, the path view and participants in a channel chat', ()
 
     await page.getByRole('button', { name: 'Actions for Carol' }).click();
     await page.getByRole('menuitem', { name: 'Show on map' }).click();
-    await page.getByTestId('map-screen').getByText('Carol: 46.95000, 7.44000').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('heading', { name: 'Carol', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId('map-screen').locator('[data-marker="focus"]').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Actions for Bob' }).click();

@@ -34,6 +34,7 @@ import { connectScreenPage } from '../connect/connect-screen';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { bridgeScreenPage } from '../bridge/bridge-screen';
 import { ContactsScreen } from '../contacts/contacts-screen';
+import { MapScreen } from '../map/map-screen';
 import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
@@ -140,6 +141,10 @@ export function HomeScreen() {
               <ListItemText primary="Wispnet Bridge" />
             </ListItemButton>
           </List>
+        </Box>
+      ) : tab === 'map' ? (
+        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-map">
+          <MapScreen />
         </Box>
       ) : tab === 'chats' ? (
         <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex' }}>

@@ -2,11 +2,11 @@ import type { MapMarkerSpec } from './map-view';
 import type { MapPosition } from './map-position';
 
 /** The outline of a location pin on a 24-unit square, its point at the bottom centre. */
-const PIN_PATH =
+export const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
-const PHONE_PATH = 'M16 1H8C6.34 1 5 2.34 5 4v16c0 1.66 1.34 3 3 3h8c1.66 0 3-1.34 3-3V4c0-1.66-1.34-3-3-3m-2 20h-4v-1h4zm3.25-3H6.75V4h10.5z';
+export const PHONE_PATH = 'M16 1H8C6.34 1 5 2.34 5 4v16c0 1.66 1.34 3 3 3h8c1.66 0 3-1.34 3-3V4c0-1.66-1.34-3-3-3m-2 20h-4v-1h4zm3.25-3H6.75V4h10.5z';
 
-const attr = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+export const attr = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** A location pin of `iconPx` in a box of `boxPx`, centred on the position. */
 export function pinMarker(key: string, position: MapPosition, colour: string, boxPx: number, iconPx: number, label: string): MapMarkerSpec {
@@ -22,16 +22,19 @@ export function pinMarker(key: string, position: MapPosition, colour: string, bo
   };
 }
 
-/** A filled circle with a border, and a small phone drawn in it when asked. */
-export function dotMarker(
-  key: string,
-  position: MapPosition,
-  look: { readonly sizePx: number; readonly fill: string; readonly border: string; readonly borderPx: number; readonly phone?: boolean },
-  label: string,
-): MapMarkerSpec {
-  const icon = look.phone
-    ? `<svg viewBox="0 0 24 24" width="${look.sizePx - 6}" height="${look.sizePx - 6}" fill="white" aria-hidden="true"><path d="${PHONE_PATH}"/></svg>`
-    : '';
+export interface CircleLook {
+  readonly sizePx: number;
+  readonly fill: string;
+  readonly border?: string;
+  readonly borderPx?: number;
+  readonly glow?: { readonly colour: string; readonly blur: number; readonly spread: number };
+  readonly content?: string;
+}
+
+/** A circle with an optional border, glow and icon markup, centred on the position. */
+export function circleMarker(key: string, position: MapPosition, look: CircleLook, label: string): MapMarkerSpec {
+  const border = look.border ? `border:${look.borderPx ?? 0}px solid ${attr(look.border)};` : '';
+  const glow = look.glow ? `box-shadow:0 0 ${look.glow.blur}px ${look.glow.spread}px ${attr(look.glow.colour)};` : '';
   return {
     key,
     position,
@@ -40,8 +43,21 @@ export function dotMarker(
     label,
     html:
       `<div data-marker="${attr(key)}" style="box-sizing:border-box;width:${look.sizePx}px;height:${look.sizePx}px;border-radius:50%;` +
-      `background:${attr(look.fill)};border:${look.borderPx}px solid ${attr(look.border)};display:flex;align-items:center;justify-content:center">${icon}</div>`,
+      `background:${attr(look.fill)};${border}${glow}display:flex;align-items:center;justify-content:center">${look.content ?? ''}</div>`,
   };
+}
+
+/** A filled circle with a border, and a small phone drawn in it when asked. */
+export function dotMarker(
+  key: string,
+  position: MapPosition,
+  look: { readonly sizePx: number; readonly fill: string; readonly border: string; readonly borderPx: number; readonly phone?: boolean },
+  label: string,
+): MapMarkerSpec {
+  const content = look.phone
+    ? `<svg viewBox="0 0 24 24" width="${look.sizePx - 6}" height="${look.sizePx - 6}" fill="white" aria-hidden="true"><path d="${PHONE_PATH}"/></svg>`
+    : undefined;
+  return circleMarker(key, position, { ...look, content }, label);
 }
 
 /** "#rrggbb" at an alpha of 0 to 255, as CSS. */

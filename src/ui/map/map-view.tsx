@@ -23,6 +23,8 @@ export interface MapMarkerSpec {
   readonly anchor?: readonly [number, number];
   readonly label?: string;
   readonly onTap?: () => void;
+  /** A long touch, or a secondary click with a mouse. */
+  readonly onLongPress?: () => void;
 }
 
 export interface MapViewProps {
@@ -142,12 +144,14 @@ export function MapView(props: MapViewProps) {
       });
       const marker = L.marker([spec.position.lat, spec.position.lon], {
         icon,
-        interactive: spec.onTap !== undefined,
+        interactive: spec.onTap !== undefined || spec.onLongPress !== undefined,
         keyboard: false,
         title: spec.label ?? '',
         alt: spec.label ?? '',
       });
       if (spec.onTap) marker.on('click', spec.onTap);
+      const onLongPress = spec.onLongPress;
+      if (onLongPress) marker.on('contextmenu', () => onLongPress());
       marker.addTo(layer);
     }
   }, [markers]);

@@ -1,0 +1,134 @@
+import { StateNotifier } from '../../kernel/notifier';
+import type { LocationFix } from '../../platform/location';
+import type { DeviceStatus } from '../../protocol/device-status';
+import type { HeardEntry } from '../../protocol/heard-entry';
+import { isBlockedName } from '../../storage/blocked-users';
+import { mapPathKey, type MapPathState } from './map-path';
+import { hasMapPosition, type MapPosition } from './map-position';
+import type { MapTileCache } from './map-tile-cache';
+
+export type MapFitMode = 'all' | 'device' | 'phone';
+
+/** What opens the map: nothing (live), a path record, or a point to fly to. */
+export interface MapScreenArgs {
+  readonly entry?: HeardEntry;
+  readonly focusPoint?: MapPosition;
+}
+
+/** The map screen's own state; the screen draws from it and the providers it watches. */
+export interface MapScreenView {
+  readonly fitted: boolean;
+  readonly tileCache: MapTileCache | undefined;
+  readonly cacheReady: boolean;
+  readonly pathFilterOn: boolean;
+  readonly revealedSegments: number;
+  readonly lastPathKey: string | undefined;
+  readonly hopChoices: ReadonlyMap<number, number>;
+  readonly paused: boolean;
+  readonly pausedPathKey: string | undefined;
+  readonly wispnetView: boolean | undefined;
+  readonly phonePosition: MapPosition | undefined;
+  readonly phoneFix: LocationFix | undefined;
+  readonly fitMode: MapFitMode;
+  readonly scanPointCount: number;
+  readonly lastOverlayEntry: HeardEntry | undefined;
+}
+
+export interface MapScreenDeps {
+  readonly openTileCache: () => Promise<MapTileCache | undefined>;
+  /** The phone's fix, or undefined when refused or unavailable; never rejects. */
+  readonly phoneFix: () => Promise<LocationFix | undefined>;
+}
+
+/**
+ * The first view: Wispnet users when Wispnet runs and no radio is linked,
+ * decided once; a Wispnet view never outlives Wispnet.
+ */
+export function chooseWispnetView(current: boolean | undefined, wispnetRunning: boolean, radioConnected: boolean): boolean {
+  if (!wispnetRunning) return false;
+  return current ?? !radioConnected;
+}
+
+/** The own radio's position as it reported it, else the phone's. */
+export function ownMapPosition(status: DeviceStatus, phonePosition: MapPosition | undefined): MapPosition | undefined {
+  const self = status.selfInfo;
+  if (self && hasMapPosition(self.latitude, self.longitude)) return { lat: self.latitude, lon: self.longitude };
+  return phonePosition;
+}
+
+export function ownMapName(status: DeviceStatus): string {
+  return status.selfInfo?.nodeName || 'Self';
+}
+
+/** The entries of the shown network, blocked names left out, newest first. */
+export function mapEntries(entries: readonly HeardEntry[], wispnetView: boolean, blocked: ReadonlySet<string>): HeardEntry[] {
+  return entries
+    .filter((e) => (e.source === 'ble') === wispnetView && !isBlockedName(blocked, e.name))
+    .sort((a, b) => b.receivedAt - a.receivedAt);
+}
+
+export function mapNodes(entries: readonly HeardEntry[]): HeardEntry[] {
+  return entries.filter((e) => hasMapPosition(e.lat, e.lon));
+}
+
+/** The own position first, then the nodes': what "fit all" keeps in view. */
+export function cameraPoints(own: MapPosition | undefined, nodes: readonly HeardEntry[]): MapPosition[] {
+  return [...(own ? [own] : []), ...nodes.map((n) => ({ lat: n.lat, lon: n.lon }))];
+}
+
+/** A path record opens the map paused on it with only its nodes; a focus point opens it paused. */
+function startView(args: MapScreenArgs): MapScreenView {
+  return {
+    fitted: false,
+    tileCache: undefined,
+    cacheReady: false,
+    pathFilterOn: args.entry !== undefined,
+    revealedSegments: 0,
+    lastPathKey: undefined,
+    hopChoices: new Map(),
+    paused: args.entry !== undefined || args.focusPoint !== undefined,
+    pausedPathKey: args.entry ? mapPathKey(args.entry) : undefined,
+    wispnetView: undefined,
+    phonePosition: undefined,
+    phoneFix: undefined,
+    fitMode: 'all',
+    scanPointCount: 0,
+    lastOverlayEntry: undefined,
+  };
+}
+
+export class MapScreenState extends StateNotifier<MapScreenView> {
+  constructor(
+    readonly args: MapScreenArgs,
+    deps: MapScreenDeps,
+  ) {
+    super(startView(args));
+    void deps.openTileCache().then(
+      (tileCache) => this.change({ tileCache, cacheReady: true }),
+      () => this.change({ cacheReady: true }),
+    );
+    void deps.phoneFix().then(
+      (fix) => fix && this.setPhoneFix(fix),
+      () => {},
+    );
+  }
+
+  /** Applies a change unless the screen is gone. */
+  change(changes: Partial<MapScreenView>): void {
+    if (this.isDisposed) return;
+    const next = { ...this.state, ...changes };
+    const keys = Object.keys(changes) as (keyof MapScreenView)[];
+    if (keys.every((k) => this.state[k] === next[k])) return;
+    this.setState(next);
+  }
+
+  setPhoneFix(fix: LocationFix): void {
+    this.change({ phoneFix: fix, phonePosition: { lat: fix.latitude, lon: fix.longitude } });
+  }
+
+  /** The reconstruction's view of this state. */
+  pathState(): MapPathState {
+    const s = this.state;
+    return { wispnetView: s.wispnetView ?? false, paused: s.paused, pausedPathKey: s.pausedPathKey, hopChoices: s.hopChoices };
+  }
+}
