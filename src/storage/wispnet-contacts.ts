@@ -128,6 +128,11 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
     });
   }
 
+  /** The name the contacts tab calls `remove` by. */
+  removeContact(contactId: string): void {
+    this.remove(contactId);
+  }
+
   /**
    * An advert refreshes a known contact: a new non-empty name, and an X25519 key
    * only when none is known yet (a known key is never replaced by an advert).

@@ -494,7 +494,7 @@ export function ContactsScreen() {
             <Button
               color="error"
               onClick={() => {
-                container.read(wispnetContactsProvider).remove(wispnetContactId(removingWispnet));
+                container.read(wispnetContactsProvider).removeContact(wispnetContactId(removingWispnet));
                 setRemovingWispnet(undefined);
               }}
             >
