@@ -15,7 +15,8 @@ import { startMeshStack } from '../test/support/mesh-stack';
 import { median, timeInterleaved } from './measure';
 
 const FRAMES = 20_000;
-const RUNS = 15;
+/** Rounds of both measurements; the machine is often shared, and more rounds steady the medians. */
+const RUNS = 41;
 const CHAIN_HOPS = 10;
 const LINK_LATENCY_MS = 5;
 const FLOODS = 9;
@@ -57,7 +58,13 @@ async function routerThroughput(): Promise<void> {
     },
   };
   const router = new MeshRouter(links, { nodeHash: () => 0x42 }, quiet);
-  router.setPayloadHandler(() => {});
+  // Both sides keep each packet they get, as the mesh service does: a decode whose packet
+  // is only tested for presence lets the engine skip building it, and the ratio would
+  // then weigh the router against less than a whole decode.
+  let kept: MeshPacket | undefined;
+  router.setPayloadHandler((packet) => {
+    kept = packet;
+  });
   let decoded = 0;
   // Far more distinct frames than the ring holds, so every pass meets each frame as new again.
   const times = await timeInterleaved(
@@ -66,13 +73,19 @@ async function routerThroughput(): Promise<void> {
         for (const frame of frames) router.onFrame(frame);
       },
       decode: () => {
-        for (const frame of frames) if (decodeMeshPacket(frame.bytes)) decoded++;
+        for (const frame of frames) {
+          const packet = decodeMeshPacket(frame.bytes);
+          if (packet) {
+            kept = packet;
+            decoded++;
+          }
+        }
       },
     },
     RUNS,
     5,
   );
-  if (forwarded === 0 || decoded === 0) throw new Error('wispnet-router bench: nothing was routed');
+  if (forwarded === 0 || decoded === 0 || !kept) throw new Error('wispnet-router bench: nothing was routed');
   const perSecond = (ms: number) => Math.round((FRAMES / ms) * 1000);
   console.log(
     `router throughput: ${perSecond(times.router).toLocaleString('en')} frames/s (bare decodeMeshPacket ${perSecond(times.decode).toLocaleString('en')} frames/s)` +
