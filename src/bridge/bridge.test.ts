@@ -154,6 +154,23 @@ describe('channel texts across the bridge', () => {
     expect(bridge.activePairs.length).toBe(bridged ? 1 : 0);
   });
 
+  test.each([
+    ['a Wispnet text whose LoRa copy another bridge sent first', (b: Bridge) => {
+      b.forwardWispnetChannelText('on the ridge', 'trail', 'Bo', 100);
+      b.scheduleChannelForward('on the ridge', '#Trail', 'loraToBle', 'Bo', 101, undefined);
+    }],
+    ['a LoRa text whose Wispnet copy another bridge sent first', (b: Bridge) => {
+      b.scheduleChannelForward('on the ridge', '#Trail', 'loraToBle', 'Bo', 100, undefined);
+      b.forwardWispnetChannelText('on the ridge', 'trail', 'Bo', 100, true);
+    }],
+  ])('%s is left to that bridge', async (_name, act) => {
+    const { bridge, radio, groupTexts } = rig();
+    act(bridge);
+    await settle();
+    expect([radio.length, groupTexts.length]).toEqual([0, 0]);
+    expect(bridge.state.forwardedToLora + bridge.state.forwardedToWispnet).toBe(0);
+  });
+
   test('the public pair follows its own switch alone', async () => {
     const { bridge, groupTexts } = rig({ loraPublicBridged: true, bridgedChannelNames: new Set(['Ops']) });
     bridge.scheduleChannelForward('hi all', 'Public', 'loraToBle', 'Ann', 1, undefined);

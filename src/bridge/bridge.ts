@@ -95,6 +95,7 @@ interface PlannedForward {
   readonly destination: ChannelInfo;
   readonly textKey: string;
   readonly scheduleKey: string;
+  readonly plannedAt: number;
 }
 
 /**
@@ -113,6 +114,13 @@ export class Bridge extends StateNotifier<BridgeStats> {
   private readonly dmHashes = new Map<number, number>();
   private readonly ackHashes = new Map<number, number>();
   private readonly relayTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Text key and side → when the text last came in from that side. Several
+   * bridges on one pair each plan a forward; the one whose delay ends first
+   * sends, and the others hear its copy on the far side before their own
+   * delay ends and leave it.
+   */
+  private readonly arrivals = new Map<string, number>();
   readonly storeAndForward: StoreAndForward;
 
   constructor(private readonly deps: BridgeDeps) {
@@ -182,6 +190,9 @@ export class Bridge extends StateNotifier<BridgeStats> {
 
   forwardWispnetChannelText(text: string, channelName: string, sender: string, timestampSeconds: number, alreadyBridged = false): void {
     if (alreadyBridged) {
+      // Another bridge carried this LoRa text over: a forward of it planned here is not needed.
+      const channel = this.findChannelByName(channelName, true);
+      if (channel && hasNonZeroByte(channel.secret)) this.noteArrival(textDedupeKey(channel.secret, sender, text), 'wispnet');
       this.countSkipped();
       return;
     }
@@ -215,6 +226,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     if (isPublic && (source.index === WISPNET_PUBLIC_INDEX || destination.index === WISPNET_PUBLIC_INDEX) && !settings.loraPublicBridged) return;
     this.pruneMaps();
     const textKey = textDedupeKey(source.secret, sender, text);
+    this.noteArrival(textKey, fromLora ? 'lora' : 'wispnet');
     const scheduleKey = scheduleDedupeKey(textKey, timestampSeconds);
     if (this.forwardedTexts.has(textKey) || this.scheduledKeys.has(scheduleKey) || this.scheduledTimers.has(scheduleKey)) {
       this.countSkipped();
@@ -223,17 +235,22 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.scheduledKeys.set(scheduleKey, Date.now());
     const delay = this.deps.randomInt(FORWARD_DELAY_MAX_MS);
     this.debugLog(`Schedule forward ${bridgeDirectionText(direction)} len=${text.length} delayMs=${delay}`);
-    const planned: PlannedForward = { direction, text, channelName, sender, timestampSeconds, via, source, destination, textKey, scheduleKey };
+    const planned: PlannedForward = { direction, text, channelName, sender, timestampSeconds, via, source, destination, textKey, scheduleKey, plannedAt: Date.now() };
     this.scheduledTimers.set(
       scheduleKey,
       setTimeout(() => void this.onForwardTimer(planned), delay),
     );
   }
 
+  private noteArrival(textKey: string, side: 'lora' | 'wispnet'): void {
+    this.arrivals.set(`${textKey}|${side}`, Date.now());
+  }
+
   private async onForwardTimer(planned: PlannedForward): Promise<void> {
     const { direction, text, sender, textKey, source, destination } = planned;
     this.scheduledTimers.delete(planned.scheduleKey);
-    if (this.forwardedTexts.has(textKey)) {
+    const arrived = this.arrivals.get(`${textKey}|${direction === 'bleToLora' ? 'lora' : 'wispnet'}`);
+    if (this.forwardedTexts.has(textKey) || (arrived !== undefined && arrived >= planned.plannedAt)) {
       this.debugLog(`Skip (another bridge forwarded first): len=${text.length}`);
       this.countSkipped();
       return;
@@ -283,8 +300,20 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.bump('echoTries');
   }
 
+  /**
+   * Whether a LoRa text is a copy of one this phone already shows from Wispnet:
+   * forwarded by this bridge, or heard on Wispnet and carried over by another.
+   */
   wasForwarded(channelName: string, sender: string, text: string): boolean {
-    return this.lookUpForwarded(this.forwardedTexts, channelName, sender, text);
+    if (this.lookUpForwarded(this.forwardedTexts, channelName, sender, text)) return true;
+    const channel = this.findChannelByName(channelName, false) ?? this.findChannelByName(channelName, true);
+    if (!channel || !hasNonZeroByte(channel.secret)) return false;
+    const key = textDedupeKey(channel.secret, sender, text);
+    const arrived = this.arrivals.get(`${key}|wispnet`);
+    if (arrived === undefined || Date.now() - arrived > BRIDGE_DEDUPE_WINDOW_MS) return false;
+    // Another bridge's copy reached LoRa: a forward of it still planned here is not needed.
+    this.noteArrival(key, 'lora');
+    return true;
   }
 
   wasForwardedToLora(channelName: string, sender: string, text: string): boolean {
@@ -450,7 +479,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
 
   pruneMaps(): void {
     const cutoff = Date.now() - BRIDGE_DEDUPE_WINDOW_MS;
-    for (const map of [this.forwardedTexts, this.forwardedToLora, this.scheduledKeys, this.dmHashes, this.ackHashes] as Map<unknown, number>[]) {
+    for (const map of [this.forwardedTexts, this.forwardedToLora, this.scheduledKeys, this.dmHashes, this.ackHashes, this.arrivals] as Map<unknown, number>[]) {
       for (const [key, at] of map) if (at < cutoff) map.delete(key);
     }
     this.storeAndForward.prune();

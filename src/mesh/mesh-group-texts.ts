@@ -115,6 +115,8 @@ export class MeshGroupTexts {
     const messages = this.deps.messages();
     if (this.isChatDuplicate(messages.state, channel.name, sender, body, timestamp)) {
       debugLog('GRP_TXT: silent drop — chat-level dedup (S&F replay or multi-bridge)');
+      // The bridge still learns that another bridge carried this LoRa text, so it does not carry it too.
+      if (bridged) this.deps.forwardToBridge(body, channel.name, sender, plain.timestampSeconds, true);
       return;
     }
     const hops = packet.pathLenByte & 0x3f;

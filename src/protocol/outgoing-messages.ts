@@ -156,7 +156,8 @@ export class OutgoingMessages {
       log(`sendChannelMessage: creating bubble for channel idx=${channelIndex} id=${message.id} failed=${message.failed}`);
       this.list.append(message);
       if (wispnetIndex && !options.skipBridge) {
-        this.hooks.bridge.forwardWispnetChannelText(text, name, ownName, Math.floor(now / 1000));
+        // Under the name the group text carried, so other bridges know the LoRa copy for the same text.
+        this.hooks.bridge.forwardWispnetChannelText(text, name, this.hooks.wispnetNickname() ?? ownName, Math.floor(now / 1000));
       }
       if (sentToRadio && !refused && this.deps.settings.state.channelMessageRetry) {
         this.awaitingRepeat.add(message.id);
