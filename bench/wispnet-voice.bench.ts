@@ -4,7 +4,8 @@
  * 50 ms pause per fragment.
  */
 import { defaultPublicChannel } from '../src/protocol/channel-frame';
-import { GROUP_TEXT_HEADER_BYTES } from '../src/mesh/group-text';
+import { VOICE_PLAINTEXT_HEADER_BYTES } from '../src/mesh/media-body';
+import { channelVoiceFits } from '../src/mesh/mesh-media';
 import { FRAGMENT_DATA_BYTES, FRAGMENT_PACING_MS, MAX_MULTIPART_BODY_BYTES } from '../src/mesh/multipart';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import { meshChatPhone } from '../test/support/mesh-chat-phone';
@@ -12,13 +13,13 @@ import { meshChatPhone } from '../test/support/mesh-chat-phone';
 const ARRIVAL_TIMEOUT_MS = 60_000;
 const POLL_MS = 5;
 const NICKNAME = 'A';
-/** [channel hash][name length][name][MAC 2 B], then the cipher text of [time 4][kind 1][duration 2][audio]. */
-const VOICE_HEADER_BYTES = GROUP_TEXT_HEADER_BYTES + 2;
-
 /** The longest audio whose body fits the fragments, and that body's length. */
 function largestVoice(): { audioBytes: number; bodyBytes: number } {
-  const cipher = Math.floor((MAX_MULTIPART_BODY_BYTES - 2 - NICKNAME.length - 2) / 16) * 16;
-  return { audioBytes: cipher - VOICE_HEADER_BYTES, bodyBytes: 2 + NICKNAME.length + 2 + cipher };
+  let audioBytes = MAX_MULTIPART_BODY_BYTES;
+  while (!channelVoiceFits(audioBytes, NICKNAME)) audioBytes--;
+  // [channel hash][name length][name][MAC 2 B][cipher text of the 7-byte voice header and the audio]
+  const bodyBytes = 2 + NICKNAME.length + 2 + Math.ceil((VOICE_PLAINTEXT_HEADER_BYTES + audioBytes) / 16) * 16;
+  return { audioBytes, bodyBytes };
 }
 
 export default async function run(): Promise<void> {

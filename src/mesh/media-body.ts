@@ -4,7 +4,8 @@ export const MEDIA_KIND_VOICE = 1;
 export const MAX_VOICE_DURATION_MS = 0xffff;
 export const PUBLIC_KEY_BYTES = 32;
 const MIN_MEDIA_PLAINTEXT_BYTES = 6;
-const VOICE_HEADER_BYTES = 7;
+/** [time 4][kind 1][duration 2] ahead of the audio. */
+export const VOICE_PLAINTEXT_HEADER_BYTES = 7;
 const OTHER_HEADER_BYTES = 5;
 
 const utf8Encoder = new TextEncoder();
@@ -12,12 +13,12 @@ const utf8Decoder = new TextDecoder('utf-8');
 
 /* [timestamp 4 B LE][kind 1][duration 2 B LE][audio] */
 export function buildVoicePlaintext(timestampSeconds: number, durationMs: number, audio: Uint8Array): Uint8Array {
-  const plain = new Uint8Array(VOICE_HEADER_BYTES + audio.length);
+  const plain = new Uint8Array(VOICE_PLAINTEXT_HEADER_BYTES + audio.length);
   const view = new DataView(plain.buffer);
   view.setUint32(0, timestampSeconds >>> 0, true);
   plain[4] = MEDIA_KIND_VOICE;
   view.setUint16(5, Math.min(MAX_VOICE_DURATION_MS, Math.max(0, Math.round(durationMs))), true);
-  plain.set(audio, VOICE_HEADER_BYTES);
+  plain.set(audio, VOICE_PLAINTEXT_HEADER_BYTES);
   return plain;
 }
 
@@ -34,9 +35,9 @@ export function readMediaPlaintext(plain: Uint8Array): MediaPlaintext | undefine
   const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
   const timestampSeconds = view.getUint32(0, true);
   const kind = plain[4];
-  const voice = kind === MEDIA_KIND_VOICE && plain.length >= VOICE_HEADER_BYTES;
+  const voice = kind === MEDIA_KIND_VOICE && plain.length >= VOICE_PLAINTEXT_HEADER_BYTES;
   const durationMs = voice ? view.getUint16(5, true) : undefined;
-  const media = withoutZeroFill(plain, voice ? VOICE_HEADER_BYTES : OTHER_HEADER_BYTES).slice();
+  const media = withoutZeroFill(plain, voice ? VOICE_PLAINTEXT_HEADER_BYTES : OTHER_HEADER_BYTES).slice();
   return { timestampSeconds, kind, durationMs, media };
 }
 

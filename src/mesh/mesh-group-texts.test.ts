@@ -8,6 +8,8 @@ import { PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
 const secretPublic = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 const secretOps = Uint8Array.from({ length: 16 }, (_, i) => 0x80 + i);
 const channels = [
+  // A radio channel bridged to "ops" carries its secret: an own text on "ops" is still known by its Wispnet side.
+  { index: 2, name: 'Ops', secret: secretOps },
   { index: 999, name: 'Tessarin', secret: secretPublic },
   { index: 1000, name: 'ops', secret: secretOps },
 ];

@@ -77,13 +77,15 @@ export class MeshGroupTexts {
     return wispnetChannelKeys(this.deps.channels());
   }
 
-  async sendGroupText(_channelName: string, secret: Uint8Array, text: string, timestampSeconds?: number): Promise<void> {
+  async sendGroupText(channelName: string, secret: Uint8Array, text: string, timestampSeconds?: number): Promise<void> {
     const router = this.deps.router();
     if (!router) return;
     const seconds = timestampSeconds ?? Math.floor(Date.now() / 1000);
     const plaintext = buildGroupTextPlaintext(seconds, this.deps.nickname(), text);
     const packet = floodPacket(PAYLOAD_TYPE_GRP_TXT, sealGroupText(secret, plaintext));
-    const channelIndex = this.deps.channels().find((c) => sameSecret(c.secret, secret))?.index;
+    // A radio channel bridged to a Wispnet one has the same secret; the text goes out on the Wispnet side, by name where two share it.
+    const sharing = this.channelKeys.filter((k) => sameSecret(k.secret, secret));
+    const channelIndex = (sharing.find((k) => k.name === channelName) ?? sharing[0])?.index;
     this.forgetOldOwn();
     // Entered before the send: a neighbour may pass it on before the send's promise settles.
     this.own.set(packetHash(packet), { channelIndex, secret, text, sentAt: Date.now() });

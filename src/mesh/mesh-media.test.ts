@@ -3,7 +3,7 @@ import type { WispnetContact } from '../storage/wispnet-contacts';
 import { encryptThenMac } from './mesh-cipher';
 import { buildDirectMediaBody, buildVoicePlaintext } from './media-body';
 import { floodPacket } from './mesh-direct-messages';
-import { MeshMedia, type MediaDeps } from './mesh-media';
+import { channelVoiceFits, MeshMedia, type MediaDeps } from './mesh-media';
 import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
 import { FRAGMENT_DATA_BYTES, fragmentMultipart } from './multipart';
 
@@ -66,6 +66,20 @@ describe('own channel voice', () => {
     expect(await r.media.sendOwnChannelVoice(1003, 'old', Uint8Array.of(1), 10)).toBe(false);
     expect(r.sent).toHaveLength(0);
     expect(r.list.state[0]).toMatchObject({ failed: true, channelIdx: 1003 });
+  });
+
+  test.each([
+    { bytes: 45_369, fits: true },
+    { bytes: 45_370, fits: false },
+  ])('a voice of $bytes B under a 2-byte nickname fits the fragments: $fits', ({ bytes, fits }) => {
+    expect(channelVoiceFits(bytes, 'Me')).toBe(fits);
+  });
+
+  test('a voice too long for the fragments is shown failed, never sent cut short', async () => {
+    const r = rig();
+    expect(await r.media.sendOwnChannelVoice(1000, 'ops', new Uint8Array(45_370), 10)).toBe(false);
+    expect(r.sent).toHaveLength(0);
+    expect(r.list.state[0].failed).toBe(true);
   });
 
   test('a second voice while one is sending is refused and not listed', async () => {

@@ -12,10 +12,11 @@ import {
   buildVoicePlaintext,
   MEDIA_KIND_VOICE,
   PUBLIC_KEY_BYTES,
+  VOICE_PLAINTEXT_HEADER_BYTES,
   readChannelMediaBody,
   readMediaPlaintext,
 } from './media-body';
-import { encryptThenMac, macThenDecrypt } from './mesh-cipher';
+import { encryptThenMac, macThenDecrypt, MESH_MAC_BYTES } from './mesh-cipher';
 import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
 import type { MeshMessageList, MeshSender } from './mesh-group-texts';
 import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
@@ -24,6 +25,7 @@ import {
   CONTENT_TYPE_PROFILE_PICTURE,
   FLAG_DIRECT,
   fragmentMultipart,
+  MAX_MULTIPART_BODY_BYTES,
   MediaSendGate,
   MultipartAssembler,
   randomMessageId,
@@ -70,6 +72,14 @@ interface OwnMediaSend {
 }
 
 const hex2 = (byte: number) => byte.toString(16).padStart(2, '0');
+const utf8 = new TextEncoder();
+
+/** Whether a channel voice of this many audio bytes, sent under this nickname, fits the fragments a transfer can count. */
+export function channelVoiceFits(audioBytes: number, nickname: string): boolean {
+  const name = Math.min(255, utf8.encode(nickname).length);
+  const sealed = MESH_MAC_BYTES + Math.ceil((VOICE_PLAINTEXT_HEADER_BYTES + audioBytes) / 16) * 16;
+  return 2 + name + sealed <= MAX_MULTIPART_BODY_BYTES;
+}
 
 /**
  * Profile pictures, channel voice and direct voice as multipart transfers:
@@ -126,8 +136,8 @@ export class MeshMedia {
     });
     const messages = this.deps.messages();
     const channel = this.deps.channels().find((c) => c.index === channelIndex);
-    if (!channel) {
-      debugLog(`Media: channel idx=${channelIndex} is gone, voice not sent`);
+    if (!channel || !channelVoiceFits(audio.length, message.sender)) {
+      debugLog(`Media: voice of ${audio.length}B for channel idx=${channelIndex} not sent: ${channel ? 'too long' : 'channel is gone'}`);
       messages.append(message.copyWith({ failed: true }));
       return false;
     }
