@@ -1,4 +1,5 @@
-import type { EmulatedRadio } from '../emulator/index';
+import { createHash } from 'node:crypto';
+import { PAYLOAD_GROUP_TEXT, floodPacket, groupTextPayload, pathLengthByte, rxLogFrame, type EmulatedRadio } from '../emulator/index';
 import { startTileServer, type RunningTileServer } from '../host/tile-server';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { linkOverWifi, type E2eRig, startWifiRadioRig, type WifiRadioRig } from './harness';
@@ -14,6 +15,11 @@ const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b
 const RIDGE = { name: 'Ridge', publicKey: key(0x21), advType: 2, latitude: 46.96, longitude: 7.45 };
 const MEADOW = { name: 'Meadow', publicKey: key(0x31), latitude: 46.94, longitude: 7.42 };
 const NOWHERE = { name: 'Nowhere', publicKey: key(0x41) };
+// Two repeaters answer to the hop hash 0xA1; the nearer one to the own radio stands in first.
+const NEAR = { name: 'Near Peak', publicKey: key(0xa1), advType: 2, latitude: 46.97, longitude: 7.46 };
+const FAR = { name: 'Far Peak', publicKey: Uint8Array.from(key(0xa1), (b, i) => (i === 1 ? 0x99 : b)), advType: 2, latitude: 47.5, longitude: 8.5 };
+const TRAIL_INDEX = 1;
+const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
 
 describe('the map tab: the heard mesh on a map', () => {
   let rig: E2eRig;
@@ -24,7 +30,11 @@ describe('the map tab: the heard mesh on a map', () => {
 
   beforeAll(async () => {
     tiles = await startTileServer();
-    stand = await startWifiRadioRig(STAND_IN, { name: RADIO.name, host: RADIO.host, selfInfo: { latitude: 46.95, longitude: 7.44 } }, { tileServer: tiles.url });
+    stand = await startWifiRadioRig(
+      STAND_IN,
+      { name: RADIO.name, host: RADIO.host, selfInfo: { latitude: 46.95, longitude: 7.44 }, channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }] },
+      { tileServer: tiles.url },
+    );
     ({ rig, radio, port } = stand);
   });
   afterAll(async () => {
@@ -65,6 +75,57 @@ describe('the map tab: the heard mesh on a map', () => {
     await map.locator('[data-marker="own"]').click();
     await sheet.getByText('Hill Base', { exact: true }).waitFor({ timeout: SHOWN_MS });
     await sheet.getByText('You', { exact: true }).waitFor();
+    expect(pageErrors).toEqual([]);
+    // The radio keeps one link: this phone lets it go for the next.
+    await context.close();
+  });
+
+  test("a message's Path page draws the path whole with numbered hops, and a tap on a shared hop moves to its other candidate", async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    for (const node of [NEAR, FAR]) radio.heardList.pushAdvert(node);
+    await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
+    const sentAt = Math.floor(Date.now() / 1000);
+    radio.messages.node('Alice').writeOnChannel(TRAIL_INDEX, 'at the pass', { snr: 6, pathLen: 1, timestamp: sentAt });
+    const bubble = page.locator('[data-testid="message-bubble"][data-own="false"]').filter({ hasText: 'at the pass' });
+    await bubble.waitFor({ timeout: SHOWN_MS });
+    radio.push(rxLogFrame(6, -80, floodPacket(PAYLOAD_GROUP_TEXT, pathLengthByte(1, 1), Uint8Array.of(0xa1), groupTextPayload(TRAIL_SECRET, sentAt, 0, 'Alice: at the pass'))));
+    await bubble.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Path', exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByRole('heading', { name: 'Path: Alice', exact: true }).waitFor({ timeout: SHOWN_MS });
+
+    const panel = page.getByTestId('map-path-panel');
+    await panel.getByText('Message Path').waitFor({ timeout: SHOWN_MS });
+    const rows = panel.getByTestId('map-path-hop');
+    await vi.waitFor(async () => expect(await rows.count()).toBe(3), { timeout: SHOWN_MS, interval: 50 });
+    const choice = rows.nth(1).getByTestId('map-path-choice');
+    await choice.waitFor({ timeout: SHOWN_MS });
+    const first = (await rows.nth(1).innerText()).includes('Near Peak') ? NEAR : FAR;
+    const second = first === NEAR ? FAR : NEAR;
+    const firstChoice = await choice.innerText();
+    expect(['1/2', '2/2']).toContain(firstChoice);
+    const map = page.getByTestId('map-screen');
+    // Origin without a position: the line joins the repeater and the own radio, numbered 2 and 3.
+    await map.locator('.pallix-line-path').waitFor({ timeout: SHOWN_MS });
+    await map.locator('[data-marker="hop-2"]').waitFor();
+    await map.locator('[data-marker="hop-3"]').waitFor();
+    expect(await map.locator('[data-marker="hop-1"]').count()).toBe(0);
+    // Only the path's nodes keep their markers.
+    await map.locator(`[data-marker="node-${hex(first.publicKey)}"]`).waitFor();
+    expect(await map.locator(`[data-marker="node-${hex(second.publicKey)}"]`).count()).toBe(0);
+
+    // The tap moves on from the candidate shown, whichever the distance rule chose.
+    await rows.nth(1).click();
+    await rows.nth(1).getByText(second.name).waitFor({ timeout: SHOWN_MS });
+    expect(await choice.innerText()).toBe(firstChoice === '1/2' ? '2/2' : '1/2');
+    await map.locator(`[data-marker="node-${hex(second.publicKey)}"]`).waitFor({ timeout: SHOWN_MS });
+    await rows.nth(1).click();
+    await rows.nth(1).getByText(first.name).waitFor({ timeout: SHOWN_MS });
+    expect(await choice.innerText()).toBe(firstChoice);
+    expect(await rows.first().isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { heardKeyHex, type HeardEntry } from '../../protocol/heard-entry';
 import type { AppThemeColors } from '../theme-colours';
 import { ageFade } from './map-age-fade';
+import type { HopMarker } from './map-path-drawing';
 import type { MapPosition } from './map-position';
 import type { MapMarkerSpec } from './map-view';
 import { PHONE_PATH, PIN_PATH, circleMarker, withAlpha } from './map-markers';
@@ -66,4 +67,11 @@ export function phoneMarker(position: MapPosition, colours: MapColours): MapMark
 export function focusMarker(position: MapPosition, colours: MapColours): MapMarkerSpec {
   const glow = { colour: withAlpha(colours.focus, 153), blur: 12, spread: 4 };
   return circleMarker('focus', position, { sizePx: 28, fill: withAlpha(colours.focus, 180), border: 'rgba(255, 255, 255, 0.9)', borderPx: 2, glow, content: icon(PIN_PATH, 16) }, 'Focused position');
+}
+
+/** A numbered hop of the drawn path: red where it started, the own colour where it ended. */
+export function hopMarker(hop: HopMarker, colours: MapColours): MapMarkerSpec {
+  const fill = hop.role === 'origin' ? colours.origin : hop.role === 'own' ? colours.own : colours.node;
+  const content = `<span style="font-weight:bold;font-size:10px;color:black">${hop.number}</span>`;
+  return circleMarker(`hop-${hop.number}`, hop.position, { sizePx: 20, fill, content }, `Hop ${hop.number}`);
 }

@@ -24,6 +24,8 @@ export interface MapPathHop {
   /** 0 for the first repeater; undefined for the originating node and the own radio. */
   readonly hopIndex: number | undefined;
   readonly candidateCount: number;
+  /** Which of the candidates stands in this hop, from 0: the user's pick or the nearest. */
+  readonly candidateIndex: number;
   readonly guessed: boolean;
   readonly position: MapPosition | undefined;
 }
@@ -212,6 +214,7 @@ export function reconstructMapPath(input: ReconstructMapPathInput): MapPathResul
     hashHex: shortHex,
     hopIndex: undefined,
     candidateCount: 1,
+    candidateIndex: 0,
     guessed: originGuess !== undefined,
     position: originOwn ? { lat: picked.lat, lon: picked.lon } : originGuess,
   };
@@ -236,7 +239,7 @@ export function reconstructMapPath(input: ReconstructMapPathInput): MapPathResul
   const resolve = (i: number, anchor: MapPosition): void => {
     const candidates = candidatesOf[i];
     if (candidates.length === 0) {
-      hops[i] = { name: UNKNOWN_NAME, hashHex: (hashes[i] ?? '').toUpperCase(), hopIndex: i, candidateCount: 1, guessed: false, position: undefined };
+      hops[i] = { name: UNKNOWN_NAME, hashHex: (hashes[i] ?? '').toUpperCase(), hopIndex: i, candidateCount: 1, candidateIndex: 0, guessed: false, position: undefined };
       return;
     }
     const chosen = choose(candidates, state.hopChoices.get(i), anchor);
@@ -246,6 +249,7 @@ export function reconstructMapPath(input: ReconstructMapPathInput): MapPathResul
       hashHex: chosen.shortHex,
       hopIndex: i,
       candidateCount: candidates.length,
+      candidateIndex: candidates.indexOf(chosen),
       guessed: chosen.guessed,
       position: chosen.position,
     };
@@ -279,6 +283,7 @@ export function reconstructMapPath(input: ReconstructMapPathInput): MapPathResul
     hashHex: OWN_HASH_LABEL,
     hopIndex: undefined,
     candidateCount: 1,
+    candidateIndex: 0,
     guessed: false,
     position: ownPosition,
   };

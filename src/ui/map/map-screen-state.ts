@@ -4,8 +4,12 @@ import type { DeviceStatus } from '../../protocol/device-status';
 import type { HeardEntry } from '../../protocol/heard-entry';
 import { isBlockedName } from '../../storage/blocked-users';
 import { mapPathKey, type MapPathState } from './map-path';
+import { revealTick } from './map-path-drawing';
 import { hasMapPosition, type MapPosition } from './map-position';
 import type { MapTileCache } from './map-tile-cache';
+
+/** The live reveal draws one more path segment this often. */
+export const REVEAL_TICK_MS = 400;
 
 export type MapFitMode = 'all' | 'device' | 'phone';
 
@@ -124,6 +128,85 @@ export class MapScreenState extends StateNotifier<MapScreenView> {
 
   setPhoneFix(fix: LocationFix): void {
     this.change({ phoneFix: fix, phonePosition: { lat: fix.latitude, lon: fix.longitude } });
+  }
+
+  /**
+   * The bookkeeping of a build once its path is known: the path record's
+   * first fit, taking and leaving an overlay path, and the reveal. Tells
+   * whether the camera should fit the path.
+   */
+  afterBuild(build: { pathKey: string; pointCount: number; overlay: HeardEntry | undefined }): { fitPath: boolean } {
+    if (this.isDisposed) return { fitPath: false };
+    const s = { ...this.state };
+    let fitPath = false;
+    const whole = Math.max(0, build.pointCount - 1);
+    if (this.args.entry && !s.fitted && build.pointCount >= 2) {
+      fitPath = true;
+      s.fitted = true;
+    }
+    if (build.overlay && build.overlay !== s.lastOverlayEntry && build.pointCount >= 2) {
+      // An overlay path is shown whole at once, as a pause shows it; a running reveal would cut it short.
+      this.cancelReveal();
+      Object.assign(s, { lastOverlayEntry: build.overlay, paused: true, pathFilterOn: true, pausedPathKey: mapPathKey(build.overlay), revealedSegments: whole });
+      fitPath = true;
+    } else if (!build.overlay && s.lastOverlayEntry) {
+      Object.assign(s, { lastOverlayEntry: undefined, paused: false, pausedPathKey: undefined, pathFilterOn: false });
+    }
+    console.log(`MAP PATH: pathKey=${build.pathKey} last=${s.lastPathKey ?? 'null'} paused=${s.paused} filterActive=${s.pathFilterOn} pts=${build.pointCount}`);
+    let restart = false;
+    if (s.paused) {
+      if (build.pointCount >= 2 && s.revealedSegments === 0) s.revealedSegments = whole;
+    } else if (build.pathKey !== '' && build.pathKey !== s.lastPathKey) {
+      s.lastPathKey = build.pathKey;
+      s.hopChoices = new Map();
+      restart = true;
+    } else if (build.pathKey === '' && s.lastPathKey !== undefined) {
+      this.cancelReveal();
+      s.lastPathKey = undefined;
+      s.revealedSegments = 0;
+    }
+    this.change(s);
+    if (restart) this.startReveal(build.pointCount);
+    return { fitPath };
+  }
+
+  private revealTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** Draws a path of `points` points segment by segment, over and over, until cancelled. */
+  startReveal(points: number): void {
+    this.cancelReveal();
+    this.change({ revealedSegments: 0 });
+    if (points - 1 <= 0) return;
+    let step = { counter: 0, revealed: 0 };
+    this.revealTimer = setInterval(() => {
+      if (this.isDisposed) return this.cancelReveal();
+      step = revealTick(step, points);
+      this.change({ revealedSegments: step.revealed });
+    }, REVEAL_TICK_MS);
+  }
+
+  cancelReveal(): void {
+    clearInterval(this.revealTimer);
+    this.revealTimer = undefined;
+  }
+
+  /** Freezes the shown path whole, or lets the newest path run again. */
+  togglePause(pointCount: number): void {
+    if (this.state.paused) {
+      this.change({ paused: false, pausedPathKey: undefined, lastPathKey: undefined });
+      return;
+    }
+    this.cancelReveal();
+    this.change({
+      paused: true,
+      pausedPathKey: this.state.lastPathKey,
+      ...(pointCount >= 2 ? { revealedSegments: pointCount - 1 } : {}),
+    });
+  }
+
+  override dispose(): void {
+    this.cancelReveal();
+    super.dispose();
   }
 
   /** The reconstruction's view of this state. */

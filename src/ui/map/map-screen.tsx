@@ -8,7 +8,7 @@ import { transportManagerProvider } from '../../link/providers';
 import { wispnetRunningProvider } from '../../mesh/mesh-service';
 import { getCurrentLocation } from '../../platform/location';
 import type { HeardEntry } from '../../protocol/heard-entry';
-import { nowSeconds } from '../../protocol/heard-entry';
+import { heardKeyHex, nowSeconds } from '../../protocol/heard-entry';
 import { deviceStatusProvider, heardListProvider, nodeScanProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
@@ -18,14 +18,18 @@ import { usePageRoute } from '../navigation';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
-import { FLY_IN_HOLD_MS, FLY_IN_TICK_MS, FLY_IN_TICKS, FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, fitAllMove, flyInZoom, initialCamera, type CameraMove } from './map-camera';
-import { focusMarker, mapColours, nodeDisplayName, nodeMarker, nodeTypeText, ownMarker, phoneMarker } from './map-node-markers';
+import { FLY_IN_HOLD_MS, FLY_IN_TICK_MS, FLY_IN_TICKS, FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, fitAllMove, fitPathMove, flyInZoom, initialCamera, type CameraMove } from './map-camera';
+import { reconstructMapPath } from './map-path';
+import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
+import { MapPathPanel } from './map-path-panel';
+import { withAlpha } from './map-markers';
+import { focusMarker, hopMarker, mapColours, nodeDisplayName, nodeMarker, nodeTypeText, ownMarker, phoneMarker } from './map-node-markers';
 import { infoCardPosition } from './map-panel-texts';
 import { HeardSyncChip, MapInfoCard, MapNodeSheet, OVER_MAP_Z, PANEL_BACKGROUND, type MapNodeSheetContent } from './map-panels';
 import type { MapPosition } from './map-position';
 import { cameraPoints, chooseWispnetView, mapEntries, mapNodes, MapScreenState, ownMapName, ownMapPosition } from './map-screen-state';
 import { openMapTileCache } from './map-tile-cache';
-import { MapView, type MapMarkerSpec } from './map-view';
+import { MapView, type MapMarkerSpec, type MapPolylineSpec } from './map-view';
 import { mapOverlayPathProvider } from './map-providers';
 
 export const MAP_PAGE_ID = 'map';
@@ -41,12 +45,15 @@ export interface MapScreenProps {
   readonly focusPoint?: MapPosition;
 }
 
-/** Moves the camera; before the map is laid out Leaflet throws, and that is only worth a line. */
+/**
+ * Moves the camera at once: an animated move outliving the page would run on a removed map.
+ * Before the map is laid out Leaflet throws, and that is only worth a line.
+ */
 function moveCamera(map: L.Map | undefined, move: CameraMove | undefined): void {
   if (!map || !move) return;
   try {
     if (move.kind === 'centre') {
-      map.setView([move.centre.lat, move.centre.lon], move.zoom);
+      map.setView([move.centre.lat, move.centre.lon], move.zoom, { animate: false });
     } else {
       const [top, right, bottom, left] = move.padding;
       map.fitBounds(
@@ -54,7 +61,7 @@ function moveCamera(map: L.Map | undefined, move: CameraMove | undefined): void 
           [move.south, move.west],
           [move.north, move.east],
         ],
-        { paddingTopLeft: [left, top], paddingBottomRight: [right, bottom], maxZoom: move.maxZoom },
+        { paddingTopLeft: [left, top], paddingBottomRight: [right, bottom], maxZoom: move.maxZoom, animate: false },
       );
     }
   } catch (error) {
@@ -113,6 +120,33 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
   const points = useMemo(() => cameraPoints(own, nodes), [own, nodes]);
   const explicitEntry = entry ?? overlay;
   const scanShown = scan.scanning || scan.results.length > 0;
+  const path = useMemo(
+    () => reconstructMapPath({ state: state.pathState(), entries: shownEntries, ownPosition: own, ownName, explicitEntry }),
+    [view.wispnetView, view.paused, view.pausedPathKey, view.hopChoices, shownEntries, own?.lat, own?.lon, ownName, explicitEntry],
+  );
+  const pendingPathFit = useRef<CameraMove | undefined>(undefined);
+  useEffect(() => {
+    if (!view.cacheReady) return;
+    const { fitPath } = state.afterBuild({ pathKey: path.pathKey, pointCount: path.points.length, overlay });
+    if (!fitPath) return;
+    const move = fitPathMove(path.points);
+    if (mapReady) moveCamera(mapRef.current, move);
+    else pendingPathFit.current = move;
+  });
+  useEffect(() => {
+    if (!mapReady || !pendingPathFit.current) return;
+    moveCamera(mapRef.current, pendingPathFit.current);
+    pendingPathFit.current = undefined;
+  }, [mapReady]);
+  const filterKeys = view.pathFilterOn && path.usedKeys.size > 0 ? path.usedKeys : undefined;
+  const polylines = useMemo<MapPolylineSpec[]>(() => {
+    const line = revealedPolyline(path, view.revealedSegments, view.pathFilterOn);
+    return line ? [{ key: 'path', points: line, colour: withAlpha(colours.node, 100), weight: 1.5 }] : [];
+  }, [path, view.revealedSegments, view.pathFilterOn, colours]);
+  const hopMarkers = useMemo(
+    () => revealedHopMarkers(path, view.revealedSegments, view.pathFilterOn).map((h) => hopMarker(h, colours)),
+    [path, view.revealedSegments, view.pathFilterOn, colours],
+  );
 
   const stopFlyIn = () => {
     clearTimeout(zoomTimer.current.hold);
@@ -158,6 +192,7 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
     const list: MapMarkerSpec[] = [];
     if (!scanShown) {
       for (const node of nodes) {
+        if (filterKeys && !filterKeys.has(heardKeyHex(node))) continue;
         const marker = nodeMarker(node, colours, settings.nodeAgeFade, now);
         list.push({
           ...marker,
@@ -171,7 +206,7 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
     if (focusPoint) list.push(focusMarker(focusPoint, colours));
     return list;
     // `now` moves every build; the fade follows the next change of the nodes.
-  }, [nodes, own?.lat, own?.lon, ownName, view.phonePosition, focusPoint, colours, settings.nodeAgeFade, scanShown]);
+  }, [nodes, filterKeys, own?.lat, own?.lon, ownName, view.phonePosition, focusPoint, colours, settings.nodeAgeFade, scanShown]);
 
   const start = useMemo(() => (focusPoint ? { centre: focusPoint, zoom: FLY_IN_START_ZOOM } : initialCamera(own, points)), [view.cacheReady]);
 
@@ -205,6 +240,8 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
         basemapStyle={theme.appColors?.mapStyle}
         tileCache={view.tileCache}
         markers={empty ? [] : markers}
+        polylines={empty ? [] : polylines}
+        topMarkers={empty ? [] : hopMarkers}
         onReady={(map) => {
           mapRef.current = map;
           setTimeout(() => {
@@ -223,7 +260,16 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
       ) : (
         <>
           <HeardSyncChip heard={heard} />
-          {!scanShown && <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />}
+          {view.pathFilterOn && path.hops.length > 0 ? (
+            <MapPathPanel
+              hops={path.hops}
+              explicitEntry={explicitEntry !== undefined}
+              colours={colours}
+              wide={wide}
+              onClose={overlay ? () => { container.read(mapOverlayPathProvider).value = undefined; } : undefined}
+              onHopTap={(hop) => state.change({ hopChoices: nextHopChoices(view.hopChoices, hop) })}
+            />
+          ) : scanShown ? null : <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />}
         </>
       )}
       <MapNodeSheet content={sheet} onClose={() => setSheet(undefined)} />

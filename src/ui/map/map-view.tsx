@@ -27,6 +27,15 @@ export interface MapMarkerSpec {
   readonly onLongPress?: () => void;
 }
 
+/** A line through some points, under every marker. */
+export interface MapPolylineSpec {
+  readonly key: string;
+  readonly points: readonly MapPosition[];
+  /** CSS colour, alpha included. */
+  readonly colour: string;
+  readonly weight: number;
+}
+
 export interface MapViewProps {
   readonly center: MapPosition;
   readonly zoom: number;
@@ -37,6 +46,9 @@ export interface MapViewProps {
   readonly basemapStyle: string | undefined;
   readonly tileCache?: MapTileCache;
   readonly markers?: readonly MapMarkerSpec[];
+  readonly polylines?: readonly MapPolylineSpec[];
+  /** Markers drawn over all the others. */
+  readonly topMarkers?: readonly MapMarkerSpec[];
   /** Only dragging and pinch zoom; no taps, buttons or keyboard. */
   readonly panAndZoomOnly?: boolean;
   readonly onTap?: (position: MapPosition) => void;
@@ -80,6 +92,31 @@ class CachedTileLayer extends L.TileLayer {
   }
 }
 
+function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarkerSpec[] | undefined, pane?: string): void {
+  if (!layer) return;
+  layer.clearLayers();
+  for (const spec of markers ?? []) {
+    const icon = L.divIcon({
+      html: spec.html,
+      className: 'pallix-map-marker',
+      iconSize: [spec.width, spec.height],
+      iconAnchor: spec.anchor ? [spec.anchor[0], spec.anchor[1]] : [spec.width / 2, spec.height / 2],
+    });
+    const marker = L.marker([spec.position.lat, spec.position.lon], {
+      icon,
+      interactive: spec.onTap !== undefined || spec.onLongPress !== undefined,
+      keyboard: false,
+      title: spec.label ?? '',
+      alt: spec.label ?? '',
+      ...(pane ? { pane } : {}),
+    });
+    if (spec.onTap) marker.on('click', spec.onTap);
+    const onLongPress = spec.onLongPress;
+    if (onLongPress) marker.on('contextmenu', () => onLongPress());
+    marker.addTo(layer);
+  }
+}
+
 /**
  * Every map of the app: the tile server's raster tiles (cached when a cache
  * is given), zoom limits, an attribution line naming the tiles and the
@@ -87,11 +124,13 @@ class CachedTileLayer extends L.TileLayer {
  * props move markers and handlers, never the camera.
  */
 export function MapView(props: MapViewProps) {
-  const { center, zoom, minZoom = MAP_MIN_ZOOM, maxZoom = MAP_MAX_ZOOM, background, basemapStyle, tileCache, markers, panAndZoomOnly } = props;
+  const { center, zoom, minZoom = MAP_MIN_ZOOM, maxZoom = MAP_MAX_ZOOM, background, basemapStyle, tileCache, markers, polylines, topMarkers, panAndZoomOnly } = props;
   const source = useWatch(mapTileSourceProvider);
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | undefined>(undefined);
   const markerLayer = useRef<L.LayerGroup | undefined>(undefined);
+  const lineLayer = useRef<L.LayerGroup | undefined>(undefined);
+  const topLayer = useRef<L.LayerGroup | undefined>(undefined);
   const handlers = useRef(props);
   handlers.current = props;
 
@@ -119,7 +158,11 @@ export function MapView(props: MapViewProps) {
       const options: L.TileLayerOptions = { subdomains: [...MAP_TILE_SUBDOMAINS], minZoom, maxZoom };
       (tileCache ? new CachedTileLayer(url, options, tileCache) : L.tileLayer(url, options)).addTo(map);
     }
+    lineLayer.current = L.layerGroup().addTo(map);
     markerLayer.current = L.layerGroup().addTo(map);
+    // Its own pane keeps it over the markers whatever their latitude.
+    map.createPane('pallixTopMarkers').style.zIndex = '650';
+    topLayer.current = L.layerGroup([], { pane: 'pallixTopMarkers' }).addTo(map);
     map.on('click', (e: L.LeafletMouseEvent) => handlers.current.onTap?.({ lat: e.latlng.lat, lon: e.latlng.lng }));
     mapRef.current = map;
     map.whenReady(() => handlers.current.onReady?.(map));
@@ -127,34 +170,25 @@ export function MapView(props: MapViewProps) {
       map.remove();
       mapRef.current = undefined;
       markerLayer.current = undefined;
+      lineLayer.current = undefined;
+      topLayer.current = undefined;
     };
     // The map is made once per mount; the camera and layers are its own from then on.
   }, []);
 
+  useEffect(() => drawMarkers(markerLayer.current, markers), [markers]);
+  useEffect(() => drawMarkers(topLayer.current, topMarkers, 'pallixTopMarkers'), [topMarkers]);
   useEffect(() => {
-    const layer = markerLayer.current;
+    const layer = lineLayer.current;
     if (!layer) return;
     layer.clearLayers();
-    for (const spec of markers ?? []) {
-      const icon = L.divIcon({
-        html: spec.html,
-        className: 'pallix-map-marker',
-        iconSize: [spec.width, spec.height],
-        iconAnchor: spec.anchor ? [spec.anchor[0], spec.anchor[1]] : [spec.width / 2, spec.height / 2],
-      });
-      const marker = L.marker([spec.position.lat, spec.position.lon], {
-        icon,
-        interactive: spec.onTap !== undefined || spec.onLongPress !== undefined,
-        keyboard: false,
-        title: spec.label ?? '',
-        alt: spec.label ?? '',
-      });
-      if (spec.onTap) marker.on('click', spec.onTap);
-      const onLongPress = spec.onLongPress;
-      if (onLongPress) marker.on('contextmenu', () => onLongPress());
-      marker.addTo(layer);
+    for (const line of polylines ?? []) {
+      L.polyline(
+        line.points.map((p) => [p.lat, p.lon] as [number, number]),
+        { color: line.colour, weight: line.weight, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false, className: `pallix-line-${line.key}` },
+      ).addTo(layer);
     }
-  }, [markers]);
+  }, [polylines]);
 
   return (
     <Box
