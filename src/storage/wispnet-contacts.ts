@@ -128,7 +128,11 @@ export class WispnetContactsNotifier extends StateNotifier<readonly WispnetConta
     });
   }
 
-  /** The name the contacts tab calls `remove` by. */
+  /** The heard list and the radar add by this name; the contacts tab removes by `removeContact`. */
+  addContact(contact: WispnetContact): void {
+    this.add(contact);
+  }
+
   removeContact(contactId: string): void {
     this.remove(contactId);
   }

@@ -26,7 +26,14 @@ export interface AppThemeColors {
   readonly mapPath: string;
   readonly mapOwnPosition: string;
   readonly tactical: boolean;
+  /** Repeater letters; screens fall back to orange when a theme sets none. */
+  readonly repeaterColor?: string;
+  /** Live Wispnet peers; screens fall back to a green accent when a theme sets none. */
+  readonly activeColor?: string;
 }
+
+export const FALLBACK_REPEATER_COLOUR = '#ff9800';
+export const FALLBACK_ACTIVE_COLOUR = '#69f0ae';
 
 /** The 17 colours in their fixed order; 8, 9 and 10 are the SNR colours. */
 export const APP_THEME_COLOUR_NAMES = [

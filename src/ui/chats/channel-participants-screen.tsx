@@ -21,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { channelHash } from '../../mesh/hashes';
 import { heardKeyHex } from '../../protocol/heard-entry';
 import { channelsProvider, contactOperationsProvider, heardListProvider, messagesProvider } from '../../protocol/providers';
@@ -32,6 +32,7 @@ import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { focusedMapPage } from '../map/map-screen';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
+import { useObjectUrl } from '../widgets/object-url';
 import { useSnack } from '../widgets/snack';
 import {
   channelParticipants,
@@ -46,12 +47,6 @@ import { senderColor } from './sender-color';
 export const CHANNEL_PARTICIPANTS_PAGE_ID = 'channel-participants';
 
 type ParticipantAction = 'add_contact' | 'show_on_map' | 'set_picture' | 'clear_picture' | 'block' | 'unblock';
-
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(() => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([new Uint8Array(bytes)])) : undefined), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
-}
 
 function ParticipantAvatar({ name, picture, colourise }: { name: string; picture: Uint8Array | undefined; colourise: boolean }) {
   const theme = useTheme();

@@ -40,6 +40,7 @@ import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
+import { WispnetPeersChip } from './wispnet-peers-chip';
 import { DeviceLocationEntry } from './device-location-entry';
 import { useSnack } from '../widgets/snack';
 
@@ -119,6 +120,7 @@ export function HomeScreen() {
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
             Pallix
           </Typography>
+          <WispnetPeersChip />
           {reconnecting && <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" aria-label="Reconnecting" />}
           <StatusButton />
         </Toolbar>
