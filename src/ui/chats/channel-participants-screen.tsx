@@ -1,23 +1,19 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
-import ClearIcon from '@mui/icons-material/Clear';
 import GroupOffIcon from '@mui/icons-material/GroupOff';
 import HearingIcon from '@mui/icons-material/Hearing';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -33,6 +29,7 @@ import { focusedMapPage } from '../map/map-screen';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
+import { SearchField } from '../widgets/search-field';
 import { useSnack } from '../widgets/snack';
 import {
   channelParticipants,
@@ -169,31 +166,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <Box sx={{ p: 1 }}>
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="Search participants..."
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Search participants' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment:
-                    query !== '' ? (
-                      <InputAdornment position="end">
-                        <IconButton size="small" aria-label="Clear search" onClick={() => setQuery('')}>
-                          <ClearIcon />
-                        </IconButton>
-                      </InputAdornment>
-                    ) : undefined,
-                },
-              }}
-            />
+            <SearchField query={query} onQuery={setQuery} placeholder="Search participants..." label="Search participants" />
             <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
               {PARTICIPANT_SORTS.map((chip) => (
                 <Chip

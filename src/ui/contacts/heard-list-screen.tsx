@@ -1,8 +1,6 @@
-import ClearIcon from '@mui/icons-material/Clear';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
-import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import AppBar from '@mui/material/AppBar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -11,7 +9,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,7 +16,6 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -36,6 +32,7 @@ import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { FALLBACK_REPEATER_COLOUR } from '../theme-colours';
 import { useContainer, useWatch } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
+import { SearchField } from '../widgets/search-field';
 import { useSnack } from '../widgets/snack';
 import { formatAgeOrUnknown } from './age-text';
 import { runHeardAction } from './heard-actions';
@@ -132,31 +129,7 @@ export function HeardListScreen({ initialFilter }: { initialFilter: HeardFilterT
           </Box>
         )}
         <Box sx={{ p: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="Search by name or public key..."
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search heard nodes' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                endAdornment:
-                  query !== '' ? (
-                    <InputAdornment position="end">
-                      <IconButton size="small" aria-label="Clear search" onClick={() => setQuery('')}>
-                        <ClearIcon />
-                      </IconButton>
-                    </InputAdornment>
-                  ) : undefined,
-              },
-            }}
-          />
+          <SearchField query={query} onQuery={setQuery} placeholder="Search by name or public key..." label="Search heard nodes" />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}>
             <Typography variant="body2" data-testid="heard-counter">
               {heardCounterText(shown.length, total, filter, query)}
