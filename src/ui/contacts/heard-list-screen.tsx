@@ -153,6 +153,7 @@ export function HeardListScreen({ initialFilter }: { initialFilter: HeardFilterT
                 data-testid="heard-row"
                 data-key={keyHex}
                 data-source={entry.source}
+                data-title={heardTitle(entry)}
                 secondaryAction={
                   <IconButton aria-label={`Actions for ${heardTitle(entry)}`} onClick={(e) => setMenu({ anchor: e.currentTarget, entry })}>
                     <MoreVertIcon />
