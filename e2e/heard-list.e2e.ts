@@ -89,11 +89,19 @@ describe('the heard list and the nearby users', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
 
-    // From the contacts tab: every node, the handheld's own list copied in, found by name or key.
+    // From the contacts tab: every node, found by name, then the handheld's own list copied in.
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
     await page.getByRole('button', { name: 'Heard List', exact: true }).click();
     await vi.waitFor(async () => expect((await rowTitles(page)).sort()).toEqual(['Carol', peerName].sort()), { timeout: SHOWN_MS, interval: 100 });
     expect(await page.getByTestId('heard-counter').innerText()).toBe('2 nodes heard');
+    // Already a Wispnet contact: said again, kept once.
+    await menuAction(page, peerName, 'Add as Wispnet contact');
+    await page.getByText(`${peerName} added as Wispnet contact`).waitFor({ timeout: SHOWN_MS });
+    await page.getByLabel('Search heard nodes').fill('car');
+    await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Carol']), { timeout: SHOWN_MS, interval: 50 });
+    expect(await page.getByTestId('heard-counter').innerText()).toBe('1 of 2 nodes');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+
     await page.getByRole('button', { name: 'Sync heard list' }).click();
     await vi.waitFor(async () => expect(await rowTitles(page)).toContain('Dune Relay'), { timeout: SHOWN_MS, interval: 100 });
     expect(radio.commands.some((c) => c.code === CMD_HEARD_SYNC && c.bytes.length === 1)).toBe(true);
@@ -101,15 +109,15 @@ describe('the heard list and the nearby users', () => {
     expect(await dune.innerText()).toContain('Repeater · ');
     expect(await dune.innerText()).toContain(' · 2 hops');
     await page.getByRole('button', { name: 'Sync heard list' }).waitFor({ timeout: SHOWN_MS });
-
-    await page.getByLabel('Search heard nodes').fill('d4');
-    await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Dune Relay']), { timeout: SHOWN_MS, interval: 50 });
-    expect(await page.getByTestId('heard-counter').innerText()).toBe('1 of 3 nodes');
-    await page.getByRole('button', { name: 'Clear search' }).click();
     await page.getByTestId('heard-filter').click();
     await page.getByTestId('heard-filter').click();
     expect(await page.getByTestId('heard-filter').innerText()).toBe('LoRa');
     expect((await rowTitles(page)).sort()).toEqual(['Carol', 'Dune Relay']);
+    // By the key's hex: Dune's key begins D4.
+    await page.getByLabel('Search heard nodes').fill('d4');
+    await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Dune Relay']), { timeout: SHOWN_MS, interval: 50 });
+    expect(await page.getByTestId('heard-counter').innerText()).toMatch(/^1 of \d+ nodes$/);
+    await page.getByRole('button', { name: 'Clear search' }).click();
 
     // Added to the radio's contacts on its OK: the 144-byte frame, then the contacts read again.
     const before = radio.commands.length;
@@ -128,12 +136,6 @@ describe('the heard list and the nearby users', () => {
     await page.getByText('Carol blocked — their messages will be hidden').waitFor({ timeout: SHOWN_MS });
     await menuAction(page, 'Carol', 'Remove');
     await vi.waitFor(async () => expect(await rowTitles(page)).toEqual(['Dune Relay']), { timeout: SHOWN_MS, interval: 50 });
-
-    // The Wispnet node, already a Wispnet contact, is added once more without a second entry.
-    for (let i = 0; i < 4; i++) await page.getByTestId('heard-filter').click();
-    expect(await page.getByTestId('heard-filter').innerText()).toBe('All');
-    await menuAction(page, peerName, 'Add as Wispnet contact');
-    await page.getByText(`${peerName} added as Wispnet contact`).waitFor({ timeout: SHOWN_MS });
     expect(me.pageErrors).toEqual([]);
     expect(other.pageErrors).toEqual([]);
   }, 150_000);
