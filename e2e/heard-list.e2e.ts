@@ -91,7 +91,7 @@ describe('the heard list and the nearby users', () => {
 
     // From the contacts tab: every node, found by name, then the handheld's own list copied in.
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-    await page.getByRole('button', { name: 'Heard List', exact: true }).click();
+    await page.getByRole('button', { name: /^Heard \(\d+\)$/ }).click({ timeout: SHOWN_MS });
     await vi.waitFor(async () => expect((await rowTitles(page)).sort()).toEqual(['Carol', peerName].sort()), { timeout: SHOWN_MS, interval: 100 });
     expect(await page.getByTestId('heard-counter').innerText()).toBe('2 nodes heard');
     // Already a Wispnet contact: said again, kept once.

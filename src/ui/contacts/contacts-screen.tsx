@@ -48,6 +48,8 @@ import { useNavigator, type Page } from '../navigation';
 import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
 import { useContainer, useRead, useWatch } from '../use-provider';
 import { placeholderPage } from '../widgets/placeholder-page';
+import { wispnetDmPage } from '../chats/wispnet-dm-page';
+import { heardListPage } from './heard-list-screen';
 import { useSnack } from '../widgets/snack';
 import { outgoingPath, removeContactFromRadio, telemetryMask, type ContactMenuAction } from './contact-menu';
 import { ContactRowMenu, OutgoingPathDialog, RemoveContactDialog } from './contact-row-menu';
@@ -79,11 +81,9 @@ const ROOM_COLOUR = 'rgb(33, 150, 243)';
 const SESSION_DOT_COLOUR = 'rgb(76, 175, 80)';
 
 // Screens of their own issues; until then a page that says so.
-const heardListPage = (): Page => placeholderPage('heard-list', 'Heard List');
 const qrScanPage = (): Page => placeholderPage('qr-scan', 'Scan QR Code');
 const shareMyContactPage = (): Page => placeholderPage('share-my-contact', 'My Contact');
 const shareContactPage = (): Page => placeholderPage('share-contact-qr', 'Share Contact');
-const wispnetDmPage = (contact: WispnetContact): Page => placeholderPage('wispnet-dm', contact.name || wispnetContactId(contact));
 function roomChatPage(room: DeviceContact): Page {
   const opener = chatOpener('room');
   return opener ? opener.page(room) : placeholderPage('room-chat', contactDisplayName(room));
@@ -102,6 +102,7 @@ function Centred({ children }: { children: ReactNode }) {
 
 function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContact; age: string; unread: number; onRemove: () => void }) {
   const navigator = useNavigator();
+  const container = useContainer();
   const theme = useTheme();
   const manual = useWatch(manualAvatarsProvider);
   const pictures = useWatch(profilePicturesProvider);
@@ -115,7 +116,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   return (
     <ListItemButton
       data-testid="wispnet-contact-row"
-      onClick={() => navigator.push(wispnetDmPage(contact))}
+      onClick={() => navigator.push(wispnetDmPage(container, contact))}
       onContextMenu={(e) => {
         e.preventDefault();
         onRemove();
@@ -313,7 +314,7 @@ export function ContactsScreen() {
       <Button size="small" startIcon={<QrCodeIcon />} onClick={() => navigator.push(shareMyContactPage())}>
         Share me
       </Button>
-      <Button size="small" onClick={() => navigator.push(heardListPage())}>
+      <Button size="small" onClick={() => navigator.push(heardListPage('all'))}>
         {heardLabel}
       </Button>
     </Box>
@@ -334,7 +335,7 @@ export function ContactsScreen() {
           <Typography sx={{ flex: 1 }} data-testid="contacts-count">
             {n} Wispnet contact{n === 1 ? '' : 's'}
           </Typography>
-          <Button size="small" onClick={() => navigator.push(heardListPage())}>
+          <Button size="small" onClick={() => navigator.push(heardListPage('ble'))}>
             Heard List
           </Button>
         </Box>

@@ -34,7 +34,7 @@ import { useContainer, useWatch } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
 import { SearchField } from '../widgets/search-field';
 import { useSnack } from '../widgets/snack';
-import { formatAgeOrUnknown } from './age-text';
+import { formatAgeOrUnknown } from './contacts-view';
 import { runHeardAction } from './heard-actions';
 import {
   ADV_TYPE_REPEATER,

@@ -3,7 +3,7 @@ import { HeardEntry, type HeardEntryFields } from '../../protocol/heard-entry';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { wispnetContactFromHeard, wispnetContactId, WispnetContactsNotifier } from '../../storage/wispnet-contacts';
 import { participantInitial } from '../chats/participants';
-import { formatAgeOrUnknown } from './age-text';
+import { formatAgeOrUnknown } from './contacts-view';
 import {
   HEARD_FILTERS,
   heardCounterText,
