@@ -130,7 +130,8 @@ describe('the heard list and the nearby users', () => {
     expect(radio.contacts.map((c) => c.name)).toContain('Carol');
 
     await menuAction(page, 'Carol', 'Show on map');
-    await page.getByTestId('map-screen').getByText('Carol: 46.95000, 7.44000').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('heading', { name: 'Carol', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId('map-screen').locator('[data-marker="focus"]').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
     await menuAction(page, 'Carol', 'Block (from map)');
     await page.getByText('Carol blocked — their messages will be hidden').waitFor({ timeout: SHOWN_MS });
