@@ -9,7 +9,7 @@ import { toHex } from './frame-bytes.ts';
 import { HeardList, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
-import { parsePacket } from './mesh-packet.ts';
+import { PAYLOAD_GROUP_TEXT, parsePacket } from './mesh-packet.ts';
 import { MessageTraffic, messageCommands, type MessageTrafficSettings } from './message-traffic.ts';
 import {
   ERROR_BAD_ARGUMENT,
@@ -252,10 +252,11 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     const packet = parsePacket(raw);
     if (packet === undefined) return;
     // Every copy heard is in the receive log; a repeated copy (one with a path) of a packet already heard
-    // is not acted on again.
+    // is not acted on again, nor is a channel text whose very bytes were heard before, as when two
+    // bridges put the same text on the air.
     if (this.receiveLog && !this.silent) this.push(rxLogFrame(snr, AIR_RSSI, raw));
     const key = `${raw[0] & 0x3c}:${toHex(packet.payload)}`;
-    if (packet.path.length > 0 && this.heardPackets.has(key)) return;
+    if ((packet.path.length > 0 || packet.payloadType === PAYLOAD_GROUP_TEXT) && this.heardPackets.has(key)) return;
     this.heardPackets.add(key);
     if (this.heardPackets.size > HEARD_PACKETS_LIMIT) this.heardPackets.delete(this.heardPackets.values().next().value!);
     const handler = this.packetHandlers.get(packet.payloadType);

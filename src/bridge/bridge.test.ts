@@ -89,7 +89,7 @@ describe('channel texts across the bridge', () => {
 
   test('a Wispnet text goes to the radio as a plain channel text of the paired slot, in a raw-packet command', async () => {
     const { bridge, radio } = rig();
-    bridge.forwardWispnetChannelText('on the ridge', 'trail', 'Bo', 1_714_564_800);
+    bridge.forwardWispnetChannelText('on the ridge', 'trail', 'Bo', 1_714_564_790);
     await settle();
     expect(radio).toHaveLength(1);
     const frame = radio[0];
@@ -98,6 +98,8 @@ describe('channel texts across the bridge', () => {
     expect(sent.payload[0]).toBe(channelHash(TRAIL));
     const plain = macThenDecrypt(TRAIL, sent.payload.subarray(1))!;
     expect(new TextDecoder().decode(plain.subarray(5)).replace(/\0+$/, '')).toBe('Bo: on the ridge');
+    // The text's own time, not the moment of forwarding: a second bridge sends the same bytes, which radios drop.
+    expect(new DataView(plain.buffer, plain.byteOffset).getUint32(0, true)).toBe(1_714_564_790);
     expect(bridge.state.forwardedToLora).toBe(1);
     expect(bridge.wasForwardedToLora('#Trail', 'Bo', 'on the ridge')).toBe(true);
   });

@@ -267,7 +267,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     const activityName = isPublic ? PUBLIC_ACTIVITY_NAME : planned.channelName;
     try {
       if (direction === 'bleToLora') {
-        await this.sendChannelTextToLora(destination, sender, text);
+        await this.sendChannelTextToLora(destination, sender, text, planned.timestampSeconds);
         this.recordActivity('bleToLora', activityName, sender, text);
         this.bump('forwardedToLora');
       } else {
@@ -280,8 +280,12 @@ export class Bridge extends StateNotifier<BridgeStats> {
     }
   }
 
-  private async sendChannelTextToLora(channel: ChannelInfo, sender: string, text: string): Promise<void> {
-    const packet = loraChannelTextPacket(channel.secret, sender, text, Math.floor(Date.now() / 1000));
+  /**
+   * The LoRa copy keeps the time the text came with, so every bridge on the pair
+   * sends the very same packet and radios drop the later copies as already heard.
+   */
+  private async sendChannelTextToLora(channel: ChannelInfo, sender: string, text: string, timestampSeconds: number): Promise<void> {
+    const packet = loraChannelTextPacket(channel.secret, sender, text, timestampSeconds);
     await this.deps.sendToRadio(buildRawPacketFrame(packet));
     this.debugLog(`Forwarded BLE→LoRa raw ch=${channel.index} (payload=${packet.payload.length}B)`);
   }
