@@ -8,6 +8,14 @@ import { platformProvider } from '../platform/platform';
 import { FakeTransport } from '../../test/support/fake-transport';
 import { HeardStore, heardStoreProvider, MAX_HEARD_ENTRIES } from '../storage/heard-store';
 import { HeardEntry, heardEntryCodec, heardKeyHex } from './heard-entry';
+import { hexUpper } from '../storage/hex';
+
+// Every node key and relay hash goes through this as hex: counting its calls shows how many nodes an advert reads.
+vi.mock('../storage/hex', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../storage/hex')>();
+  return { ...real, hexUpper: vi.fn(real.hexUpper) };
+});
+const hexUpperSpy = vi.mocked(hexUpper);
 import { HEARD_SYNC_IDLE_MS, HEARD_SYNC_OVERALL_MS } from './heard-list-notifier';
 import { heardListProvider, lastAdvertRelayProvider } from './providers';
 import { deviceStatusProvider } from './providers';
@@ -383,22 +391,21 @@ describe('HeardListNotifier cap', () => {
     expect(new Set(box)).toEqual(new Set(keys));
   });
 
-  test('an advert costs about the same at the cap as with a short list: it reads no other node', async () => {
-    vi.useRealTimers();
+  test('an advert at the cap reads no other node: it derives as many keys as with a short list', async () => {
     const short = await setup(Array.from({ length: 10 }, (_, n) => stored(nthKey(n), `n${n}`)));
     const atCap = await full();
-    const costs = { short: [] as number[], atCap: [] as number[] };
-    // Taken in turns, so a machine busy with other work weighs on both alike.
-    for (let n = 0; n < 200; n++) {
-      for (const [rig, into] of [[short, costs.short], [atCap, costs.atCap]] as const) {
+    const derived = { short: 0, atCap: 0 };
+    for (let n = 0; n < 20; n++) {
+      for (const [rig, side] of [[short, 'short'], [atCap, 'atCap']] as const) {
         const advert = rxLogAdvert(nthKey(2 * MAX_HEARD_ENTRIES + n), { pathLenByte: 0x01, path: [0x99] });
-        const start = performance.now();
+        const before = hexUpperSpy.mock.calls.length;
         rig.link.frames.emit(advert);
-        into.push(performance.now() - start);
+        derived[side] += hexUpperSpy.mock.calls.length - before;
       }
     }
-    const median = (values: number[]) => values.sort((x, y) => x - y)[values.length >> 1];
-    expect(median(costs.atCap)).toBeLessThan(4 * median(costs.short) + 0.05);
+    // Counted rather than timed: every key and relay hash is written out as hex, so a pass over the list shows as thousands.
+    expect(derived.short).toBeGreaterThan(0);
+    expect(derived.atCap).toBe(derived.short);
   });
 
   test('a stored list over the cap loads as the nodes heard last, and the box is trimmed to it', async () => {
