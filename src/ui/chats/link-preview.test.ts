@@ -12,7 +12,10 @@ import {
   metaTagContent,
   PREVIEW_CACHE_ENTRIES,
   PREVIEW_IMAGE_CACHE_BYTES,
+  PREVIEW_MAX_HEAD_CHARS,
   PREVIEW_MAX_BYTES,
+  PREVIEW_MAX_TAG_ATTRIBUTES,
+  PREVIEW_MAX_TOKENS,
   PREVIEW_REQUESTS_IN_FLIGHT,
   PREVIEW_USER_AGENT,
   previewOfPage,
@@ -20,6 +23,40 @@ import {
   requestPreviewImage,
   resizeImageHostUrl,
 } from './link-preview';
+
+/** What the page tokenizer was given and gave back since the counts were last cleared. */
+const reading = vi.hoisted(() => ({ chars: 0, events: 0, mostAttributes: 0 }));
+
+// Every parser the page reader makes counts the characters written to it and every event it delivers,
+// whether or not the reader listens for that event, and the most attributes read of one tag.
+vi.mock('htmlparser2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('htmlparser2')>();
+  type Handler = NonNullable<ConstructorParameters<typeof real.Parser>[0]>;
+  type Options = ConstructorParameters<typeof real.Parser>[1];
+  class CountingParser extends real.Parser {
+    constructor(handler: Handler | null = {}, options?: Options) {
+      let attributes = 0;
+      const counting = new Proxy(handler ?? {}, {
+        get(target, name) {
+          const own = Reflect.get(target, name) as unknown;
+          if (typeof name !== 'string' || !name.startsWith('on')) return own;
+          return (...args: unknown[]) => {
+            reading.events++;
+            if (name === 'onopentagname') attributes = 0;
+            if (name === 'onattribute') reading.mostAttributes = Math.max(reading.mostAttributes, ++attributes);
+            return typeof own === 'function' ? (own as (...a: unknown[]) => unknown).apply(target, args) : undefined;
+          };
+        },
+      });
+      super(counting, options);
+    }
+    override write(chunk: string): void {
+      reading.chars += chunk.length;
+      super.write(chunk);
+    }
+  }
+  return { ...real, Parser: CountingParser };
+});
 
 describe('meta tags of a page', () => {
   test.each([
@@ -64,7 +101,6 @@ describe('meta tags of a page', () => {
     }
   });
 
-  const HOSTILE_PAGE_MS = 20;
   /** A page of `PREVIEW_MAX_BYTES` made of one repeated piece, after a lead. */
   const filled = (lead: string, piece: string) => lead + piece.repeat(Math.ceil((PREVIEW_MAX_BYTES - lead.length) / piece.length));
   const HEAD = '<html><head><meta property="og:title" content="Kept">';
@@ -79,15 +115,14 @@ describe('meta tags of a page', () => {
     ['one tag of distinct attributes', HEAD + '<meta ' + Array.from({ length: 30_000 }, (_, i) => `a${i}=1 `).join(''), { imageUrl: undefined, title: 'Kept' }],
     ['a content of entities', filled('<head><meta property="og:image" content="', '&amp;'), EMPTY_PREVIEW],
     ['an unclosed comment of dashes', filled(HEAD + '<!--', '-'), { imageUrl: undefined, title: 'Kept' }],
-  ])('a hostile page of %s costs a few milliseconds', (_name, html, preview) => {
-    const costs: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      const started = performance.now();
-      expect(previewOfPage(html, 'https://p.example/')).toEqual(preview);
-      costs.push(performance.now() - started);
-    }
-    // Each takes at most about 3 ms on its own; the margin is for a machine busy with other tests.
-    expect(costs.sort((a, b) => a - b)[2]).toBeLessThan(HOSTILE_PAGE_MS);
+  ])('a hostile page of %s is read only as far as a real head goes', (_name, html, preview) => {
+    reading.chars = reading.events = reading.mostAttributes = 0;
+    expect(previewOfPage(html, 'https://p.example/')).toEqual(preview);
+    // Counted rather than timed: the tokenizer's cost follows the characters it reads and the events it
+    // delivers (at most two a token, a tag's name and its end), and a page read whole gives far more of both.
+    expect(reading.chars).toBeLessThanOrEqual(PREVIEW_MAX_HEAD_CHARS);
+    expect(reading.events).toBeLessThanOrEqual(2 * PREVIEW_MAX_TOKENS + 16);
+    expect(reading.mostAttributes).toBeLessThanOrEqual(PREVIEW_MAX_TAG_ATTRIBUTES + 1);
   });
 
   test.each([

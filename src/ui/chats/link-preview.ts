@@ -60,7 +60,7 @@ export const PREVIEW_MAX_HEAD_CHARS = 128 * 1024;
 export const PREVIEW_MAX_CONTENT_CHARS = 8 * 1024;
 const MAX_KEY_CHARS = 64;
 /** A head tag carries a handful of attributes; one with more is hostile, and reading stops there. */
-const MAX_TAG_ATTRIBUTES = 64;
+export const PREVIEW_MAX_TAG_ATTRIBUTES = 64;
 
 /**
  * The content of every meta tag of the page's head named by property or name,
@@ -92,7 +92,7 @@ export function metaTags(html: string, wanted: readonly string[]): Map<string, s
       },
       onattribute() {
         counted();
-        if (++attributes > MAX_TAG_ATTRIBUTES) stop();
+        if (++attributes > PREVIEW_MAX_TAG_ATTRIBUTES) stop();
       },
       ontext: counted,
       oncomment: counted,
