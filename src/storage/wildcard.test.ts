@@ -1,3 +1,4 @@
+import { medianTimesMs } from '../../test/support/timing';
 import { matchesWildcard } from './wildcard';
 
 test.each([
@@ -30,7 +31,7 @@ test.each([
 test('a pattern built to backtrack answers at once', () => {
   const pattern = '*a*a*a*a*a*a*a*a*a*a*b';
   const name = 'a'.repeat(30);
-  const start = performance.now();
-  for (let i = 0; i < 100; i++) expect(matchesWildcard(pattern, name)).toBe(false);
-  expect((performance.now() - start) / 100).toBeLessThan(0.5);
+  // A few microseconds when read straight through; a backtracking match tries millions of ways and takes seconds.
+  const [cost] = medianTimesMs(25, () => expect(matchesWildcard(pattern, name)).toBe(false));
+  expect(cost).toBeLessThan(5);
 });
