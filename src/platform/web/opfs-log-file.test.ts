@@ -5,6 +5,7 @@ import { createOpfsLogFile, LOG_TAIL_KEY } from './opfs-log-file';
 function fakeDirectory(options: { failWrites?: number } = {}) {
   let content = '';
   let failures = options.failWrites ?? 0;
+  let attempts = 0;
   const opened: string[] = [];
   const handle = {
     async getFile() {
@@ -19,6 +20,7 @@ function fakeDirectory(options: { failWrites?: number } = {}) {
         },
         async write(text: string) {
           await new Promise((r) => setTimeout(r, 1));
+          attempts++;
           if (failures > 0) {
             failures--;
             throw new Error('disk full');
@@ -37,19 +39,25 @@ function fakeDirectory(options: { failWrites?: number } = {}) {
       return handle;
     },
   };
-  return { getDirectory: async () => dir as unknown as FileSystemDirectoryHandle, content: () => content, opened };
+  return { getDirectory: async () => dir as unknown as FileSystemDirectoryHandle, content: () => content, attempts: () => attempts, opened };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Longer than the writes here ever take, even on a machine busy with other work. */
+const SETTLE_MS = 2_000;
+/** Lets the writes run until `done` holds, or for `SETTLE_MS`; the assertion after it says what went wrong. */
+async function settled(done: () => boolean): Promise<void> {
+  const end = performance.now() + SETTLE_MS;
+  while (!done() && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('createOpfsLogFile', () => {
   test('lines land in call order, also while an earlier write is still under way', async () => {
     const dir = fakeDirectory();
     const log = createOpfsLogFile(dir.getDirectory);
     for (let i = 0; i < 5; i++) log.append(`line ${i}\n`);
-    await settle();
+    await settled(() => dir.content().endsWith('line 4\n'));
     log.append('line 5\n');
-    await settle();
+    await settled(() => dir.content().endsWith('line 5\n'));
     expect(dir.content()).toBe('line 0\nline 1\nline 2\nline 3\nline 4\nline 5\n');
     expect(dir.opened[0]).toBe('pallix-dm.log');
   });
@@ -58,16 +66,16 @@ describe('createOpfsLogFile', () => {
     const dir = fakeDirectory({ failWrites: 1 });
     const log = createOpfsLogFile(dir.getDirectory);
     expect(() => log.append('lost\n')).not.toThrow();
-    await settle();
+    await settled(() => dir.attempts() === 1);
     log.append('kept\n');
-    await settle();
+    await settled(() => dir.content() !== '');
     expect(dir.content()).toBe('kept\n');
   });
 
   test('no origin-private file system at all is silent', async () => {
     const log = createOpfsLogFile(() => Promise.reject(new Error('unsupported')));
     expect(() => log.append('x\n')).not.toThrow();
-    await settle();
+    await new Promise((r) => setTimeout(r, 20));
   });
 
   test('with a gap, a burst is one write; lines not written when the page goes are written first at the next start', async () => {
@@ -81,13 +89,13 @@ describe('createOpfsLogFile', () => {
     const first = createOpfsLogFile(dir.getDirectory, undefined, { gapMs: 5, keep });
     first.append('a\n');
     first.append('b\n');
-    await settle();
+    await settled(() => dir.content() === 'a\nb\n');
     expect(dir.content()).toBe('a\nb\n');
     first.append('c\n');
     first.keepTail();
     expect(items.get(LOG_TAIL_KEY)).toBe('c\n');
     createOpfsLogFile(dir.getDirectory, undefined, { keep }).append('d\n');
-    await settle();
+    await settled(() => dir.content().endsWith('d\n'));
     expect(dir.content()).toBe('a\nb\nc\nd\n');
     expect(items.size).toBe(0);
   });
