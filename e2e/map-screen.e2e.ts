@@ -47,7 +47,7 @@ describe('the map tab: the heard mesh on a map', () => {
     await context.grantPermissions(['geolocation'], { origin: rig.host.url });
     await context.setGeolocation({ latitude: 46.9, longitude: 7.4, accuracy: 5 });
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
-    for (const node of [RIDGE, MEADOW, NOWHERE]) radio.heardList.pushAdvert(node);
+    for (const node of [NOWHERE, RIDGE, MEADOW]) radio.heardList.pushAdvert(node);
 
     await page.getByRole('button', { name: 'Map', exact: true }).click();
     const map = page.getByTestId('map-screen');
@@ -71,6 +71,16 @@ describe('the map tab: the heard mesh on a map', () => {
     await sheet.getByText('46.96000, 7.45000').waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', timeout: SHOWN_MS });
+
+    // Live mode: the last advert's path under the path filter, paused and resumed.
+    await page.getByRole('button', { name: 'Path filter' }).click();
+    const panel = page.getByTestId('map-path-panel');
+    await panel.getByText('Last Advert Path').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Pause path' }).click();
+    await page.getByRole('button', { name: 'Resume path' }).click();
+    await page.getByRole('button', { name: 'Pause path' }).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Path filter' }).click();
+    await card.waitFor({ timeout: SHOWN_MS });
 
     await map.locator('[data-marker="own"]').click();
     await sheet.getByText('Hill Base', { exact: true }).waitFor({ timeout: SHOWN_MS });
@@ -124,6 +134,11 @@ describe('the map tab: the heard mesh on a map', () => {
     await rows.nth(1).getByText(first.name).waitFor({ timeout: SHOWN_MS });
     expect(await choice.innerText()).toBe(firstChoice);
     expect(await rows.first().isDisabled()).toBe(true);
+
+    // The fit button: the own radio first, then the phone, which this page may not locate.
+    await page.getByRole('button', { name: 'Fit map' }).click();
+    await page.getByRole('button', { name: 'Fit map' }).click();
+    await page.getByText('Could not get location — permission denied or unavailable').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);

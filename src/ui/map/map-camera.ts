@@ -69,3 +69,12 @@ export function flyInZoom(tick: number): number {
   const x = tick / FLY_IN_TICKS;
   return FLY_IN_START_ZOOM - (FLY_IN_START_ZOOM - FLY_IN_END_ZOOM) * x * x * (3 - 2 * x);
 }
+
+export type FitMode = 'all' | 'device' | 'phone';
+
+/** What the fit button does next: fit everything, locate the phone, or centre on the own radio. */
+export function fitButtonStep(mode: FitMode, hasOwnPosition: boolean): { readonly action: 'fitAll' | 'locate' | 'centreOwn'; readonly mode: FitMode } {
+  if (mode === 'phone') return { action: 'fitAll', mode: 'all' };
+  if (mode === 'device' || !hasOwnPosition) return { action: 'locate', mode };
+  return { action: 'centreOwn', mode: 'device' };
+}

@@ -3,7 +3,7 @@ import { DeviceStatus } from '../../protocol/device-status';
 import { HeardEntry } from '../../protocol/heard-entry';
 import type { SelfInfo } from '../../protocol/self-info';
 import { ageFade } from './map-age-fade';
-import { fitAllMove, fitPathMove, flyInZoom, initialCamera } from './map-camera';
+import { fitAllMove, fitButtonStep, fitPathMove, flyInZoom, initialCamera } from './map-camera';
 import { altitudeText, formatMapLastHeard, headingText, hopDistanceText, infoCardPosition, speedText } from './map-panel-texts';
 import { cameraPoints, chooseWispnetView, mapEntries, mapNodes, ownMapPosition } from './map-screen-state';
 
@@ -70,6 +70,16 @@ describe('camera', () => {
   test('fit the path: one point at zoom 14, several up to zoom 16', () => {
     expect(fitPathMove([a])).toEqual({ kind: 'centre', centre: a, zoom: 14 });
     expect(fitPathMove([a, b])).toMatchObject({ kind: 'bounds', padding: [50, 50, 50, 50], maxZoom: 16 });
+  });
+
+  test.each([
+    ['all', true, 'centreOwn', 'device'],
+    ['all', false, 'locate', 'all'],
+    ['device', true, 'locate', 'device'],
+    ['phone', true, 'fitAll', 'all'],
+    ['phone', false, 'fitAll', 'all'],
+  ] as const)('fit button in mode %s, own position %s: %s, then mode %s', (mode, own, action, next) => {
+    expect(fitButtonStep(mode, own)).toEqual({ action, mode: next });
   });
 
   test.each([

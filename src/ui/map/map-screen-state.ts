@@ -11,7 +11,8 @@ import type { MapTileCache } from './map-tile-cache';
 /** The live reveal draws one more path segment this often. */
 export const REVEAL_TICK_MS = 400;
 
-export type MapFitMode = 'all' | 'device' | 'phone';
+export type { FitMode as MapFitMode } from './map-camera';
+import type { FitMode as MapFitMode } from './map-camera';
 
 /** What opens the map: nothing (live), a path record, or a point to fly to. */
 export interface MapScreenArgs {

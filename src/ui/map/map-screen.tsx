@@ -18,10 +18,11 @@ import { usePageRoute } from '../navigation';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
-import { FLY_IN_HOLD_MS, FLY_IN_TICK_MS, FLY_IN_TICKS, FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, fitAllMove, fitPathMove, flyInZoom, initialCamera, type CameraMove } from './map-camera';
+import { FLY_IN_HOLD_MS, FLY_IN_TICK_MS, FLY_IN_TICKS, FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, flyInZoom, initialCamera, type CameraMove } from './map-camera';
 import { reconstructMapPath } from './map-path';
 import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
 import { MapPathPanel } from './map-path-panel';
+import { MapToolbar } from './map-toolbar';
 import { withAlpha } from './map-markers';
 import { focusMarker, hopMarker, mapColours, nodeDisplayName, nodeMarker, nodeTypeText, ownMarker, phoneMarker } from './map-node-markers';
 import { infoCardPosition } from './map-panel-texts';
@@ -227,6 +228,28 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
     );
   }
   const empty = points.length === 0 && !explicitEntry && !focusPoint;
+  const onFit = async () => {
+    const step = fitButtonStep(view.fitMode, own !== undefined);
+    if (step.action === 'fitAll') {
+      state.change({ fitMode: step.mode });
+      moveCamera(mapRef.current, fitAllMove(points, wide));
+    } else if (step.action === 'centreOwn' && own) {
+      state.change({ fitMode: step.mode });
+      moveCamera(mapRef.current, { kind: 'centre', centre: own, zoom: CENTRE_ON_POINT_ZOOM });
+    } else {
+      const fix = await getCurrentLocation(container);
+      if (state.isDisposed) return;
+      if (!fix) {
+        snack.show('Could not get location — permission denied or unavailable');
+        state.change({ fitMode: 'all' });
+        moveCamera(mapRef.current, fitPathMove(points));
+        return;
+      }
+      state.setPhoneFix(fix);
+      state.change({ fitMode: 'phone' });
+      moveCamera(mapRef.current, { kind: 'centre', centre: { lat: fix.latitude, lon: fix.longitude }, zoom: CENTRE_ON_POINT_ZOOM });
+    }
+  };
   const infoPosition = infoCardPosition(status, settings.useNodeGps, view.phoneFix);
 
   return (
@@ -271,6 +294,20 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
             />
           ) : scanShown ? null : <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />}
         </>
+      )}
+      {!empty && (
+        <MapToolbar
+          paused={view.paused}
+          pathFilterOn={view.pathFilterOn}
+          fitMode={view.fitMode}
+          wispnetView={wispnetRunning ? wispnetView : undefined}
+          wide={wide}
+          colours={colours}
+          onPause={() => state.togglePause(path.points.length)}
+          onPathFilter={() => state.change({ pathFilterOn: !view.pathFilterOn })}
+          onFit={() => void onFit()}
+          onViewToggle={() => state.change({ wispnetView: !wispnetView, fitted: true })}
+        />
       )}
       <MapNodeSheet content={sheet} onClose={() => setSheet(undefined)} />
       {snack.element}
