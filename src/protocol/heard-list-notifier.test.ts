@@ -141,8 +141,12 @@ describe('HeardListNotifier start-up and frames', () => {
 });
 
 describe('HeardListNotifier sync', () => {
-  test('a full sync replaces the whole list and the box with what the radio reports', async () => {
-    const { heard, link, names, storedKeys } = await setup([stored(keyOf(0xee), 'wispnet only', { source: 'ble' })]);
+  test('a full sync replaces the list and the box with what the radio reports, keeping the nodes heard over Wispnet alone', async () => {
+    const { heard, link, names, storedKeys } = await setup([
+      stored(keyOf(0xee), 'wispnet only', { source: 'ble' }),
+      stored(keyOf(0xdd), 'old radio node'),
+      stored(keyOf(0x02), 'b via wispnet', { source: 'ble' }),
+    ]);
     await heard.requestHeardList();
     expect(link.sent).toEqual([Uint8Array.of(56)]);
     expect(heard.state).toMatchObject({ syncing: true, expectedCount: 0, receivedCount: 0 });
@@ -150,11 +154,11 @@ describe('HeardListNotifier sync', () => {
     link.frames.emit(entryFrame(keyOf(0x01), 'a'));
     link.frames.emit(entryFrame(keyOf(0x02), 'b'));
     expect(heard.state).toMatchObject({ syncing: true, expectedCount: 2, receivedCount: 2 });
-    expect(names()).toEqual(['wispnet only']);
+    expect(names()).toEqual(['b via wispnet', 'old radio node', 'wispnet only']);
     link.frames.emit(END);
     expect(heard.state.syncing).toBe(false);
-    expect(names()).toEqual(['a', 'b']);
-    expect(await storedKeys()).toEqual([heardKeyHex({ pubKey: keyOf(0x01) }), heardKeyHex({ pubKey: keyOf(0x02) })]);
+    expect(names()).toEqual(['a', 'b', 'wispnet only']);
+    expect(await storedKeys()).toEqual([keyOf(0x01), keyOf(0x02), keyOf(0xee)].map((pubKey) => heardKeyHex({ pubKey })).sort());
   });
 
   test('150 entries and then silence: committed and stored after 5 s; a late end frame finds nothing', async () => {

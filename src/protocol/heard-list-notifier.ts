@@ -104,6 +104,16 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
    * cap, the nodes heard longest ago dropped. Within one time received the
    * list's own order is newest first.
    */
+  /**
+   * The radio's list knows only what the radio heard; nodes heard over Wispnet alone
+   * would vanish with every sync, and for good once out of range, so they stay after it.
+   */
+  private withWispnetNodes(radioList: readonly HeardEntry[]): readonly HeardEntry[] {
+    const reported = new Set(radioList.map((entry) => heardKeyHex(entry)));
+    const wispnetOnly = this.state.entries.filter((entry) => entry.source === 'ble' && !reported.has(heardKeyHex(entry)));
+    return wispnetOnly.length === 0 ? radioList : [...radioList, ...wispnetOnly];
+  }
+
   private takeList(list: readonly HeardEntry[]): readonly HeardEntry[] {
     const latest = new Map<string, { entry: HeardEntry; at: number }>();
     list.forEach((entry, at) => latest.set(heardKeyHex(entry), { entry, at }));
@@ -164,7 +174,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.cancelTimers();
     console.log(`[HEARD-SYNC] PARTIAL/timeout _syncBuffer.len=${this.syncBuffer.length}, state.entries.len=${this.state.entries.length}`);
     if (this.syncBuffer.length > 0) {
-      const entries = this.takeList(this.syncBuffer);
+      const entries = this.takeList(this.withWispnetNodes(this.syncBuffer));
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
       void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) => {
         if (!saved) console.log(`[HEARD-SYNC] saveAll FAILED: ${SAVE_FAILED}`);
@@ -217,7 +227,7 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     this.cancelTimers();
     console.log(`[HEARD-SYNC] END _syncBuffer.len=${this.syncBuffer.length}, state.entries.len(before)=${this.state.entries.length}`);
     if (this.syncBuffer.length > 0) {
-      const entries = this.takeList(this.syncBuffer);
+      const entries = this.takeList(this.withWispnetNodes(this.syncBuffer));
       this.setState(HeardListState.copyWith(this.state, { entries, syncing: false }));
       console.log(`[HEARD-SYNC] END state.entries.len(after copy)=${this.state.entries.length}`);
       void this.deps.store.replaceAll(entries, heardEntryCodec).then((saved) =>
