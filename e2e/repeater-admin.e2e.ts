@@ -126,6 +126,45 @@ describe('the contacts tab and a repeater\'s administration', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 
+  test('an admin reads the settings the repeater reports and changes them', async () => {
+    const { page } = phone;
+    const dialog = await openPeak();
+    await dialog.getByLabel('Password', { exact: true }).fill('admin1');
+    await dialog.getByRole('button', { name: 'Login' }).click();
+    await page.getByTestId('stat-Access Level').filter({ hasText: 'Admin' }).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const value = (row: string) => page.getByTestId(`setting-value-${row}`);
+    expect(await value('Radio Parameters').textContent()).toBe('Tap to fetch');
+    await page.getByTestId('setting-Radio Parameters').getByRole('button').first().click();
+    await value('Radio Parameters').filter({ hasText: '869.525 MHz / 250.0 kHz / SF11 / CR5' }).waitFor({ timeout: SHOWN_MS });
+
+    // The name is read before its dialog opens, and kept once the repeater took the new one.
+    await page.getByRole('button', { name: 'Edit Name' }).click();
+    const nameDialog = page.getByRole('dialog').filter({ hasText: 'Repeater Name' });
+    await nameDialog.getByLabel('Repeater name').fill('Peak North');
+    await nameDialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Setting applied').waitFor({ timeout: SHOWN_MS });
+    await value('Name').filter({ hasText: 'Peak North' }).waitFor();
+    expect(peak.config.name).toBe('Peak North');
+
+    await page.getByRole('button', { name: 'Edit Auto Advert Flood' }).click();
+    const advertDialog = page.getByRole('dialog').filter({ hasText: 'Auto Advert Flood Interval' });
+    expect(await advertDialog.getByLabel('Interval hours').inputValue()).toBe('12');
+    await advertDialog.getByLabel('Interval hours').fill('2');
+    await advertDialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Invalid: must be 0 (disabled) or 3-48 hours').waitFor();
+    expect(peak.cliLog.map((l) => l.text)).not.toContain('set flood.advert.interval 2');
+    expect(peak.config.advertIntervalHours).toBe(12);
+
+    await page.getByRole('button', { name: 'Edit Repeat' }).click();
+    await page.getByText('Repeat disabled').waitFor({ timeout: SHOWN_MS });
+    expect(peak.config.repeat).toBe(false);
+    await value('Repeat').filter({ hasText: 'Off' }).waitFor();
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('contacts-count').waitFor({ timeout: SHOWN_MS });
+  }, 60_000);
+
   test('a guest sees a reduced screen', async () => {
     const { page } = phone;
     const dialog = await openPeak();
@@ -135,6 +174,11 @@ describe('the contacts tab and a repeater\'s administration', () => {
     await page.getByTestId('stat-Access Level').filter({ hasText: 'Guest' }).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByRole('button', { name: 'Neighbours' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Get Stats' }).waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByTestId('setting-TX Power').getByRole('button').first().click();
+    await page.getByTestId('setting-value-TX Power').filter({ hasText: '20 dBm' }).waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByRole('button', { name: /^Edit / }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Stats', exact: true }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     // Leaving keeps the session: its row shows the dot, and the next tap opens without a login.
     await page.getByTestId('session-dot').waitFor({ timeout: SHOWN_MS });

@@ -62,7 +62,9 @@ function set(config: RepeaterConfig, what: string, value: string): string {
   switch (what) {
     case 'name':
       if (value.trim() === '') return 'Error: name required';
-      config.name = value.trim().slice(0, 31);
+      // The name field holds 31 bytes of UTF-8, not 31 characters.
+      if (new TextEncoder().encode(value.trim()).length > 31) return 'Error: name too long';
+      config.name = value.trim();
       return 'OK';
     case 'radio': {
       const parts = value.split(',').map((p) => number(p));

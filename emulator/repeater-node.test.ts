@@ -111,6 +111,7 @@ describe('a logged-in client', () => {
     [true, 'get radio', '869.525,250.0,11,5'],
     [true, 'set tx 17', 'OK'],
     [true, 'set flood.advert.interval 2', 'Error: 0 or 3-48'],
+    [true, `set name ${'é'.repeat(16)}`, 'Error: name too long'],
     [true, 'region put eu', 'OK'],
     [true, 'frobnicate', 'Unknown command'],
     [false, 'get name', 'Peak'],

@@ -29,13 +29,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { messagesProvider } from '../../protocol/providers';
 import { repeaterKeyHex, type RepeaterNeighbours, type RepeaterStats } from '../../protocol/repeater-frames';
-import { cliRepliesOf, isAdmin, type RepeaterSession } from '../../protocol/repeater-session-notifier';
+import { cliRepliesOf, copySettings, isAdmin, type RepeaterSession } from '../../protocol/repeater-session-notifier';
 import { repeaterNeighboursProvider, repeaterSessionProvider } from '../../protocol/repeater-session-provider';
 import { usePageRoute, type Page } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { SNACK_SHOWN_MS } from '../widgets/snack';
 import { NeighboursDialog } from './neighbours-dialog';
 import { consoleLines, formatAirTime, formatUptime, waitForCliReply } from './repeater-admin';
+import { RepeaterSettingsTab } from './repeater-settings-tab';
 
 export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
 export const LOGIN_FAILED_MESSAGE = 'Login failed — wrong password or unreachable';
@@ -131,6 +132,8 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   const [neighbours, setNeighbours] = useState<RepeaterNeighbours | undefined>();
   const [snack, setSnack] = useState<AdminSnack | undefined>();
   const [command, setCommand] = useState('');
+  // Reads of the settings tab may overlap; the bar stands while any of them waits.
+  const [waiting, setWaiting] = useState(0);
   const failureShown = useRef(false);
   const shown = useRef(true);
   const snackId = useRef(0);
@@ -195,13 +198,25 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
       </Box>,
       PROGRESS_SNACK_MS,
     );
-    const reply = await waitForCliReply({
+    const reply = await cliReply(text);
+    if (!shown.current) return;
+    show(reply === undefined ? `${label} sent — no response (timed out)` : `${label}: ${reply}`);
+  };
+
+  const cliReply = (text: string) =>
+    waitForCliReply({
       replies: () => cliRepliesOf(container.read(messagesProvider).state, keyHex),
       send: () => sessions.sendCliCommand(publicKey, text),
       stillShown: () => shown.current,
     });
-    if (!shown.current) return;
-    show(reply === undefined ? `${label} sent — no response (timed out)` : `${label}: ${reply}`);
+
+  const settingsQuery = async (text: string) => {
+    setWaiting((n) => n + 1);
+    try {
+      return await cliReply(text);
+    } finally {
+      if (shown.current) setWaiting((n) => n - 1);
+    }
   };
 
   const consoleSend = () => {
@@ -344,10 +359,16 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
     </Box>
   );
 
-  const settingsTab = (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography color="text.secondary">Repeater settings are not available yet</Typography>
-    </Box>
+  const settingsTab = (s: RepeaterSession) => (
+    <RepeaterSettingsTab
+      session={s}
+      keyHexUpper={Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()}
+      busy={waiting > 0}
+      query={settingsQuery}
+      stillShown={() => shown.current}
+      store={(changes) => sessions.updateSessionSettings(keyHex, (old) => copySettings(old, changes))}
+      show={show}
+    />
   );
 
   return frame(
@@ -368,7 +389,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
           </Tooltip>
         </>,
       )}
-      {tab === 'stats' ? statsTab(session) : tab === 'cli' ? cliTab : settingsTab}
+      {tab === 'stats' ? statsTab(session) : tab === 'cli' ? cliTab : settingsTab(session)}
       <BottomNavigation showLabels value={tab} onChange={(_e, next: AdminTab) => setTab(next)} sx={{ height: 60 }}>
         <BottomNavigationAction value="stats" label="Stats" icon={<BarChartIcon />} />
         <BottomNavigationAction value="cli" label="CLI" icon={<TerminalIcon />} />
