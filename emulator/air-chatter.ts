@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { PAYLOAD_GROUP_TEXT, floodPacket, groupTextPayload } from './mesh-packet.ts';
 import { PUBLIC_CHANNEL_SECRET, PUBLIC_KEY_BYTES } from './radio-state.ts';
+import { StationTimers } from './station-timers.ts';
 
 /** The demo's bit of life: hikers who are no radio of the demo write on a channel now and then. */
 export interface ChatterSettings {
@@ -29,9 +30,8 @@ const TXT_TYPE_PLAIN = 0;
  */
 export class AirChatter implements AirStation {
   readonly publicKey: Uint8Array;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new StationTimers();
   private turn = 0;
-  private stopped = false;
 
   constructor(
     private readonly air: LoraAir,
@@ -43,20 +43,13 @@ export class AirChatter implements AirStation {
   }
 
   schedule(delayMs: number, task: () => void): void {
-    if (this.stopped) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      task();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.schedule(delayMs, task);
   }
 
   hear(): void {}
 
   stop(): void {
-    this.stopped = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.stop();
     this.air.leave(this);
   }
 

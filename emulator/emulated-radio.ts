@@ -59,6 +59,7 @@ import { rawPacketCommands } from './raw-packets.ts';
 import { repeaterCommands, repeaterResponsePackets } from './repeater-commands.ts';
 import { positionCommands } from './position-commands.ts';
 import { sessionCommands } from './session-commands.ts';
+import { StationTimers } from './station-timers.ts';
 
 export const DEFAULT_RADIO_HOST = '127.0.0.1';
 export const DEFAULT_RADIO_PORT = 5000;
@@ -189,7 +190,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   private readonly log: CommandRecord[] = [];
   private readonly waiters = new Set<CommandWaiter>();
   private readonly links = new Set<LinkEnd>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new StationTimers();
   private readonly requestedAddress: TcpAddress;
   private server: Server | undefined;
   private boundAddress: TcpAddress | undefined;
@@ -331,8 +332,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   async stop(): Promise<void> {
     this.stopped = true;
     this.air?.leave(this);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.stop();
     for (const waiter of this.waiters) this.settleWaiter(waiter, undefined);
     this.dropLinks();
     const server = this.server;
@@ -363,12 +363,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
 
   /** Runs `task` after `delayMs` unless the radio stops first. */
   schedule(delayMs: number, task: () => void): void {
-    if (this.stopped) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      task();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.schedule(delayMs, task);
   }
 
   // ---- fault switches ----

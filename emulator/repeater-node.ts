@@ -32,6 +32,7 @@ import {
   openRequestPacket,
   responsePacketPayload,
 } from './session-packets.ts';
+import { StationTimers } from './station-timers.ts';
 
 export type NodeKind = 'repeater' | 'room';
 
@@ -106,8 +107,7 @@ export class EmulatedRepeater implements AirStation {
 
   private readonly startedAt = Date.now();
   private readonly counters: Counters = { received: 0, sent: 0, receivedFlood: 0, sentFlood: 0, duplicates: 0 };
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private stopped = false;
+  private readonly timers = new StationTimers();
 
   constructor(
     options: RepeaterNodeOptions,
@@ -158,23 +158,16 @@ export class EmulatedRepeater implements AirStation {
   }
 
   schedule(delayMs: number, task: () => void): void {
-    if (this.stopped) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      task();
-    }, delayMs);
-    this.timers.add(timer);
+    this.timers.schedule(delayMs, task);
   }
 
   stop(): void {
-    this.stopped = true;
+    this.timers.stop();
     this.air?.leave(this);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
   hear(raw: Uint8Array): void {
-    if (this.silent || this.stopped) return;
+    if (this.silent || this.timers.isStopped) return;
     const packet = parsePacket(raw);
     if (packet === undefined) return;
     this.counters.received++;

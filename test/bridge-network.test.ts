@@ -8,7 +8,7 @@ import { decodeMeshPacket, PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_DM, PAYLOAD_TYPE_GRP_T
 import { messagesProvider } from '../src/protocol/providers';
 import { wispnetContactsProvider } from '../src/storage/wispnet-contacts';
 import { bridgeWorld, TRAIL_INDEX, WISPNET_TRAIL_INDEX, type BridgeWorld } from './bridge-rig';
-import { until } from './support/until';
+import { elapse, until } from './support/until';
 import type { Phone } from './wispnet-rig';
 
 const NOW_MS = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -70,13 +70,13 @@ describe('channel texts across the bridge', () => {
     const lora = w.lora.messages;
     await lora.sendChannelMessage(TRAIL_INDEX, 'tea at the hut');
     await until(() => w.phones.every((p) => texts(messages(p), 'tea at the hut').length > 0));
-    await vi.advanceTimersByTimeAsync(7000);
+    await elapse(7000);
     for (const phone of w.phones.slice(bridges)) {
       expect(texts(messages(phone), 'tea at the hut')).toEqual([expect.objectContaining({ sender: 'Ridge Relay', channelIdx: WISPNET_TRAIL_INDEX })]);
     }
     await plain.container.read(messagesProvider).sendChannelMessage(WISPNET_TRAIL_INDEX, 'on the ridge');
     await until(() => texts(lora.state, 'on the ridge').length > 0 && messages(plain).some((m) => m.isFromMe && m.loraRepeated));
-    await vi.advanceTimersByTimeAsync(7000);
+    await elapse(7000);
     expect(texts(lora.state, 'on the ridge')).toEqual([expect.objectContaining({ sender: plain.identity.nickname, channelIdx: TRAIL_INDEX })]);
     for (const phone of w.phones.slice(0, phones - 1)) expect(texts(messages(phone), 'on the ridge')).toHaveLength(1);
     const forwarded = w.bridges.reduce((n, b) => n + b.state.forwardedToLora + b.state.forwardedToWispnet, 0);
@@ -100,7 +100,7 @@ describe('direct messages across the bridge', () => {
     await far.mesh.sendDirectMessage(contact(far, near), 'on my way');
     await until(() => messages(near).some((m) => m.text === 'on my way') && messages(far).some((m) => m.text === 'on my way' && m.delivered));
     expect(messages(near).filter((m) => m.text === 'on my way')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2000);
+    await elapse(2000);
     // Each DM and each ACK went on the air once (the repeater's copies aside): nothing was sent back.
     expect(sends(world, PAYLOAD_TYPE_DM).air).toEqual([1, 1]);
     expect(sends(world, PAYLOAD_TYPE_ACK).air).toEqual([1, 1]);
