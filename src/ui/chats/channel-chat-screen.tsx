@@ -17,7 +17,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -59,7 +58,8 @@ import { PathHashSizeDialog, useMessageActions } from './message-actions';
 import { MessageBubble } from './message-bubble';
 import { replyInput } from './message-text-actions';
 import { SetRegionScopeDialog } from './region-scope-dialogs';
-import { fitsLimit, textLimitAdornment, useLimitedText } from './text-limit';
+import { ChatInputBar } from './chat-input-bar';
+import { fitsLimit, useLimitedText } from './text-limit';
 
 export const CHANNEL_CHAT_PAGE_ID = 'channel-chat';
 const PUBLIC_CHAT_TITLE = 'Public Chat';
@@ -394,20 +394,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         <ChatMessageList ref={list} rows={rows} rowKey={rowKey} renderRow={renderRow} />
       )}
 
-      <Box component="form" onSubmit={keys.onSubmit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
-        <TextField
-          inputRef={input}
-          fullWidth
-          size="small"
-          placeholder={hint}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={keys.onKeyDown}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' },
-            input: { endAdornment: textLimitAdornment(text, maxTextBytes) },
-          }}
-        />
+      <ChatInputBar inputRef={input} hint={hint} text={text} onText={setText} keys={keys} maxTextBytes={maxTextBytes}>
         {wispnet && hooks.voiceRecordButton?.({ onRecorded: sendChannelVoiceMessage, onRecordingChanged: setRecording })}
         {!wispnet && hasHardwareKeyboard ? (
           <IconButton aria-label="Emoji" onClick={() => setEmojiOpen(true)}>
@@ -420,7 +407,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
             </IconButton>
           )
         )}
-      </Box>
+      </ChatInputBar>
 
       <EmojiSheet open={emojiOpen} onClose={() => setEmojiOpen(false)} onChoose={chooseEmoji} />
     </Box>

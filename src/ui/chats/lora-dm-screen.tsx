@@ -45,7 +45,8 @@ import { EmojiSheet } from './emoji-sheet';
 import { loraDmChatKey, loraDmDisplayName, loraDmMessages, loraDmPathText, setPathHint, setPathStart } from './lora-dm';
 import { PathHashSizeDialog, useMessageActions } from './message-actions';
 import { MessageBubble } from './message-bubble';
-import { fitsLimit, textLimitAdornment, useLimitedText } from './text-limit';
+import { ChatInputBar } from './chat-input-bar';
+import { fitsLimit, useLimitedText } from './text-limit';
 
 export const LORA_DM_PAGE_ID = 'lora-dm';
 const SCROLL_TO_NEWEST_MS = 300;
@@ -263,20 +264,7 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
         />
       )}
 
-      <Box component="form" onSubmit={keys.onSubmit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
-        <TextField
-          inputRef={input}
-          fullWidth
-          size="small"
-          placeholder={hint}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={keys.onKeyDown}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'send', 'aria-label': hint, autoComplete: 'off' },
-            input: { endAdornment: textLimitAdornment(text, MAX_DIRECT_TEXT_BYTES) },
-          }}
-        />
+      <ChatInputBar inputRef={input} hint={hint} text={text} onText={setText} keys={keys} maxTextBytes={MAX_DIRECT_TEXT_BYTES}>
         {hasHardwareKeyboard ? (
           <IconButton aria-label="Emoji" onClick={() => setEmojiOpen(true)}>
             <InsertEmoticonIcon />
@@ -286,7 +274,7 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
             <SendIcon />
           </IconButton>
         )}
-      </Box>
+      </ChatInputBar>
       <EmojiSheet open={emojiOpen} onClose={() => setEmojiOpen(false)} onChoose={chooseEmoji} />
       {snack.element}
     </Box>
