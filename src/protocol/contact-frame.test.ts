@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import {
   buildAddContactFrame,
+  buildScannedContactFrame,
   buildShareContactFrame,
   buildUpdateContactFlagsFrame,
   buildUpdateContactPathFrame,
@@ -76,6 +77,19 @@ describe('add and update contact commands', () => {
     ['a short key leaves the tail zero', Uint8Array.of(1, 2), [16, 1, 2, ...new Array(30).fill(0)]],
   ])('the zero-hop share of %s', (_name, publicKey, bytes) => {
     expect([...buildShareContactFrame(publicKey)]).toEqual(bytes);
+  });
+
+  test.each([
+    ['a short name', 'Ann', 1, 'Ann', 1],
+    ['a name of 40 two-byte letters cut to 32 bytes', 'é'.repeat(20), 2, 'é'.repeat(16), 2],
+    ['a three-byte letter across byte 32 left out whole', 'a' + '€'.repeat(13), 3, 'a' + '€'.repeat(10), 3],
+    ['an exact 32-byte name without a terminating zero', 'x'.repeat(32), 4, 'x'.repeat(32), 4],
+    ['a type over 255 keeps its low 8 bits', 'S', 0x102, 'S', 2],
+  ])('the add command from a scanned link: %s', (_case, name, nodeType, storedName, storedType) => {
+    const frame = buildScannedContactFrame({ name, publicKey: key(0x61), nodeType });
+    // Never heard: no path (255), zero path bytes, time and position.
+    const expected = contactFrame({ code: 9, publicKey: key(0x61), type: storedType, flags: 0, pathLen: 255, name: storedName });
+    expect([...frame]).toEqual([...expected]);
   });
 
   test('a key shorter than 32 bytes is an error', () => {

@@ -153,3 +153,30 @@ export function buildUpdateContactPathFrame(
     'buildUpdateContactPathFrame',
   );
 }
+
+/** A contact read from a shared link: what the radio needs to add it before it has heard its advert. */
+export interface ScannedContact {
+  readonly name: string;
+  /** 32 bytes. */
+  readonly publicKey: Uint8Array;
+  /** The advert type: 1 chat node, 2 repeater, 3 room server, 4 sensor. */
+  readonly nodeType: number;
+}
+
+/* Command 9 for a contact known only by its link: no path, no position, never heard. */
+export function buildScannedContactFrame(contact: ScannedContact): Uint8Array {
+  return buildContactCommand(
+    {
+      publicKey: contact.publicKey,
+      advType: contact.nodeType & 0xff,
+      flags: 0,
+      outPathLen: NO_PATH,
+      path: undefined,
+      name: contact.name,
+      lastAdvert: 0,
+      lat: 0,
+      lon: 0,
+    },
+    'buildScannedContactFrame',
+  );
+}
