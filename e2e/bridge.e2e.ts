@@ -44,8 +44,8 @@ describe('the bridge screen', () => {
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('Wispnet Bridge', { exact: true }).click();
-    await page.getByText('Wispnet <-> Tessarin Bridge').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: /^Wispnet <-> Tessarin Bridge/ }).click();
+    await page.getByRole('heading', { name: 'Wispnet <-> Tessarin Bridge' }).waitFor({ timeout: SHOWN_MS });
     const banner = page.getByTestId('bridge-banner');
     await banner.getByText('Bridge off').waitFor({ timeout: SHOWN_MS });
     expect(await page.getByLabel('Store & forward to new Wispnet peers').isDisabled()).toBe(true);

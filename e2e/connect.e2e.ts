@@ -120,6 +120,7 @@ describe('finding and linking a radio', () => {
     await sessionStarted(radio, 'tcp');
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('tab', { name: 'Tessarin' }).click();
     await page.getByText('Connection Mode').click();
     await page.getByText('Choose how this app connects to your device. The device reboots to apply the change.').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('radio', { name: /WiFi/ }).check();

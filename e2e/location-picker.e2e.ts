@@ -47,6 +47,7 @@ describe("maps: the radio's position set on a map, and a contact's position in i
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('tab', { name: 'Tessarin' }).click();
     const entry = page.getByRole('button', { name: /Set Location/ });
     await entry.getByText('Not set — tap to set on map').waitFor({ timeout: SHOWN_MS });
     await entry.click();

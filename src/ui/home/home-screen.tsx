@@ -5,8 +5,6 @@ import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
-import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
-import SyncAltIcon from '@mui/icons-material/SyncAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -14,15 +12,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Page } from '../navigation';
-import { useNavigator } from '../navigation';
 import { transportManagerProvider } from '../../link/providers';
 import { contactsProvider } from '../../protocol/providers';
 import { repeaterSessionProvider } from '../../protocol/repeater-session-provider';
@@ -31,17 +24,15 @@ import { unreadCountsProvider } from '../../storage/unread-counts';
 import { selectedChatProvider } from '../chats/chat-providers';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
-import { connectionModeScreenPage } from '../connect/connection-mode-screen';
-import { bridgeScreenPage } from '../bridge/bridge-screen';
 import { ContactsScreen } from '../contacts/contacts-screen';
 import { MapScreen } from '../map/map-screen';
+import { SettingsScreen } from '../settings/settings-screen';
 import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
 import { WispnetPeersChip } from './wispnet-peers-chip';
-import { DeviceLocationEntry } from './device-location-entry';
 import { useSnack } from '../widgets/snack';
 
 registerConnectScreen(connectScreenPage);
@@ -107,7 +98,6 @@ function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
 
 /** The home shell: one tab at a time, with the tab bar at the bottom and the link's state in the app bar. */
 export function HomeScreen() {
-  const navigator = useNavigator();
   const tab = useWatch(homeTabProvider);
   // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
   useWatch(repeaterSessionProvider);
@@ -126,23 +116,8 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {tab === 'settings' ? (
-        <Box component="main" sx={{ flex: 1, overflow: 'auto' }} data-testid="home-tab-settings">
-          {/* Until the settings screens exist, the radio's connection mode is reached from here. */}
-          <List>
-            <ListItemButton onClick={() => navigator.push(connectionModeScreenPage())}>
-              <ListItemIcon>
-                <SettingsInputAntennaIcon />
-              </ListItemIcon>
-              <ListItemText primary="Connection Mode" />
-            </ListItemButton>
-            <DeviceLocationEntry showMessage={snack.show} />
-            <ListItemButton onClick={() => void navigator.push(bridgeScreenPage())}>
-              <ListItemIcon>
-                <SyncAltIcon />
-              </ListItemIcon>
-              <ListItemText primary="Wispnet Bridge" />
-            </ListItemButton>
-          </List>
+        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-settings">
+          <SettingsScreen showMessage={snack.show} />
         </Box>
       ) : tab === 'map' ? (
         <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-map">
