@@ -55,10 +55,10 @@ export interface E2eRig {
  * A host on a free port serving the built app, its Wispnet medium, and a
  * headless Chromium with a fresh profile. Extra facilities sit beside "native".
  */
-export async function startE2e(options: { facilities?: readonly HostFacilityModule[]; tileServer?: string } = {}): Promise<E2eRig> {
+export async function startE2e(options: { facilities?: readonly HostFacilityModule[]; tileServer?: string; updateEndpoint?: string } = {}): Promise<E2eRig> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error('e2e: the app is not built; run npm run test:e2e');
   const medium = new WispnetMedium();
-  const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium), ...(options.facilities ?? [])], log: () => {}, tileServer: options.tileServer });
+  const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium), ...(options.facilities ?? [])], log: () => {}, tileServer: options.tileServer, updateEndpoint: options.updateEndpoint });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });

@@ -13,6 +13,7 @@ import {
   HOST_TOKEN_META,
   OFFLINE_TILE_SERVER,
   TILE_SERVER_META,
+  UPDATE_ENDPOINT_META,
   type HostMessage,
 } from '../src/platform/host/host-protocol';
 import type { HostFacilityModule, HostFacilitySession } from './host-facility';
@@ -36,6 +37,8 @@ export interface HostOptions {
    * serves reaches past this machine unless asked to.
    */
   readonly tileServer?: string;
+  /** The update document's address the page is to use in place of its own; test rigs only. */
+  readonly updateEndpoint?: string;
 }
 
 export interface RunningHost {
@@ -77,8 +80,13 @@ export function withTokenMeta(html: string, token: string): string {
 
 /** The page with the map tile server it is to use; "offline" draws maps without tiles. */
 export function withTileServerMeta(html: string, tileServer = OFFLINE_TILE_SERVER): string {
-  const attribute = tileServer.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return intoHead(html, `<meta name="${TILE_SERVER_META}" content="${attribute}">`);
+  return withPageMeta(html, TILE_SERVER_META, tileServer);
+}
+
+/** The page with one more named value in its head; the value is escaped as an attribute. */
+export function withPageMeta(html: string, name: string, value: string): string {
+  const attribute = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return intoHead(html, `<meta name="${name}" content="${attribute}">`);
 }
 
 function intoHead(html: string, meta: string): string {
@@ -139,7 +147,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Cross-Origin-Resource-Policy': 'same-origin',
     };
     if (path.basename(file) === 'index.html' && path.dirname(file) === distDir) {
-      body = Buffer.from(withTokenMeta(withTileServerMeta(body.toString('utf8'), options.tileServer), token));
+      let html = withTileServerMeta(body.toString('utf8'), options.tileServer);
+      if (options.updateEndpoint !== undefined) html = withPageMeta(html, UPDATE_ENDPOINT_META, options.updateEndpoint);
+      body = Buffer.from(withTokenMeta(html, token));
       // The page holds this launch's token: never keep it, never show it inside another site.
       headers['Cache-Control'] = 'no-store';
       headers['X-Frame-Options'] = 'DENY';

@@ -435,3 +435,20 @@ describe('HeardListNotifier cap', () => {
     expect(await storedKeys()).toHaveLength(2);
   });
 });
+
+describe('HeardListNotifier imports', () => {
+  test('nodes not yet listed join after the list and in the box; listed ones keep their entry', async () => {
+    const { heard, names, storedKeys } = await setup([stored(keyOf(0xaa), 'listed')]);
+    const result = await heard.importEntries([stored(keyOf(0xaa), 'from the file'), stored(keyOf(0xbb), 'new'), stored(keyOf(0xcc), 'newer')]);
+    expect(result).toEqual({ added: 2, duplicates: 1 });
+    expect(names()).toEqual(['listed', 'new', 'newer']);
+    expect(await storedKeys()).toHaveLength(3);
+  });
+
+  test('a box that does not take the entries leaves the list as it was', async () => {
+    const { heard, names, box } = await setup([stored(keyOf(0xaa), 'listed')]);
+    vi.spyOn(box, 'putAll').mockRejectedValue(new Error('disk full'));
+    expect(await heard.importEntries([stored(keyOf(0xbb), 'new')])).toBeUndefined();
+    expect(names()).toEqual(['listed']);
+  });
+});

@@ -4,6 +4,7 @@ import { MAX_HEARD_ENTRIES, type HeardStore } from '../storage/heard-store';
 import { Push, Response } from './codes';
 import { hexUpper } from '../storage/hex';
 import { HeardEntry, heardEntryCodec, heardKeyHex, nowSeconds } from './heard-entry';
+import { planHeardImport } from './heard-list-file';
 import { buildHeardSyncRequestFrame, parseHeardEntry, parseHeardListStart, parseRxLogAdvert, type RxLogAdvert } from './heard-frames';
 import {
   LedgerLinkFrames,
@@ -40,6 +41,12 @@ export const HeardListState = {
     return { ...state, ...changes };
   },
 };
+
+export interface HeardImportResult {
+  readonly added: number;
+  /** Entries of the file that did not join the list: nodes already listed, or repeated in the file. */
+  readonly duplicates: number;
+}
 
 /** Which repeater the last advert from the receive log came through. */
 export interface AdvertRelayInfo {
@@ -99,12 +106,6 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
   }
 
   /**
-   * Makes `list` the whole heard list and answers it as kept: one entry per
-   * key (a later one replacing an earlier one, as in the box) and, beyond the
-   * cap, the nodes heard longest ago dropped. Within one time received the
-   * list's own order is newest first.
-   */
-  /**
    * The radio's list knows only what the radio heard; nodes heard over Wispnet alone
    * would vanish with every sync, and for good once out of range, so they stay after it.
    */
@@ -114,6 +115,12 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     return wispnetOnly.length === 0 ? radioList : [...radioList, ...wispnetOnly];
   }
 
+  /**
+   * Makes `list` the whole heard list and answers it as kept: one entry per
+   * key (a later one replacing an earlier one, as in the box) and, beyond the
+   * cap, the nodes heard longest ago dropped. Within one time received the
+   * list's own order is newest first.
+   */
   private takeList(list: readonly HeardEntry[]): readonly HeardEntry[] {
     const latest = new Map<string, { entry: HeardEntry; at: number }>();
     list.forEach((entry, at) => latest.set(heardKeyHex(entry), { entry, at }));
@@ -316,6 +323,28 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     const failed = (error: unknown) => console.log(`${WHO}: save failed: ${String(error)}`);
     this.deps.store.saveHeardEntry(entry, heardEntryCodec).catch(failed);
     if (droppedKey !== undefined) this.deps.store.delete(droppedKey).catch(failed);
+  }
+
+  /**
+   * Adds the nodes of an exchange file that the list does not hold, after the
+   * list: all of them once the box has taken them, or none when it has not
+   * (undefined). Answers how many joined the list and how many the file held
+   * that were already known.
+   */
+  async importEntries(fileEntries: readonly HeardEntry[]): Promise<HeardImportResult | undefined> {
+    const plan = planHeardImport(fileEntries, new Set(this.byKey.keys()));
+    if (plan.fresh.length === 0) return { added: 0, duplicates: plan.duplicates };
+    if (!(await this.deps.store.saveHeardEntries(plan.fresh, heardEntryCodec))) return undefined;
+    // Adverts may have listed some of these nodes while the box wrote: those keep their newer entry.
+    const fresh = plan.fresh.filter((entry) => !this.byKey.has(heardKeyHex(entry)));
+    const all = [...this.state.entries, ...fresh];
+    const entries = this.takeList(all);
+    this.setState(HeardListState.copyWith(this.state, { entries }));
+    // Beyond the cap the nodes heard longest ago go, from the box too; they may be imported ones.
+    const kept = new Set(entries);
+    for (const entry of all) if (!kept.has(entry)) void this.deps.store.delete(heardKeyHex(entry));
+    const added = fresh.filter((entry) => kept.has(entry)).length;
+    return { added, duplicates: fileEntries.length - added };
   }
 
   async removeEntry(keyHex: string): Promise<void> {

@@ -73,6 +73,22 @@ export class HeardStore extends SingleBoxStore {
     }
   }
 
+  /**
+   * Writes these entries in one batch; answers whether they were all written.
+   * An import relies on it to add either its whole list or nothing.
+   */
+  async saveHeardEntries<E>(entries: readonly E[], codec: HeardEntryCodec<E>): Promise<boolean> {
+    const box = this.box;
+    if (!box) return false;
+    try {
+      await box.putAll(entries.map((entry) => [codec.keyOf(entry), JSON.stringify(codec.toJson(entry))] as const));
+      return true;
+    } catch (error) {
+      console.log(`HeardStore: saveAll failed: ${String(error)}`);
+      return false;
+    }
+  }
+
   /** Removes one node's stored entry; the in-memory heard list is its notifier's to filter. */
   async delete(heardKeyHex: string): Promise<void> {
     const box = this.box;

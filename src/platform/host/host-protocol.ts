@@ -30,6 +30,8 @@ export const HOST_SOCKET_PATH = '/host';
 /** The map tile server the host names for its page; "offline" draws maps without tiles. */
 export const TILE_SERVER_META = 'pallix-tile-server';
 export const OFFLINE_TILE_SERVER = 'offline';
+/** Where the host tells its page to look for app updates in place of the app's own address; test rigs name their own server. */
+export const UPDATE_ENDPOINT_META = 'pallix-update-endpoint';
 
 /** Frames and other payloads stay bounded; the host refuses bigger messages. */
 export const HOST_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -6,9 +6,7 @@ import type { Platform } from '../platform';
 import {
   noBle,
   noClipboard,
-  noFilePicker,
   noNetwork,
-  noShare,
   noTcp,
   noUsb,
 } from '../unsupported';
@@ -21,6 +19,7 @@ import { createWebBluetooth } from './web-bluetooth';
 import { createWebSerial } from './web-serial';
 import { createOpfsLogFile } from './opfs-log-file';
 import { webAppInfo } from './web-app-info';
+import { webDownloadShare, webFilePicker } from './web-files';
 import { createWebImagePicker } from './web-image-picker';
 import { createWebImageProcessor } from './web-image-processor';
 import { openWebDatabase, type WebDatabase } from './web-database';
@@ -102,8 +101,8 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     network: noNetwork,
     http: noHostHttp,
     clipboard: 'clipboard' in navigator ? webClipboard : noClipboard,
-    share: noShare,
-    filePicker: noFilePicker,
+    share: webDownloadShare,
+    filePicker: webFilePicker,
     imagePicker: createWebImagePicker(),
     imageProcessor: createWebImageProcessor(),
     urlLauncher: webUrlLauncher,

@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Page } from '../navigation';
 import { transportManagerProvider } from '../../link/providers';
 import { contactsProvider } from '../../protocol/providers';
@@ -34,6 +34,8 @@ import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
 import { WispnetPeersChip } from './wispnet-peers-chip';
 import { useSnack } from '../widgets/snack';
+import { afterFrame } from '../chats/after-frame';
+import { useUpdateCheck } from '../settings/update-dialog';
 
 registerConnectScreen(connectScreenPage);
 
@@ -103,6 +105,10 @@ export function HomeScreen() {
   useWatch(repeaterSessionProvider);
   const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
   const snack = useSnack();
+  const updates = useUpdateCheck(snack.show);
+  const { check: checkForUpdates } = updates;
+  // Once a home shell is up, and only after it is drawn: the check must not hold back the first screen.
+  useEffect(() => afterFrame(() => void checkForUpdates(false)), [checkForUpdates]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" enableColorOnDark>
@@ -140,6 +146,7 @@ export function HomeScreen() {
       )}
       <HomeBottomNavigation tab={tab} />
       {snack.element}
+      {updates.element}
     </Box>
   );
 }

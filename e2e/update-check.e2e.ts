@@ -1,0 +1,62 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { httpFacility } from '../host/facilities/http';
+import { startE2e, type E2eRig } from './harness';
+
+const SHOWN_MS = 15_000;
+
+/** The release document the app is to find, served on 127.0.0.1; counts the checks. */
+async function startReleaseServer(document: () => string): Promise<{ server: Server; url: string; requests: () => number }> {
+  let requests = 0;
+  const server = createServer((_req, res) => {
+    requests++;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(document());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/latest.json`, requests: () => requests };
+}
+
+describe('the silent update check', () => {
+  let rig: E2eRig | undefined;
+  let release: Awaited<ReturnType<typeof startReleaseServer>> | undefined;
+  let document = '';
+
+  beforeAll(async () => {
+    release = await startReleaseServer(() => document);
+    rig = await startE2e({ facilities: [httpFacility({ allowLoopback: true })], updateEndpoint: release.url });
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+    await new Promise((resolve) => release?.server.close(resolve));
+  });
+
+  test('offers a newer version once at start, and not again after "Later"', async () => {
+    document = JSON.stringify({ version: '9.0.0', url: 'https://example.org/pallix' });
+    const { page } = await rig!.phone();
+    const dialog = page.getByRole('dialog', { name: 'Update Available' });
+    await dialog.waitFor({ timeout: SHOWN_MS });
+    expect(await dialog.innerText()).toContain('Pallix v9.0.0 is available.\nYou have v0.1.0.');
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await dialog.waitFor({ state: 'hidden', timeout: SHOWN_MS });
+
+    const checks = release!.requests();
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await expect.poll(() => release!.requests(), { timeout: SHOWN_MS }).toBeGreaterThan(checks);
+    // The answer has come; had it opened the dialog it would be drawn within a frame or two.
+    await page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  test('an address that is not a secure web address is never offered', async () => {
+    document = JSON.stringify({ version: '9.1.0', url: 'http://example.org/pallix' });
+    const checks = release!.requests();
+    const { page } = await rig!.phone();
+    await expect.poll(() => release!.requests(), { timeout: SHOWN_MS }).toBeGreaterThan(checks);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Update Available' }).count()).toBe(0);
+  });
+});
