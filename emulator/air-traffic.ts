@@ -37,6 +37,8 @@ export type PacketModule = Readonly<Record<number, PacketHandler>>;
 const GROUP_TEXT_HEADER_BYTES = 5;
 const DIRECT_TEXT_HEADER_BYTES = 5;
 const ACK_PAYLOAD_BYTES = 6;
+const TXT_TYPE_ROOM_POST = 2;
+const AUTHOR_PREFIX_BYTES = 4;
 
 /** Puts the radio's own channel text on the air as a flooded group text, "name: text" as radios write it. */
 export function transmitChannelText(radio: EmulatedRadio, channelIdx: number, timestamp: number, txtType: number, text: string): void {
@@ -90,16 +92,17 @@ export const textPackets: PacketModule = {
       if (contact.publicKey[0] !== fromHash) continue;
       const plaintext = macThenDecrypt(directTextKey(radio.publicKey, contact.publicKey), packet.payload.subarray(2));
       if (plaintext === undefined || plaintext.length < DIRECT_TEXT_HEADER_BYTES) continue;
-      radio.messages.receive(() =>
-        radio.messages.queueDirectMessage({
-          from: contact.publicKey,
-          text: paddedText(plaintext, DIRECT_TEXT_HEADER_BYTES),
-          timestamp: readU32(plaintext, 0),
-          txtType: plaintext[4],
-          snr,
-          pathLen: packet.pathLen,
-        }),
-      );
+      const heard = { timestamp: readU32(plaintext, 0), snr, pathLen: packet.pathLen };
+      // A room's relay of a post names its author by a 4-byte key prefix before the text.
+      const isRoomPost = plaintext[4] === TXT_TYPE_ROOM_POST && plaintext.length >= DIRECT_TEXT_HEADER_BYTES + AUTHOR_PREFIX_BYTES;
+      radio.messages.receive(() => {
+        if (isRoomPost) {
+          const author = plaintext.slice(DIRECT_TEXT_HEADER_BYTES, DIRECT_TEXT_HEADER_BYTES + AUTHOR_PREFIX_BYTES);
+          radio.messages.queueRoomPost({ ...heard, room: contact.publicKey, author, text: paddedText(plaintext, DIRECT_TEXT_HEADER_BYTES + AUTHOR_PREFIX_BYTES) });
+        } else {
+          radio.messages.queueDirectMessage({ ...heard, from: contact.publicKey, text: paddedText(plaintext, DIRECT_TEXT_HEADER_BYTES), txtType: plaintext[4] });
+        }
+      });
       const tag = directTextAckTag(plaintext, contact.publicKey);
       radio.transmit(floodPacket(PAYLOAD_ACK, 0, new Uint8Array(0), ackPayload(fromHash, radio.publicKey[0], tag)));
       return;

@@ -147,3 +147,41 @@ describe('a logged-in client', () => {
     expect(repeater.config.regions.get('eu')).toBe(false);
   });
 });
+
+describe('a room server', () => {
+  /** A room post as queued: the direct-message frame with the author's 4-byte prefix before the text. */
+  const roomPost = (frame: Uint8Array) => ({
+    code: frame[0],
+    from: [...frame.subarray(4, 10)],
+    txtType: frame[11],
+    author: [...frame.subarray(16, 20)],
+    text: new TextDecoder().decode(frame.subarray(20)),
+  });
+  const OTHER_MEMBER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x30 + i);
+
+  test('a member\'s post is acknowledged and relayed to every member, its author included; a post by another member arrives too', async () => {
+    const { ask, app, room } = site();
+    await ask(26, ROOM_KEY, 'quomp');
+    const [sent] = await ask(2, 0, 0, [0, 0, 0, 0], ROOM_KEY.subarray(0, 6), 'hello hut');
+    expect(sent[0]).toBe(6);
+    expect(codes(app)).toContain(0x82);
+    expect(room.posts).toEqual([{ from: '101112131415', text: 'hello hut' }]);
+    const [own] = await ask(10);
+    expect(roomPost(own)).toEqual({ code: 16, from: [...ROOM_KEY.subarray(0, 6)], txtType: 2, author: [...RADIO_KEY.subarray(0, 4)], text: 'hello hut' });
+
+    room.post(OTHER_MEMBER_KEY, 'see you at noon');
+    await pass(2 * AIRTIME_MS + 500);
+    const [other] = await ask(10);
+    expect(roomPost(other)).toMatchObject({ txtType: 2, author: [...OTHER_MEMBER_KEY.subarray(0, 4)], text: 'see you at noon' });
+  });
+
+  test('after a logout the room relays nothing more to the client', async () => {
+    const { ask, app, room } = site();
+    await ask(26, ROOM_KEY, 'quomp');
+    await ask(29, ROOM_KEY);
+    const before = app.frames.length;
+    room.post(OTHER_MEMBER_KEY, 'anyone?');
+    await pass(2 * AIRTIME_MS + 500);
+    expect(app.frames.slice(before).map((f) => f[0])).not.toContain(0x83);
+  });
+});

@@ -39,6 +39,7 @@ export type NodeKind = 'repeater' | 'room';
 export const NODE_TYPE_REPEATER = 2;
 export const NODE_TYPE_ROOM = 3;
 export const TXT_TYPE_CLI = 1;
+export const TXT_TYPE_ROOM_POST = 2;
 /** A node's answer leaves a little after the request was heard, as a real node's would. */
 export const DEFAULT_ANSWER_DELAY_MS = 150;
 export const DEFAULT_ROOM_GUEST_PASSWORD = 'quomp';
@@ -77,6 +78,7 @@ interface Counters {
 }
 
 const KEY_PREFIX_BYTES = 6;
+const AUTHOR_PREFIX_BYTES = 4;
 const DIRECT_TEXT_HEADER_BYTES = 5;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -103,6 +105,8 @@ export class EmulatedRepeater implements AirStation {
   readonly clients = new Map<string, Client>();
   /** Command-line texts heard, oldest first, as the node read them. */
   readonly cliLog: { from: string; text: string }[] = [];
+  /** A room's posts, oldest first: the author's key prefix in hex and the text. */
+  readonly posts: { from: string; text: string }[] = [];
   rebootCount = 0;
 
   private readonly startedAt = Date.now();
@@ -267,7 +271,9 @@ export class EmulatedRepeater implements AirStation {
     if (plaintext[4] !== TXT_TYPE_CLI) {
       // A plain text is taken: the sender's radio waits for its acknowledgement.
       const tag = directTextAckTag(plaintext, client.publicKey);
-      return this.answer(floodPacket(PAYLOAD_ACK, 0, new Uint8Array(0), ackPayload(client.publicKey[0], this.publicKey[0], tag)));
+      this.answer(floodPacket(PAYLOAD_ACK, 0, new Uint8Array(0), ackPayload(client.publicKey[0], this.publicKey[0], tag)));
+      if (this.kind === 'room') this.post(client.publicKey, text);
+      return;
     }
     this.cliLog.push({ from: toHex(client.publicKey.subarray(0, KEY_PREFIX_BYTES)).toUpperCase(), text });
     const reply = runCli(this.config, client.admin, text, {
@@ -277,6 +283,20 @@ export class EmulatedRepeater implements AirStation {
     if (reply === undefined) return;
     const plain = directTextPlaintext(nowSeconds(), TXT_TYPE_CLI, utf8(reply));
     this.answer(floodPacket(PAYLOAD_TEXT_MESSAGE, 0, new Uint8Array(0), directTextPayload(client.publicKey, this.publicKey, plain)));
+  }
+
+  /**
+   * A room's post by the member of that key: kept, and relayed to every
+   * logged-in member, its author included, as a text of type 2 that starts
+   * with the author's 4-byte key prefix.
+   */
+  post(author: Uint8Array, text: string): void {
+    this.posts.push({ from: toHex(author.subarray(0, KEY_PREFIX_BYTES)).toUpperCase(), text });
+    const body = concatBytes(author.subarray(0, AUTHOR_PREFIX_BYTES), utf8(text));
+    const plain = directTextPlaintext(nowSeconds(), TXT_TYPE_ROOM_POST, body);
+    for (const member of this.clients.values()) {
+      this.answer(floodPacket(PAYLOAD_TEXT_MESSAGE, 0, new Uint8Array(0), directTextPayload(member.publicKey, this.publicKey, plain)));
+    }
   }
 
   /** Sends the node's advert on the air. */

@@ -1,4 +1,6 @@
 import type { Provider } from '../../kernel/container';
+import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
+import { contactsProvider } from '../../protocol/providers';
 import type { Page } from '../navigation';
 
 export interface Reader {
@@ -48,4 +50,9 @@ export function registerChatOpener<T>(kind: ChatKind, opener: ChatOpener<T>): ()
 /** The opener registered for this kind of chat, if a screen registered one. */
 export function chatOpener(kind: ChatKind): ChatOpener<unknown> | undefined {
   return openers.get(kind);
+}
+
+/** The radio contact a "dm:" or "room:" key names, while the radio has it. */
+export function findRadioContact(reader: Reader, key: string): DeviceContact | undefined {
+  return reader.read(contactsProvider).state.contacts.find((c) => contactKeyHex(c) === key);
 }

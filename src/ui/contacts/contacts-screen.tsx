@@ -41,8 +41,8 @@ import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { repeaterPasswordStoreProvider } from '../../storage/repeater-password-store';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { wispnetContactId, wispnetContactsProvider, type WispnetContact } from '../../storage/wispnet-contacts';
-import { chatOpener } from '../chats/chat-openers';
 import { loraDmPage } from '../chats/lora-dm-screen';
+import { roomChatPage } from '../chats/room-chat-screen';
 import { focusedMapPage } from '../map/map-screen';
 import { useNavigator, type Page } from '../navigation';
 import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
@@ -84,10 +84,6 @@ const SESSION_DOT_COLOUR = 'rgb(76, 175, 80)';
 const qrScanPage = (): Page => placeholderPage('qr-scan', 'Scan QR Code');
 const shareMyContactPage = (): Page => placeholderPage('share-my-contact', 'My Contact');
 const shareContactPage = (): Page => placeholderPage('share-contact-qr', 'Share Contact');
-function roomChatPage(room: DeviceContact): Page {
-  const opener = chatOpener('room');
-  return opener ? opener.page(room) : placeholderPage('room-chat', contactDisplayName(room));
-}
 
 interface LoginRequest {
   readonly name: string;

@@ -35,11 +35,11 @@ import { usePageRoute, type Page } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { SNACK_SHOWN_MS } from '../widgets/snack';
 import { NeighboursDialog } from './neighbours-dialog';
+import { useCloseOnLoginFailure } from './login-failure';
 import { consoleLines, formatAirTime, formatUptime, waitForCliReply } from './repeater-admin';
 import { RepeaterSettingsTab } from './repeater-settings-tab';
 
 export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
-export const LOGIN_FAILED_MESSAGE = 'Login failed — wrong password or unreachable';
 const PROGRESS_SNACK_MS = 10_000;
 const SHORT_SNACK_MS = 2_000;
 const FALLBACK_ACTIVE_COLOUR = 'rgb(105, 240, 174)';
@@ -134,7 +134,6 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   const [command, setCommand] = useState('');
   // Reads of the settings tab may overlap; the bar stands while any of them waits.
   const [waiting, setWaiting] = useState(0);
-  const failureShown = useRef(false);
   const shown = useRef(true);
   const snackId = useRef(0);
   const consoleEnd = useRef<HTMLDivElement>(null);
@@ -153,15 +152,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   };
 
   // A failed login closes the screen once; the page below tells the user why.
-  useEffect(() => {
-    if (state.loginFailedKey !== keyHex || failureShown.current) return;
-    failureShown.current = true;
-    const timer = setTimeout(() => {
-      sessions.clearLoginFailure();
-      route.close(LOGIN_FAILED_MESSAGE);
-    });
-    return () => clearTimeout(timer);
-  }, [state.loginFailedKey, keyHex, sessions, route]);
+  useCloseOnLoginFailure(state, keyHex);
 
   // A neighbours reply opens its dialog once.
   useEffect(() => {
