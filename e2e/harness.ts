@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startRadioNetwork, type EmulatedRadio, type RadioNetwork, type RadioOptions } from '../emulator/index';
+import { startRadioNetwork, type EmulatedRadio, type RadioNetwork, type RadioOptions, type RepeaterNodeOptions } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { HostFacilityModule } from '../host/host-facility';
@@ -200,14 +200,14 @@ export interface WifiRadioRig {
   close(): Promise<void>;
 }
 
-/** The radio listens on `radio.host`, which the stand-in network shows as an address of its own /24. */
+/** The radio listens on `radio.host`, which the stand-in network shows as an address of its own /24; repeaters and rooms share its air. */
 export async function startWifiRadioRig(
   standIn: StandInNetwork,
   radio: RadioOptions & { host: string },
-  options: { tileServer?: string } = {},
+  options: { tileServer?: string; repeaters?: RepeaterNodeOptions[] } = {},
 ): Promise<WifiRadioRig> {
   const port = await freeRadioPort(radio.host);
-  const network = await startRadioNetwork({ radios: [{ ...radio, port }] });
+  const network = await startRadioNetwork({ radios: [{ ...radio, port }], repeaters: options.repeaters });
   let rig: E2eRig;
   try {
     rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })], tileServer: options.tileServer });
