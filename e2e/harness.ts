@@ -226,3 +226,19 @@ export async function startWifiRadioRig(
     },
   };
 }
+
+/** Picks an entry of the open chat's menu. */
+export async function chooseChatMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Chat menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** "Set path" from the chat's menu: the hash size and the hops typed, then Set. */
+export async function setPathFromChat(page: Page, size: string, hops: string, timeoutMs: number): Promise<void> {
+  await chooseChatMenu(page, 'Set path');
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Set Path' });
+  await dialog.waitFor({ timeout: timeoutMs });
+  await dialog.getByRole('button', { name: size, exact: true }).click();
+  await dialog.getByLabel('Hop hashes').fill(hops);
+  await dialog.getByRole('button', { name: 'Set', exact: true }).click();
+}

@@ -1,6 +1,6 @@
 import type { EmulatedRadio } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { chooseChatMenu, linkOverWifi, setPathFromChat, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -41,18 +41,8 @@ describe('a direct chat with a contact of the radio', () => {
     await subtitle.filter({ hasText: 'Path: 1 hop, 1B' }).waitFor({ timeout: SHOWN_MS });
     await page.getByText('No messages with Alice').waitFor({ timeout: SHOWN_MS });
 
-    const menu = async (entry: string) => {
-      await page.getByRole('button', { name: 'Chat menu' }).click();
-      await page.getByRole('menuitem', { name: entry }).click();
-    };
-    const setPath = async (size: string, hops: string) => {
-      await menu('Set path');
-      const dialog = page.getByRole('dialog').filter({ hasText: 'Set Path' });
-      await dialog.waitFor({ timeout: SHOWN_MS });
-      await dialog.getByRole('button', { name: size, exact: true }).click();
-      await dialog.getByLabel('Hop hashes').fill(hops);
-      await dialog.getByRole('button', { name: 'Set', exact: true }).click();
-    };
+    const menu = (entry: string) => chooseChatMenu(page, entry);
+    const setPath = (size: string, hops: string) => setPathFromChat(page, size, hops, SHOWN_MS);
     const updates = () => radio.commands.filter((c) => c.code === 9).map((c) => c.bytes);
 
     // The dialog starts from the contact's path.

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { EmulatedRadio, EmulatedRepeater } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { chooseChatMenu, linkOverWifi, setPathFromChat, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 /** The room answers this much later than a prompt node, so the login under way can be seen. */
@@ -99,17 +99,8 @@ describe('a room server\'s chat and the notifications that open chats', () => {
     await loginDialog().getByLabel('Password', { exact: true }).fill(password);
     await loginDialog().getByRole('button', { name: 'Login' }).click();
   };
-  const menu = async (entry: string) => {
-    await page.getByRole('button', { name: 'Chat menu' }).click();
-    await page.getByRole('menuitem', { name: entry }).click();
-  };
-  const setPath = async (size: string, hops: string) => {
-    await menu('Set path');
-    const dialog = page.getByRole('dialog').filter({ hasText: 'Set Path' });
-    await dialog.getByRole('button', { name: size, exact: true }).click();
-    await dialog.getByLabel('Hop hashes').fill(hops);
-    await dialog.getByRole('button', { name: 'Set', exact: true }).click();
-  };
+  const menu = (entry: string) => chooseChatMenu(page, entry);
+  const setPath = (size: string, hops: string) => setPathFromChat(page, size, hops, SHOWN_MS);
   const codes = (code: number) => radio.commands.filter((c) => c.code === code);
   const bubble = (text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
 

@@ -11,25 +11,22 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useMemo, useRef, useState } from 'react';
-import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
-import { contactOperationsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../../protocol/providers';
+import type { DeviceContact } from '../../protocol/contact-frame';
+import { contactOperationsProvider, deviceStatusProvider, messagesProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
-import type { ChatMessage } from '../../storage/chat-message';
 import { TelemetryScreen } from '../contacts/telemetry-screen';
 import { usePageRoute, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
 import { findRadioContact, registerChatOpener } from './chat-openers';
-import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
-import { ChatEmpty } from './chat-empty';
+import type { ChatMessageListHandle } from './chat-message-list';
 import { useChatOpened } from './chat-opened';
+import { DirectChatList, useLiveContact } from './direct-chat-list';
 import { DirectComposer } from './direct-composer';
 import { loraDmChatKey, loraDmDisplayName, loraDmMessages, loraDmPathText } from './lora-dm';
 import { SetPathDialog } from './set-path-dialog';
 import { PathHashSizeDialog, useMessageActions } from './message-actions';
-import { MessageBubble } from './message-bubble';
 
 export const LORA_DM_PAGE_ID = 'lora-dm';
 const SCROLL_TO_NEWEST_MS = 300;
@@ -39,15 +36,12 @@ const FLOOD_SWITCH_SHOWN_MS = 2_000;
 export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
   const container = useContainer();
   const route = usePageRoute();
-  const theme = useTheme();
   const snack = useSnack();
   const settingsNotifier = useRead(appSettingsProvider);
   const settings = useWatch(appSettingsProvider);
   const messages = useWatchPaced(messagesProvider);
-  const contacts = useWatch(contactsProvider);
   const status = useWatch(deviceStatusProvider);
-  const keyHex = contactKeyHex(contact);
-  const live = contacts.contacts.find((c) => contactKeyHex(c) === keyHex) ?? contact;
+  const live = useLiveContact(contact);
   const chatKey = loraDmChatKey(contact);
   const name = loraDmDisplayName(contact);
 
@@ -60,7 +54,6 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
   const rows = useMemo(() => loraDmMessages(messages, chatKey), [messages, chatKey]);
   const send = (again: string) => void container.read(messagesProvider).sendLoraDirectMessage(contact, again).catch(() => {});
   const actions = useMessageActions({ variant: 'loraDm', wispnet: false, resend: send });
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
 
   const scrollToNewest = () => {
     if (list.current?.attached) list.current.scrollToNewest(SCROLL_TO_NEWEST_MS);
@@ -132,28 +125,7 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
       {dialog === 'telemetry' && <TelemetryScreen name={contact.name} publicKey={contact.publicKey} onClose={() => setDialog(undefined)} />}
       {actions.element}
 
-      {rows.length === 0 ? (
-        <ChatEmpty text={`No messages with ${name}`} />
-      ) : (
-        <ChatMessageList
-          ref={list}
-          rows={rows}
-          rowKey={(m: ChatMessage) => m.id}
-          renderRow={(m: ChatMessage) => (
-            <MessageBubble
-              message={m}
-              onLongPress={actions.open}
-              showPathInfo={false}
-              colouriseSender={colourise}
-              isWispnetMessage={false}
-              wispnetSide={false}
-              showLinkPreview={settings.messagePreviewsEnabled}
-              showTransport={false}
-              showAvatar={false}
-            />
-          )}
-        />
-      )}
+      <DirectChatList listRef={list} rows={rows} emptyText={`No messages with ${name}`} showPathInfo={false} onLongPress={actions.open} />
 
       <DirectComposer inputRef={input} hint={hint} hasHardwareKeyboard={hasHardwareKeyboard} onSend={send} onSent={scrollToNewest} />
       {snack.element}

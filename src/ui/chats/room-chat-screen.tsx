@@ -9,23 +9,20 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { useMemo, useRef, useState } from 'react';
 import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
-import { contactOperationsProvider, contactsProvider, messagesProvider } from '../../protocol/providers';
+import { contactOperationsProvider, messagesProvider } from '../../protocol/providers';
 import { repeaterSessionProvider } from '../../protocol/repeater-session-provider';
-import { appSettingsProvider } from '../../storage/app-settings';
-import type { ChatMessage } from '../../storage/chat-message';
 import { usePageRoute, type Page } from '../navigation';
 import { useCloseOnLoginFailure } from '../repeater/login-failure';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
-import { ChatEmpty } from './chat-empty';
-import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
+import type { ChatMessageListHandle } from './chat-message-list';
 import { findRadioContact, registerChatOpener } from './chat-openers';
 import { useChatOpened } from './chat-opened';
+import { DirectChatList, useLiveContact } from './direct-chat-list';
 import { DirectComposer } from './direct-composer';
-import { MessageBubble } from './message-bubble';
 import { resetRoomPath, ROOM_MENU, roomChatKey, roomDisplayName, roomMessages, roomSessionView, setRoomPath, type RoomMenuValue } from './room-chat';
 import { SetPathDialog } from './set-path-dialog';
 
@@ -42,14 +39,11 @@ const BANNER_OPACITY = 0.2;
 export function RoomChatScreen({ room }: { room: DeviceContact }) {
   const container = useContainer();
   const route = usePageRoute();
-  const theme = useTheme();
   const snack = useSnack();
-  const settings = useWatch(appSettingsProvider);
   const messages = useWatchPaced(messagesProvider);
-  const contacts = useWatch(contactsProvider);
   const sessions = useWatch(repeaterSessionProvider);
   const roomKey = contactKeyHex(room);
-  const live = contacts.contacts.find((c) => contactKeyHex(c) === roomKey) ?? room;
+  const live = useLiveContact(room);
   const chatKey = roomChatKey(room);
   const name = roomDisplayName(room);
   const view = roomSessionView(sessions, roomKey);
@@ -62,7 +56,6 @@ export function RoomChatScreen({ room }: { room: DeviceContact }) {
   useCloseOnLoginFailure(sessions, roomKey);
 
   const rows = useMemo(() => roomMessages(messages, chatKey), [messages, chatKey]);
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
   const post = (text: string) => void container.read(messagesProvider).sendRoomMessage(room, text).catch(() => {});
   const scrollToNewest = () => {
     if (list.current?.attached) list.current.scrollToNewest(SCROLL_TO_NEWEST_MS);
@@ -116,27 +109,7 @@ export function RoomChatScreen({ room }: { room: DeviceContact }) {
           <Typography variant="body2">Logging in...</Typography>
         </Box>
       )}
-      {rows.length === 0 ? (
-        <ChatEmpty text={`No messages in ${name}`} />
-      ) : (
-        <ChatMessageList
-          ref={list}
-          rows={rows}
-          rowKey={(m: ChatMessage) => m.id}
-          renderRow={(m: ChatMessage) => (
-            <MessageBubble
-              message={m}
-              showPathInfo
-              colouriseSender={colourise}
-              isWispnetMessage={false}
-              wispnetSide={false}
-              showLinkPreview={settings.messagePreviewsEnabled}
-              showTransport={false}
-              showAvatar={false}
-            />
-          )}
-        />
-      )}
+      <DirectChatList listRef={list} rows={rows} emptyText={`No messages in ${name}`} showPathInfo />
       {view.input && <DirectComposer inputRef={input} hint={`Message ${name}...`} hasHardwareKeyboard={hasHardwareKeyboard} onSend={post} onSent={scrollToNewest} />}
       {snack.element}
     </Box>
