@@ -59,4 +59,22 @@ describe('the silent update check', () => {
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog', { name: 'Update Available' }).count()).toBe(0);
   });
+
+  test('the Version tile asks on demand: up to date, then a newer version offered even after "Later"', async () => {
+    document = JSON.stringify({ version: '0.1.0', url: 'https://example.org/pallix' });
+    const { page } = await rig!.phone();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click({ timeout: SHOWN_MS });
+    const version = page.getByRole('tabpanel', { name: 'App' }).getByText('Version', { exact: true });
+    await version.click();
+    await page.getByRole('alert').filter({ hasText: "You're up to date!" }).waitFor({ timeout: SHOWN_MS });
+
+    document = JSON.stringify({ version: '9.0.0', url: 'https://example.org/pallix' });
+    await version.click();
+    const dialog = page.getByRole('dialog', { name: 'Update Available' });
+    await dialog.waitFor({ timeout: SHOWN_MS });
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await dialog.waitFor({ state: 'hidden', timeout: SHOWN_MS });
+    await version.click();
+    await dialog.waitFor({ timeout: SHOWN_MS });
+  });
 });

@@ -41,6 +41,15 @@ export class FakeStore {
     for (const [id, m] of this.entries) if (m.channelIdx === index && this.entries.delete(id)) n++;
     return n;
   }
+
+  /** Set to make the next clear fail, as a box that cannot be written does. */
+  clearFails = false;
+
+  async clearStore(): Promise<boolean> {
+    if (this.clearFails) return false;
+    this.entries.clear();
+    return true;
+  }
 }
 
 /** Every call the hooks received, by name. */

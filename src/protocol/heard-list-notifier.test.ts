@@ -452,3 +452,20 @@ describe('HeardListNotifier imports', () => {
     expect(names()).toEqual(['listed']);
   });
 });
+
+describe('HeardListNotifier clearAll', () => {
+  test('empties the list once the box is empty, with one plain line', async () => {
+    const { heard, names, storedKeys } = await setup([stored(keyOf(0xaa), 'a'), stored(keyOf(0xbb), 'b')]);
+    expect(await heard.clearAll()).toBe(true);
+    expect(names()).toEqual([]);
+    expect(await storedKeys()).toEqual([]);
+    expect(printed().filter((line) => line.startsWith('[HEARD-SYNC] clearAll'))).toEqual(['[HEARD-SYNC] clearAll called']);
+  });
+
+  test('a box that does not clear keeps the list shown', async () => {
+    const { heard, names, box } = await setup([stored(keyOf(0xaa), 'a')]);
+    vi.spyOn(box, 'clear').mockRejectedValue(new Error('disk'));
+    expect(await heard.clearAll()).toBe(false);
+    expect(names()).toEqual(['a']);
+  });
+});

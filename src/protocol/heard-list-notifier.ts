@@ -347,6 +347,17 @@ export class HeardListNotifier extends StateNotifier<HeardListState> {
     return { added, duplicates: fileEntries.length - added };
   }
 
+  /** Forgets every heard node once the box is empty; answers whether it was cleared. */
+  async clearAll(): Promise<boolean> {
+    console.log('[HEARD-SYNC] clearAll called');
+    if (!(await this.deps.store.clearStore())) return false;
+    this.cancelTimers();
+    this.syncBuffer = [];
+    this.byKey.clear();
+    this.setState(HeardListState.initial);
+    return true;
+  }
+
   async removeEntry(keyHex: string): Promise<void> {
     const existing = this.byKey.get(keyHex);
     if (existing) {

@@ -53,7 +53,7 @@ export interface MessagesDeps {
   readonly ledger: LedgerSource & Pick<CommandLedger, 'exchange' | 'request'>;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
-  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx'>;
+  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx' | 'clearStore'>;
   readonly contacts: {
     readonly state: { readonly contacts: readonly DeviceContact[] };
     refresh(): Promise<void>;
@@ -280,6 +280,18 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   /** Replaces the list shown; the stored copies stay in the message store. */
   replaceMessages(messages: readonly ChatMessage[]): void {
     this.setState(messages);
+  }
+
+  /**
+   * Forgets the linked radio's whole history, once the writes under way have
+   * landed and its box is empty; answers whether it was cleared. A failed clear
+   * leaves the list as it is, so nothing shows as gone that is still kept.
+   */
+  async clearHistory(): Promise<boolean> {
+    await new Promise<void>((done) => this.whenStored(done));
+    if (!(await this.deps.store.clearStore())) return false;
+    this.setState([]);
+    return true;
   }
 
   /** Forgets every message of a channel index, before its slot takes another channel. */

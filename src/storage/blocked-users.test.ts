@@ -10,6 +10,16 @@ describe('isBlockedName', () => {
     [['Bob'], 'bob', false],
     [[], 'Bob', false],
     [['a.b'], 'axb', false],
+    [['a.b'], 'a.b', true],
+    [['*Bot'], 'robot', true],
+    [['*Bot'], 'ROBOT', true],
+    [['*Bot'], 'bot', true],
+    [['*Bot'], 'bots', false],
+    [[' *Bot '], 'robot', true],
+    [[' Alice '], 'Alice', true],
+    [['Alice'], 'alice', false],
+    [['?'], '', false],
+    [['*'], '', true],
   ])('%j blocks %j: %s', (set, name, want) => {
     expect(isBlockedName(new Set(set), name)).toBe(want);
   });

@@ -23,14 +23,20 @@ export class BlockedUsersNotifier extends TextSetNotifier {
 
 /**
  * Whether a sender is blocked: by its exact name, or by a pattern with "*" or
- * "?" matched against the whole name, both lower-cased.
+ * "?" matched against the whole name, both lower-cased. Blanks around an
+ * entry do not count.
  */
 export function isBlockedName(blocked: ReadonlySet<string>, name: string): boolean {
   if (blocked.size === 0) return false;
   if (blocked.has(name)) return true;
   const lower = name.toLowerCase();
-  for (const entry of blocked) {
-    if (!entry.includes('*') && !entry.includes('?')) continue;
+  for (const stored of blocked) {
+    // Entries are kept as typed; blanks around one were never meant as part of a name.
+    const entry = stored.trim();
+    if (!entry.includes('*') && !entry.includes('?')) {
+      if (entry === name && entry !== '') return true;
+      continue;
+    }
     if (matchesWildcard(entry.toLowerCase(), lower)) return true;
   }
   return false;

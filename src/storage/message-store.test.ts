@@ -246,3 +246,23 @@ describe('switchDevice', () => {
     expect(store.activeBoxName).toBe(RADIO_BOX);
   });
 });
+
+describe('clearStore', () => {
+  test('empties the box of the radio in use and leaves the other radios their history', async () => {
+    const platform = createMemoryPlatform();
+    seed(platform, RADIO_BOX, texts([message('a-1', 'Public', 1)]));
+    seed(platform, 'messages_112233445566', texts([message('b-1', 'Public', 1)]));
+    const store = await openStore(platform);
+    expect(await store.clearStore()).toBe(true);
+    expect(await storedKeys(platform)).toEqual([]);
+    expect(await storedKeys(platform, 'messages_112233445566')).toEqual(['b-1']);
+  });
+
+  test('answers false when the box does not clear, and a store never opened has nothing to clear', async () => {
+    const platform = createMemoryPlatform();
+    const store = await openStore(platform);
+    vi.spyOn(platform.backend, 'clear').mockRejectedValue(new Error('disk'));
+    expect(await store.clearStore()).toBe(false);
+    expect(await new MessageStore(platform.boxes).clearStore()).toBe(false);
+  });
+});

@@ -2,7 +2,7 @@ import { provider } from '../kernel/container';
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { ChatMessage, earliestValidTime, isDirectChannel } from './chat-message';
-import { openFailed } from './single-box-store';
+import { clearStore, openFailed } from './single-box-store';
 
 export const MESSAGE_STORE_META_BOX = 'message_store_meta';
 export const LEGACY_MESSAGE_BOX = 'messages';
@@ -181,6 +181,13 @@ export class MessageStore {
     for (const key of marked) index.delete(key);
     await box.deleteAll(marked);
     console.log(`MessageStore: pruned ${marked.length} entries (channels=${channel.length} dms=${direct.length})`);
+  }
+
+  /** Empties the box of the radio in use; the boxes of other radios keep their history. */
+  async clearStore(): Promise<boolean> {
+    const cleared = await clearStore(this.box, 'MessageStore');
+    if (cleared) this.pruneIndex?.clear();
+    return cleared;
   }
 
   /** Deletes every stored message of one channel index; answers how many went. */

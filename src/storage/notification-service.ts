@@ -60,6 +60,15 @@ export class NotificationService {
     } catch {}
   }
 
+  /** Asks the platform's permission to show notifications; false for a refusal or no answer. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      return (await this.facility.requestPermission()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   private onTap(payload: string): void {
     if (payload) this.tappedPayloads.emit(payload);
   }

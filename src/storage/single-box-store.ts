@@ -18,6 +18,11 @@ export abstract class SingleBoxStore {
     return this.box !== undefined;
   }
 
+  /** Empties the store's box; answers whether it is now empty (false while no box is open, or when the clear failed). */
+  clearStore(): Promise<boolean> {
+    return clearStore(this.box, this.who);
+  }
+
   /** Rejects when the box does not open: an app that ran on would keep nothing of what it shows. */
   async open(): Promise<void> {
     try {
@@ -33,4 +38,20 @@ export function openFailed(who: string, error: unknown): Error {
   const text = `${who}: open failed: ${String(error)}`;
   console.log(text);
   return new Error(text, { cause: error });
+}
+
+/**
+ * Empties an open box: the one clear of every store over a box, whose caller
+ * reports it only once it has happened.
+ */
+export async function clearStore(box: Box | undefined, who: string): Promise<boolean> {
+  if (!box) return false;
+  try {
+    await box.clear();
+    console.log(`${who}: cleared box=${box.name}`);
+    return true;
+  } catch (error) {
+    console.log(`${who}: clear failed: ${String(error)}`);
+    return false;
+  }
 }
