@@ -75,7 +75,7 @@ describe('the heard list and the nearby users', () => {
     await dialog.getByText('In your Wispnet contacts.').waitFor({ timeout: SHOWN_MS });
     expect(await dialog.getByRole('button', { name: 'Add contact' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Open chat', exact: true }).click();
-    await page.getByTestId('wispnet-dm-placeholder').waitFor({ timeout: SHOWN_MS });
+    await page.getByPlaceholder(`Message ${peerName}...`).waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
 
     // From the radar the heard list opens on the Wispnet nodes alone.
@@ -84,7 +84,7 @@ describe('the heard list and the nearby users', () => {
     expect(await page.getByTestId('heard-filter').innerText()).toBe('Wispnet');
     expect(await rowTitles(page)).toEqual([peerName]);
     await menuAction(page, peerName, 'Send DM');
-    await page.getByTestId('wispnet-dm-placeholder').waitFor({ timeout: SHOWN_MS });
+    await page.getByPlaceholder(`Message ${peerName}...`).waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();

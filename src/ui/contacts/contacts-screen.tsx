@@ -48,7 +48,7 @@ import { useNavigator, type Page } from '../navigation';
 import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
 import { useContainer, useRead, useWatch } from '../use-provider';
 import { placeholderPage } from '../widgets/placeholder-page';
-import { wispnetDmPage } from '../chats/wispnet-dm-page';
+import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { heardListPage } from './heard-list-screen';
 import { useSnack } from '../widgets/snack';
 import { outgoingPath, removeContactFromRadio, telemetryMask, type ContactMenuAction } from './contact-menu';
@@ -98,7 +98,6 @@ function Centred({ children }: { children: ReactNode }) {
 
 function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContact; age: string; unread: number; onRemove: () => void }) {
   const navigator = useNavigator();
-  const container = useContainer();
   const theme = useTheme();
   const manual = useWatch(manualAvatarsProvider);
   const pictures = useWatch(profilePicturesProvider);
@@ -112,7 +111,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   return (
     <ListItemButton
       data-testid="wispnet-contact-row"
-      onClick={() => navigator.push(wispnetDmPage(container, contact))}
+      onClick={() => navigator.push(wispnetDmPage(contact))}
       onContextMenu={(e) => {
         e.preventDefault();
         onRemove();

@@ -4,7 +4,7 @@ import { contactOperationsProvider, heardListProvider } from '../../protocol/pro
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { manualAvatarsProvider, pkAvatarKey } from '../../storage/manual-avatars';
 import { wispnetContactFromHeard, wispnetContactId, wispnetContactsProvider, type WispnetContact } from '../../storage/wispnet-contacts';
-import { wispnetDmPage } from '../chats/wispnet-dm-page';
+import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { focusedMapPage } from '../map/map-screen';
 import type { PageNavigator } from '../navigation';
 import type { HeardAction } from './heard-list-view';
@@ -45,7 +45,7 @@ export async function runHeardAction(action: HeardAction, entry: HeardEntry, { c
         show(INCOMPLETE_KEY_MESSAGE);
         return;
       }
-      if (action === 'ble_dm') void navigator.push(wispnetDmPage(container, contact));
+      if (action === 'ble_dm') void navigator.push(wispnetDmPage(contact));
       else show(`${entry.name} added as Wispnet contact`, ADDED_SHOWN_MS);
       return;
     }

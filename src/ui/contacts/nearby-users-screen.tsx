@@ -23,7 +23,7 @@ import { hexUpper } from '../../storage/hex';
 import { avatarFor, manualAvatarsProvider, pkAvatarKey } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { wispnetContactId, wispnetContactsProvider } from '../../storage/wispnet-contacts';
-import { wispnetDmPage } from '../chats/wispnet-dm-page';
+import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
 import { useContainer, useRead, useWatch } from '../use-provider';
@@ -162,7 +162,7 @@ export function NearbyUsersScreen() {
   const openChat = (peer: Peer) => {
     const contact = contactOf(peer);
     setDialog(undefined);
-    if (contact) void navigator.push(wispnetDmPage(container, contact));
+    if (contact) void navigator.push(wispnetDmPage(contact));
   };
 
   const peer = dialog && !dialog.own ? dialog : undefined;
