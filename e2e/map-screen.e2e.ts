@@ -18,6 +18,11 @@ const NOWHERE = { name: 'Nowhere', publicKey: key(0x41) };
 // Two repeaters answer to the hop hash 0xA1; the nearer one to the own radio stands in first.
 const NEAR = { name: 'Near Peak', publicKey: key(0xa1), advType: 2, latitude: 46.97, longitude: 7.46 };
 const FAR = { name: 'Far Peak', publicKey: Uint8Array.from(key(0xa1), (b, i) => (i === 1 ? 0x99 : b)), advType: 2, latitude: 47.5, longitude: 8.5 };
+// The nodes in direct range when the scan runs: a placed sensor and a placed repeater.
+const BEACON = { name: 'Beacon', publicKey: key(0x51), advType: 4, latitude: 46.98, longitude: 7.5, snr: 6 };
+const SADDLE = { name: 'Saddle', publicKey: key(0x61), advType: 2, latitude: 46.9, longitude: 7.52, snr: 3.5 };
+const SCAN_MS = 10_000;
+const PHONE = { latitude: 46.9, longitude: 7.4, accuracy: 5 };
 const TRAIL_INDEX = 1;
 const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
 
@@ -45,7 +50,7 @@ describe('the map tab: the heard mesh on a map', () => {
   test('positioned heard nodes, the own radio and the phone get markers; a tap opens the node sheet', async () => {
     const { page, context, pageErrors } = await rig.phone();
     await context.grantPermissions(['geolocation'], { origin: rig.host.url });
-    await context.setGeolocation({ latitude: 46.9, longitude: 7.4, accuracy: 5 });
+    await context.setGeolocation(PHONE);
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     for (const node of [NOWHERE, RIDGE, MEADOW]) radio.heardList.pushAdvert(node);
 
@@ -142,6 +147,118 @@ describe('the map tab: the heard mesh on a map', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
+  });
+
+  test('the scan button calls out: the panel counts down to "Scan Complete" with the two answers, drawn with their lines and SNR labels', async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    for (const node of [BEACON, SADDLE]) radio.heardList.pushAdvert(node);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const map = page.getByTestId('map-screen');
+    await map.locator(`[data-marker="node-${hex(SADDLE.publicKey)}"]`).waitFor({ timeout: SHOWN_MS });
+    // Only these two are within reach of the call this time.
+    const kept = radio.heardList.nodes;
+    radio.heardList.nodes = kept.filter((n) => [BEACON, SADDLE].some((s) => hex(s.publicKey) === hex(n.publicKey)));
+    try {
+      await page.getByRole('button', { name: 'Scan for nodes' }).click();
+      const panel = page.getByTestId('node-scan-panel');
+      const status = panel.getByTestId('node-scan-status');
+      await vi.waitFor(async () => expect(await status.innerText()).toMatch(/^Scanning\.\.\. (10|9)s$/), { timeout: SHOWN_MS, interval: 50 });
+      await panel.getByText('Found: 2').waitFor({ timeout: SHOWN_MS });
+      await status.getByText('Scanning... 5s').waitFor({ timeout: SCAN_MS });
+      const rows = panel.getByTestId('node-scan-result');
+      expect(await rows.allInnerTexts()).toEqual([expect.stringMatching(/Beacon\s*↑6\.0\s*↓4\.8/), expect.stringMatching(/Saddle\s*↑3\.5\s*↓2\.3/)]);
+      await status.getByText('Scan Complete').waitFor({ timeout: SCAN_MS });
+      await page.getByRole('button', { name: 'Scan for nodes' }).waitFor();
+
+      // Best answer first; only the scan's nodes are drawn, each with its line and both SNRs.
+      await map.locator('[data-marker="scan-0"]').waitFor({ timeout: SHOWN_MS });
+      await map.locator('[data-marker="scan-1"]').waitFor();
+      await map.locator('.pallix-line-scan-0').waitFor();
+      await map.locator('.pallix-line-scan-1').waitFor();
+      expect(await map.locator('[data-marker="scan-0-remote"]').innerText()).toBe('4.75 dB');
+      expect(await map.locator('[data-marker="scan-0-local"]').innerText()).toBe('6.00 dB');
+      expect(await map.locator(`[data-marker="node-${hex(SADDLE.publicKey)}"]`).count()).toBe(0);
+      expect(await page.getByTestId('map-info-card').count()).toBe(0);
+      await map.locator('[data-marker="scan-0"]').click();
+      const sheet = page.getByTestId('map-node-sheet');
+      await sheet.getByText('Beacon', { exact: true }).waitFor({ timeout: SHOWN_MS });
+      await sheet.getByText('Sensor · 6.0 dB', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached', timeout: SHOWN_MS });
+
+      // Closed, the scan leaves the map as it was.
+      await panel.getByRole('button', { name: 'Close scan' }).click();
+      await panel.waitFor({ state: 'detached', timeout: SHOWN_MS });
+      await map.locator(`[data-marker="node-${hex(SADDLE.publicKey)}"]`).waitFor({ timeout: SHOWN_MS });
+      await page.getByTestId('map-info-card').waitFor();
+    } finally {
+      radio.heardList.nodes = kept;
+    }
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('"Scan for Nodes" opens the "Node Scan" map with the scan running', async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('Scan for Nodes').click({ timeout: SHOWN_MS });
+    await page.getByRole('heading', { name: 'Node Scan', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId('node-scan-panel').getByText(/^Scanning\.\.\. \d+s$/).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Stop node scan' }).click();
+    await page.getByTestId('node-scan-panel').getByText('Scan Complete').waitFor({ timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test("a long press on the phone marker writes the phone's position into the radio", async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await context.grantPermissions(['geolocation'], { origin: rig.host.url });
+    await context.setGeolocation(PHONE);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const phone = page.getByTestId('map-screen').locator('[data-marker="phone"]');
+    await phone.waitFor({ timeout: SHOWN_MS });
+    const before = { ...radio.selfInfo };
+    radio.clearCommands();
+    try {
+      await phone.click({ button: 'right' });
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Update device location?').waitFor({ timeout: SHOWN_MS });
+      await dialog.getByText('46.90000, 7.40000').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: SHOWN_MS });
+      expect(radio.commands.some((c) => c.code === 14)).toBe(false);
+
+      await phone.click({ button: 'right' });
+      await page.getByRole('dialog').getByRole('button', { name: 'Update' }).click();
+      await page.getByText('Device location updated').waitFor({ timeout: SHOWN_MS });
+      // The position, then the app start that has the radio report it.
+      const codes = radio.commands.map((c) => c.code);
+      expect(codes.filter((c) => c === 14)).toHaveLength(1);
+      expect(codes.slice(codes.indexOf(14) + 1)).toContain(1);
+      expect([radio.selfInfo.latitude, radio.selfInfo.longitude]).toEqual([46.9, 7.4]);
+    } finally {
+      Object.assign(radio.selfInfo, before);
+    }
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('without a radio the phone marker\'s update says so, and nothing claims success', async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await context.grantPermissions(['geolocation'], { origin: rig.host.url });
+    await context.setGeolocation(PHONE);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const phone = page.getByTestId('map-screen').locator('[data-marker="phone"]');
+    await phone.waitFor({ timeout: SHOWN_MS });
+    await phone.click({ button: 'right' });
+    await page.getByRole('dialog').getByRole('button', { name: 'Update' }).click();
+    await page.getByText('No radio connected: location not set').waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByText('Device location updated').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 
   test('with no positions and no location the map says so', async () => {

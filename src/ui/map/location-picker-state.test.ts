@@ -1,7 +1,8 @@
 import { ValueNotifier } from '../../kernel/notifier';
 import type { DeviceTransport } from '../../link/device-transport';
 import { CommandLedger } from '../../protocol/command-ledger';
-import { LocationPickerScreenState, NO_ANSWER_TEXT, NO_RADIO_TEXT, REFUSED_TEXT, type LocationPickerDeps } from './location-picker-state';
+import { LocationPickerScreenState, type LocationPickerDeps } from './location-picker-state';
+import { NO_ANSWER_TEXT, NO_RADIO_TEXT, REFUSED_TEXT } from './radio-position';
 import { FakeTransport } from '../../../test/support/fake-transport';
 
 beforeEach(() => void vi.useFakeTimers());

@@ -4,7 +4,8 @@ import { ageFade } from './map-age-fade';
 import type { HopMarker } from './map-path-drawing';
 import type { MapPosition } from './map-position';
 import type { MapMarkerSpec } from './map-view';
-import { PHONE_PATH, PIN_PATH, circleMarker, withAlpha } from './map-markers';
+import { encodeBase64 } from '../../storage/base64';
+import { PHONE_PATH, PIN_PATH, attr, circleMarker, withAlpha } from './map-markers';
 
 /** The map's colours, with the look it falls back to when the theme gives none. */
 export interface MapColours {
@@ -42,20 +43,67 @@ export function nodeTypeText(entry: HeardEntry): string {
   return entry.advType === 2 ? 'Repeater' : 'Chat';
 }
 
-/** A heard node, fainter the longer ago its last advert came. */
-export function nodeMarker(entry: HeardEntry, colours: MapColours, fadeOn: boolean, nowS: number): MapMarkerSpec {
-  const fade = ageFade(entry.receivedAt, fadeOn, nowS);
-  const glow = fade.glow === undefined ? undefined : { colour: withAlpha(colours.node, fade.glow), blur: 8, spread: 2 };
-  return circleMarker(
-    `node-${heardKeyHex(entry)}`,
-    { lat: entry.lat, lon: entry.lon },
-    { sizePx: 15, fill: withAlpha(colours.node, fade.fill), border: withAlpha(colours.node, fade.ring), borderPx: 1.5, glow },
-    nodeDisplayName(entry),
-  );
+const pictureUrls = new WeakMap<Uint8Array, string>();
+
+/** Picture bytes as a URL markup can carry; made once per picture, which stays in memory anyway. */
+export function pictureUrl(bytes: Uint8Array): string {
+  let url = pictureUrls.get(bytes);
+  if (url === undefined) {
+    url = `data:image/jpeg;base64,${encodeBase64(bytes)}`;
+    pictureUrls.set(bytes, url);
+  }
+  return url;
 }
 
-export function ownMarker(position: MapPosition, colours: MapColours): MapMarkerSpec {
-  const glow = { colour: withAlpha(colours.own, 153), blur: 8, spread: 2 };
+const PICTURE_MARKER_PX = 34;
+
+/** A round picture with a ring and a glow, the whole at `opacity`. */
+function pictureMarker(
+  key: string,
+  position: MapPosition,
+  look: { readonly picture: Uint8Array; readonly ring: string; readonly ringPx: number; readonly glow: string | undefined; readonly spread: number; readonly opacity: number },
+  label: string,
+): MapMarkerSpec {
+  const glow = look.glow === undefined ? '' : `box-shadow:0 0 8px ${look.spread}px ${attr(look.glow)};`;
+  return {
+    key,
+    position,
+    width: PICTURE_MARKER_PX,
+    height: PICTURE_MARKER_PX,
+    label,
+    html:
+      `<div data-marker="${attr(key)}" data-picture="true" style="box-sizing:border-box;width:${PICTURE_MARKER_PX}px;height:${PICTURE_MARKER_PX}px;border-radius:50%;overflow:hidden;` +
+      `border:${look.ringPx}px solid ${attr(look.ring)};${glow}opacity:${look.opacity.toFixed(3)}">` +
+      `<img src="${attr(pictureUrl(look.picture))}" alt="" style="width:100%;height:100%;object-fit:cover;display:block"></div>`,
+  };
+}
+
+/** Repeaters are drawn as dots whatever picture their name or key may have. */
+export function nodeMayShowPicture(entry: HeardEntry): boolean {
+  return entry.advType !== 2;
+}
+
+/** A heard node, fainter the longer ago its last advert came; its picture when it has one. */
+export function nodeMarker(entry: HeardEntry, colours: MapColours, fadeOn: boolean, nowS: number, picture?: Uint8Array): MapMarkerSpec {
+  const fade = ageFade(entry.receivedAt, fadeOn, nowS);
+  const key = `node-${heardKeyHex(entry)}`;
+  const position = { lat: entry.lat, lon: entry.lon };
+  const ring = withAlpha(colours.node, fade.ring);
+  const glowColour = fade.glow === undefined ? undefined : withAlpha(colours.node, fade.glow);
+  if (picture && picture.length > 0 && nodeMayShowPicture(entry)) {
+    return pictureMarker(key, position, { picture, ring, ringPx: 2, glow: glowColour, spread: 1, opacity: fade.pictureOpacity }, nodeDisplayName(entry));
+  }
+  const glow = glowColour === undefined ? undefined : { colour: glowColour, blur: 8, spread: 2 };
+  return circleMarker(key, position, { sizePx: 15, fill: withAlpha(colours.node, fade.fill), border: ring, borderPx: 1.5, glow }, nodeDisplayName(entry));
+}
+
+/** The own radio: the phone's own Wispnet picture when it has one, else a dot with a person. */
+export function ownMarker(position: MapPosition, colours: MapColours, picture?: Uint8Array): MapMarkerSpec {
+  const glowColour = withAlpha(colours.own, 153);
+  if (picture && picture.length > 0) {
+    return pictureMarker('own', position, { picture, ring: colours.own, ringPx: 2.5, glow: glowColour, spread: 2, opacity: 1 }, 'Own position');
+  }
+  const glow = { colour: glowColour, blur: 8, spread: 2 };
   return circleMarker('own', position, { sizePx: 18, fill: withAlpha(colours.own, 217), border: 'white', borderPx: 2, glow, content: icon(PERSON_PATH, 12) }, 'Own position');
 }
 

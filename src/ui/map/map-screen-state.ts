@@ -205,6 +205,17 @@ export class MapScreenState extends StateNotifier<MapScreenView> {
     });
   }
 
+  /**
+   * Keeps the count of scan results drawn with a position; true when it
+   * changed while a scan is on the map, so the camera takes in the new ones.
+   */
+  scanPointsChanged(scanOnMap: boolean, drawn: number): boolean {
+    const count = scanOnMap ? drawn : 0;
+    if (count === this.state.scanPointCount) return false;
+    this.change({ scanPointCount: count });
+    return scanOnMap;
+  }
+
   override dispose(): void {
     this.cancelReveal();
     super.dispose();

@@ -3,34 +3,46 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type L from 'leaflet';
+import type { ProviderContainer } from '../../kernel/container';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { transportManagerProvider } from '../../link/providers';
+import { meshIdentityProvider } from '../../mesh/mesh-identity';
 import { wispnetRunningProvider } from '../../mesh/mesh-service';
 import { getCurrentLocation } from '../../platform/location';
 import type { HeardEntry } from '../../protocol/heard-entry';
 import { heardKeyHex, nowSeconds } from '../../protocol/heard-entry';
 import { deviceStatusProvider, heardListProvider, nodeScanProvider } from '../../protocol/providers';
+import { commandLedgerProvider } from '../../protocol/command-ledger';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
+import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
+import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { wideLayoutProvider } from '../chats/chat-providers';
-import type { Page } from '../navigation';
+import type { Page, PageNavigator } from '../navigation';
 import { usePageRoute } from '../navigation';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
-import { FLY_IN_HOLD_MS, FLY_IN_TICK_MS, FLY_IN_TICKS, FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, flyInZoom, initialCamera, type CameraMove } from './map-camera';
+import { FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, initialCamera, type CameraMove } from './map-camera';
+import { moveCamera, useFlyIn } from './map-camera-control';
 import { reconstructMapPath } from './map-path';
 import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
 import { MapPathPanel } from './map-path-panel';
 import { MapToolbar } from './map-toolbar';
 import { withAlpha } from './map-markers';
-import { focusMarker, hopMarker, mapColours, nodeDisplayName, nodeMarker, nodeTypeText, ownMarker, phoneMarker } from './map-node-markers';
+import { MapErrorBoundary } from './map-error-boundary';
+import { mapMarkers, scanLines } from './map-layers';
+import { DEVICE_LOCATION_UPDATED_TEXT, UpdateDeviceLocationDialog } from './map-location-dialog';
+import { hopMarker, mapColours } from './map-node-markers';
+import { scanOnMap, scanOverlay, scanPanelShown } from './map-scan-overlay';
+import { NodeScanButton, NodeScanPanel } from './node-scan-panel';
+import { writeRadioPosition } from './radio-position';
 import { infoCardPosition } from './map-panel-texts';
 import { HeardSyncChip, MapInfoCard, MapNodeSheet, OVER_MAP_Z, PANEL_BACKGROUND, type MapNodeSheetContent } from './map-panels';
 import type { MapPosition } from './map-position';
 import { cameraPoints, chooseWispnetView, mapEntries, mapNodes, MapScreenState, ownMapName, ownMapPosition } from './map-screen-state';
 import { openMapTileCache } from './map-tile-cache';
-import { MapView, type MapMarkerSpec, type MapPolylineSpec } from './map-view';
+import { MapView, type MapPolylineSpec } from './map-view';
 import { mapOverlayPathProvider } from './map-providers';
 
 export const MAP_PAGE_ID = 'map';
@@ -46,40 +58,24 @@ export interface MapScreenProps {
   readonly focusPoint?: MapPosition;
 }
 
-/**
- * Moves the camera at once: an animated move outliving the page would run on a removed map.
- * Before the map is laid out Leaflet throws, and that is only worth a line.
- */
-function moveCamera(map: L.Map | undefined, move: CameraMove | undefined): void {
-  if (!map || !move) return;
-  try {
-    if (move.kind === 'centre') {
-      map.setView([move.centre.lat, move.centre.lon], move.zoom, { animate: false });
-    } else {
-      const [top, right, bottom, left] = move.padding;
-      map.fitBounds(
-        [
-          [move.south, move.west],
-          [move.north, move.east],
-        ],
-        { paddingTopLeft: [left, top], paddingBottomRight: [right, bottom], maxZoom: move.maxZoom, animate: false },
-      );
-    }
-  } catch (error) {
-    console.log(`MapController not ready: ${String(error)}`);
-  }
-}
-
 function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>{children}</Box>;
 }
 
 /**
  * The map of the mesh as it was heard: the positioned nodes of the heard
- * list, the own radio and the phone; opened on a path record or a point by
- * the pages that show one.
+ * list, the own radio and the phone, and the answers of a node scan; opened
+ * on a path record or a point by the pages that show one.
  */
-export function MapScreen({ entry, focusPoint }: MapScreenProps) {
+export function MapScreen(props: MapScreenProps) {
+  return (
+    <MapErrorBoundary>
+      <MapScreenBody {...props} />
+    </MapErrorBoundary>
+  );
+}
+
+function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   const container = useContainer();
   const [state] = useState(
     () =>
@@ -101,13 +97,16 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
   const overlay = useWatch(mapOverlayPathProvider);
   const wide = useWatch(wideLayoutProvider);
   const scan = useWatch(nodeScanProvider);
+  const manualAvatars = useWatch(manualAvatarsProvider);
+  const profilePictures = useWatch(profilePicturesProvider);
+  const ownPicture = container.read(meshIdentityProvider).profilePicture;
   const theme = useTheme();
   const colours = useMemo(() => mapColours(theme.appColors), [theme.appColors]);
   const snack = useSnack();
   const [sheet, setSheet] = useState<MapNodeSheetContent | undefined>(undefined);
+  const [locationAsked, setLocationAsked] = useState<MapPosition | undefined>(undefined);
   const mapRef = useRef<L.Map | undefined>(undefined);
   const [mapReady, setMapReady] = useState(false);
-  const zoomTimer = useRef<{ hold?: ReturnType<typeof setTimeout>; tick?: ReturnType<typeof setInterval> }>({});
 
   const wispnetView = chooseWispnetView(view.wispnetView, wispnetRunning, radioConnected);
   useEffect(() => {
@@ -120,7 +119,8 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
   const nodes = useMemo(() => mapNodes(shownEntries), [shownEntries]);
   const points = useMemo(() => cameraPoints(own, nodes), [own, nodes]);
   const explicitEntry = entry ?? overlay;
-  const scanShown = scan.scanning || scan.results.length > 0;
+  const scanShown = scanOnMap(scan);
+  const scanItems = useMemo(() => scanOverlay(scan, heard.entries, own), [scan.scanning, scan.results, heard.entries, own?.lat, own?.lon]);
   const path = useMemo(
     () => reconstructMapPath({ state: state.pathState(), entries: shownEntries, ownPosition: own, ownName, explicitEntry }),
     [view.wispnetView, view.paused, view.pausedPathKey, view.hopChoices, shownEntries, own?.lat, own?.lon, ownName, explicitEntry],
@@ -142,45 +142,34 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
   const filterKeys = view.pathFilterOn && path.usedKeys.size > 0 ? path.usedKeys : undefined;
   const polylines = useMemo<MapPolylineSpec[]>(() => {
     const line = revealedPolyline(path, view.revealedSegments, view.pathFilterOn);
-    return line ? [{ key: 'path', points: line, colour: withAlpha(colours.node, 100), weight: 1.5 }] : [];
-  }, [path, view.revealedSegments, view.pathFilterOn, colours]);
+    return [...(line ? [{ key: 'path', points: line, colour: withAlpha(colours.node, 100), weight: 1.5 }] : []), ...scanLines(scanItems, colours)];
+  }, [path, view.revealedSegments, view.pathFilterOn, scanItems, colours]);
+  // A scan that places another node takes the camera to the own radio and every placed answer.
+  useEffect(() => {
+    if (!view.cacheReady || !state.scanPointsChanged(scanShown, scanItems.length)) return;
+    const move = fitPathMove([...(own ? [own] : []), ...scanItems.map((i) => i.position)]);
+    if (mapReady) moveCamera(mapRef.current, move);
+    else pendingPathFit.current = move;
+  });
   const hopMarkers = useMemo(
     () => revealedHopMarkers(path, view.revealedSegments, view.pathFilterOn).map((h) => hopMarker(h, colours)),
     [path, view.revealedSegments, view.pathFilterOn, colours],
   );
 
-  const stopFlyIn = () => {
-    clearTimeout(zoomTimer.current.hold);
-    clearInterval(zoomTimer.current.tick);
-    zoomTimer.current = {};
-  };
+  const flyIn = useFlyIn(mapRef, () => state.isDisposed);
   useEffect(
     () => () => {
-      stopFlyIn();
+      flyIn.stop();
       state.dispose();
     },
     [state],
   );
 
-  const flyIn = (point: MapPosition) => {
-    stopFlyIn();
-    moveCamera(mapRef.current, { kind: 'centre', centre: point, zoom: FLY_IN_START_ZOOM });
-    zoomTimer.current.hold = setTimeout(() => {
-      let tick = 0;
-      zoomTimer.current.tick = setInterval(() => {
-        if (state.isDisposed) return stopFlyIn();
-        tick += 1;
-        mapRef.current?.setView([point.lat, point.lon], flyInZoom(tick), { animate: false });
-        if (tick >= FLY_IN_TICKS) stopFlyIn();
-      }, FLY_IN_TICK_MS);
-    }, FLY_IN_HOLD_MS);
-  };
-
   // The first camera placement, once the map has its first view.
   useEffect(() => {
     if (!mapReady || view.fitted) return;
     if (focusPoint) {
-      flyIn(focusPoint);
+      flyIn.start(focusPoint);
       state.change({ fitted: true });
     } else if (points.length > 0 && !entry) {
       moveCamera(mapRef.current, fitAllMove(points, wide));
@@ -189,25 +178,40 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
   }, [mapReady, view.fitted, points, wide]);
 
   const now = nowSeconds();
-  const markers = useMemo(() => {
-    const list: MapMarkerSpec[] = [];
-    if (!scanShown) {
-      for (const node of nodes) {
-        if (filterKeys && !filterKeys.has(heardKeyHex(node))) continue;
-        const marker = nodeMarker(node, colours, settings.nodeAgeFade, now);
-        list.push({
-          ...marker,
-          onTap: () => setSheet({ title: nodeDisplayName(node), subtitle: nodeTypeText(node), position: { lat: node.lat, lon: node.lon }, lastHeard: node.receivedAt }),
-        });
-      }
-    }
-    if (own) list.push({ ...ownMarker(own, colours), onTap: () => setSheet({ title: ownName, subtitle: 'You', position: own }) });
-    const phone = view.phonePosition;
-    if (phone) list.push({ ...phoneMarker(phone, colours), onTap: () => setSheet({ title: 'Phone', subtitle: 'Your local GPS location', position: phone }) });
-    if (focusPoint) list.push(focusMarker(focusPoint, colours));
-    return list;
+  const ink = { onSurface: theme.palette.text.primary, onPrimary: theme.palette.primary.contrastText };
+  const markers = useMemo(
+    () =>
+      mapMarkers({
+        nodes,
+        filterKeys,
+        scanOnMap: scanShown,
+        scanItems,
+        own,
+        ownName,
+        ownPicture,
+        phone: view.phonePosition,
+        focus: focusPoint,
+        colours,
+        ink,
+        fadeOn: settings.nodeAgeFade,
+        nowS: now,
+        pictureOf: (node) => avatarFor(manualAvatars, profilePictures, node.name, heardKeyHex(node)),
+        onSheet: setSheet,
+        onPhoneLongPress: setLocationAsked,
+      }),
     // `now` moves every build; the fade follows the next change of the nodes.
-  }, [nodes, filterKeys, own?.lat, own?.lon, ownName, view.phonePosition, focusPoint, colours, settings.nodeAgeFade, scanShown]);
+    [nodes, filterKeys, own?.lat, own?.lon, ownName, ownPicture, view.phonePosition, focusPoint, colours, ink.onSurface, ink.onPrimary, settings.nodeAgeFade, scanShown, scanItems, manualAvatars, profilePictures],
+  );
+
+  const updateDeviceLocation = async (position: MapPosition) => {
+    setLocationAsked(undefined);
+    const failure = await writeRadioPosition(position, {
+      exchange: (frame, ms) => container.read(commandLedgerProvider).exchange(frame, ms),
+      sendAppStart: () => container.read(deviceStatusProvider).sendAppStart(),
+    });
+    if (!state.isDisposed) snack.show(failure ?? DEVICE_LOCATION_UPDATED_TEXT);
+  };
+  const scanner = container.read(nodeScanProvider);
 
   const start = useMemo(() => (focusPoint ? { centre: focusPoint, zoom: FLY_IN_START_ZOOM } : initialCamera(own, points)), [view.cacheReady]);
 
@@ -268,7 +272,8 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
         onReady={(map) => {
           mapRef.current = map;
           setTimeout(() => {
-            if (state.isDisposed) return;
+            // The empty map gives way to the real one as soon as a position comes; the removed one is left alone.
+            if (state.isDisposed || mapRef.current !== map) return;
             map.invalidateSize();
             if (!empty) setMapReady(true);
           }, RELAYOUT_DELAY_MS);
@@ -292,7 +297,9 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
               onClose={overlay ? () => { container.read(mapOverlayPathProvider).value = undefined; } : undefined}
               onHopTap={(hop) => state.change({ hopChoices: nextHopChoices(view.hopChoices, hop) })}
             />
-          ) : scanShown ? null : <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />}
+          ) : scanShown || (scanPanelShown(scan) && !wispnetView) ? null : (
+            <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />
+          )}
         </>
       )}
       {!empty && (
@@ -307,9 +314,16 @@ export function MapScreen({ entry, focusPoint }: MapScreenProps) {
           onPathFilter={() => state.change({ pathFilterOn: !view.pathFilterOn })}
           onFit={() => void onFit()}
           onViewToggle={() => state.change({ wispnetView: !wispnetView, fitted: true })}
+          scanButton={
+            wispnetView ? undefined : (
+              <NodeScanButton scanning={scan.scanning} colours={colours} onStart={() => void scanner.startNodeScan()} onStop={() => scanner.stopNodeScan()} />
+            )
+          }
         />
       )}
+      {!wispnetView && <NodeScanPanel scan={scan} entries={heard.entries} colours={colours} onClose={() => scanner.clearNodeScan()} />}
       <MapNodeSheet content={sheet} onClose={() => setSheet(undefined)} />
+      <UpdateDeviceLocationDialog position={locationAsked} onCancel={() => setLocationAsked(undefined)} onUpdate={(p) => void updateDeviceLocation(p)} />
       {snack.element}
     </Box>
   );
@@ -328,6 +342,19 @@ function MapPage({ title, ...props }: MapScreenProps & { title: string }) {
 /** A page titled "Path: " + name showing a message's route. */
 export function messagePathMapPage(record: HeardEntry): Page {
   return { id: MAP_PAGE_ID, render: () => <MapPage title={`Path: ${record.name}`} entry={record} /> };
+}
+
+export const NODE_SCAN_PAGE_TITLE = 'Node Scan';
+
+/** The live map under the title "Node Scan", for a scan started by its opener. */
+export function nodeScanMapPage(): Page {
+  return { id: MAP_PAGE_ID, render: () => <MapPage title={NODE_SCAN_PAGE_TITLE} /> };
+}
+
+/** Starts a scan and shows it on its own map page. */
+export function openNodeScanPage(container: Pick<ProviderContainer, 'read'>, navigator: PageNavigator): void {
+  void container.read(nodeScanProvider).startNodeScan();
+  void navigator.push(nodeScanMapPage());
 }
 
 /** A page titled with the name, the map focused on one position. */

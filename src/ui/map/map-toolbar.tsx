@@ -25,6 +25,8 @@ export interface MapToolbarProps {
   readonly onPathFilter: () => void;
   readonly onFit: () => void;
   readonly onViewToggle: () => void;
+  /** The scan button, last; left out in the Wispnet view. */
+  readonly scanButton?: React.ReactNode;
 }
 
 /** The map's floating buttons, bottom left, or bottom right beside the wide layout's chat pane. */
@@ -46,6 +48,7 @@ export function MapToolbar(props: MapToolbarProps) {
       {fab('map_path_filter', 'Path filter', props.pathFilterOn ? colours.node : PANEL_BACKGROUND, props.onPathFilter, <RouteIcon />)}
       {fab('map_fit', 'Fit map', fitLook, props.onFit, fitIcon)}
       {props.wispnetView !== undefined && fab('map_ble_toggle', 'Wispnet view', props.wispnetView ? WISPNET_BLUE : PANEL_BACKGROUND, props.onViewToggle, <BluetoothIcon />)}
+      {props.scanButton}
     </Box>
   );
 }

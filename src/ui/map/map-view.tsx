@@ -25,7 +25,15 @@ export interface MapMarkerSpec {
   readonly onTap?: () => void;
   /** A long touch, or a secondary click with a mouse. */
   readonly onLongPress?: () => void;
+  /** Markers of a higher rank are drawn over those of a lower one, wherever they stand. */
+  readonly rank?: number;
 }
+
+/** Rows of tiles kept around the view, so a pan back does not fetch them again. */
+const TILE_KEEP_BUFFER = 8;
+
+/** Far more than the few thousand pixels of latitude by which Leaflet stacks markers of one rank. */
+const RANK_Z_STEP = 100_000;
 
 /** A line through some points, under every marker. */
 export interface MapPolylineSpec {
@@ -106,6 +114,7 @@ function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarke
       icon,
       interactive: spec.onTap !== undefined || spec.onLongPress !== undefined,
       keyboard: false,
+      zIndexOffset: (spec.rank ?? 0) * RANK_Z_STEP,
       title: spec.label ?? '',
       alt: spec.label ?? '',
       ...(pane ? { pane } : {}),
@@ -155,7 +164,7 @@ export function MapView(props: MapViewProps) {
       .addTo(map);
     if (source.server) {
       const url = mapTileUrlTemplate(source.server, basemapStyle);
-      const options: L.TileLayerOptions = { subdomains: [...MAP_TILE_SUBDOMAINS], minZoom, maxZoom };
+      const options: L.TileLayerOptions = { subdomains: [...MAP_TILE_SUBDOMAINS], minZoom, maxZoom, keepBuffer: TILE_KEEP_BUFFER };
       (tileCache ? new CachedTileLayer(url, options, tileCache) : L.tileLayer(url, options)).addTo(map);
     }
     lineLayer.current = L.layerGroup().addTo(map);

@@ -8,6 +8,7 @@ import type { DeviceStatus } from '../../protocol/device-status';
 import type { SelfInfo } from '../../protocol/self-info';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { DeviceLocationEntry } from '../home/device-location-entry';
+import { NodeScanEntry } from '../map/node-scan-entry';
 import { useNavigator } from '../navigation';
 
 export interface DeviceSettingsTabProps {
@@ -27,6 +28,7 @@ export function DeviceSettingsTab({ showMessage }: DeviceSettingsTabProps) {
         <ListItemText primary="Connection Mode" secondary="Bluetooth, USB or WiFi" />
       </ListItemButton>
       <DeviceLocationEntry showMessage={showMessage} />
+      <NodeScanEntry />
     </List>
   );
 }
