@@ -203,6 +203,7 @@ describe('the map tab: the heard mesh on a map', () => {
     const { page, context, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('tab', { name: 'Tessarin' }).click();
     await page.getByText('Scan for Nodes').click({ timeout: SHOWN_MS });
     await page.getByRole('heading', { name: 'Node Scan', exact: true }).waitFor({ timeout: SHOWN_MS });
     await page.getByTestId('node-scan-panel').getByText(/^Scanning\.\.\. \d+s$/).waitFor({ timeout: SHOWN_MS });
