@@ -9,7 +9,7 @@ import { toHex } from './frame-bytes.ts';
 import { HeardList, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
-import { PAYLOAD_GROUP_TEXT, parsePacket } from './mesh-packet.ts';
+import { PAYLOAD_GROUP_TEXT, ROUTE_DIRECT, parsePacket } from './mesh-packet.ts';
 import { MessageTraffic, messageCommands, type MessageTrafficSettings } from './message-traffic.ts';
 import {
   ERROR_BAD_ARGUMENT,
@@ -60,6 +60,7 @@ import { repeaterCommands, repeaterResponsePackets } from './repeater-commands.t
 import { positionCommands } from './position-commands.ts';
 import { sessionCommands } from './session-commands.ts';
 import { StationTimers } from './station-timers.ts';
+import { traceCommands, tracePackets } from './trace-path.ts';
 
 export const DEFAULT_RADIO_HOST = '127.0.0.1';
 export const DEFAULT_RADIO_PORT = 5000;
@@ -82,10 +83,11 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
   repeaterCommands,
   positionCommands,
   rawPacketCommands,
+  traceCommands,
 ];
 
 /** The packet modules every radio starts with. */
-export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets, repeaterResponsePackets];
+export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets, repeaterResponsePackets, tracePackets];
 
 export interface RadioOptions {
   name: string;
@@ -256,7 +258,9 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     // is not acted on again, nor is a channel text whose very bytes were heard before, as when two
     // bridges put the same text on the air.
     if (this.receiveLog && !this.silent) this.push(rxLogFrame(snr, AIR_RSSI, raw));
-    const key = `${raw[0] & 0x3c}:${toHex(packet.payload)}`;
+    // A direct packet's path grows as it is passed on (a trace gathers an SNR a hop), so each stage is its own.
+    const stage = packet.routeType === ROUTE_DIRECT ? `${toHex(packet.path)}:` : '';
+    const key = `${raw[0] & 0x3c}:${stage}${toHex(packet.payload)}`;
     if ((packet.path.length > 0 || packet.payloadType === PAYLOAD_GROUP_TEXT) && this.heardPackets.has(key)) return;
     this.heardPackets.add(key);
     if (this.heardPackets.size > HEARD_PACKETS_LIMIT) this.heardPackets.delete(this.heardPackets.values().next().value!);

@@ -41,6 +41,10 @@
  *   confirmed as before. `air.split([a], [b, c])` cuts the air into parts that hear nothing of each other,
  *   `heal()` joins them. `radio.transmit(packet)` sends a raw packet; heard packets go to packet modules by
  *   payload type (`PacketModule`, given in `packetModules` or through `installPackets`).
+ * - Traces: command 36 goes on the air as a direct trace along the hashes it names; each `EmulatedRepeater`
+ *   that is the next hop passes it on with the SNR it heard it at (`air.setLinkSnr(a, b, snr)` makes one link
+ *   better or worse than the air's `snr`), a `silent` one lets it die; a radio that hears it with every hop
+ *   passed pushes 0x89 with those SNRs and its own.
  * - The frame limit: a command longer than 172 bytes is dropped unanswered on every link, as the radio's
  *   framing drops it, and counted in `oversizeFramesDropped`.
  * - `radio.heardList` (`HeardList`): `nodes` answer the heard-list sync (start, entries, end); `stallAfter`
@@ -86,7 +90,8 @@ export {
   type PacketHandler,
   type PacketModule,
 } from './air-traffic.ts';
-export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SET_TIME } from './session-commands.ts';
+export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SEND_ADVERT, CMD_SET_TIME } from './session-commands.ts';
+export { traceCommands, tracePackets, passTraceOn, CMD_TRACE_PATH, PAYLOAD_TRACE, PUSH_TRACE_DATA } from './trace-path.ts';
 export {
   contactCommands,
   CMD_ADD_UPDATE_CONTACT,

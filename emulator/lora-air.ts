@@ -30,6 +30,8 @@ export class LoraAir {
   snr: number;
 
   private readonly parts = new Map<AirStation, number>();
+  /** SNRs of links that are better or worse than the rest of the air, by both ends. */
+  private readonly linkSnrs = new Map<AirStation, Map<AirStation, number>>();
 
   constructor(options: LoraAirOptions = {}) {
     this.airtimeMs = options.airtimeMs ?? DEFAULT_AIRTIME_MS;
@@ -46,6 +48,8 @@ export class LoraAir {
 
   leave(station: AirStation): void {
     this.parts.delete(station);
+    this.linkSnrs.delete(station);
+    for (const links of this.linkSnrs.values()) links.delete(station);
   }
 
   /** Each group becomes a part of its own; stations named in no group stay together in the rest. */
@@ -54,6 +58,19 @@ export class LoraAir {
     groups.forEach((group, i) => {
       for (const station of group) if (this.parts.has(station)) this.parts.set(station, i + 1);
     });
+  }
+
+  /** The two stations hear each other at `snr` instead of the air's own. */
+  setLinkSnr(a: AirStation, b: AirStation, snr: number): void {
+    for (const [from, to] of [[a, b], [b, a]]) {
+      const links = this.linkSnrs.get(from) ?? new Map<AirStation, number>();
+      links.set(to, snr);
+      this.linkSnrs.set(from, links);
+    }
+  }
+
+  snrBetween(a: AirStation, b: AirStation): number {
+    return this.linkSnrs.get(a)?.get(b) ?? this.snr;
   }
 
   heal(): void {
@@ -75,7 +92,10 @@ export class LoraAir {
   transmit(from: AirStation, packet: Uint8Array): void {
     const sent = Uint8Array.from(packet);
     for (const station of this.stations) {
-      if (this.inRange(from, station)) station.schedule(this.airtimeMs, () => station.hear(sent, this.snr));
+      if (this.inRange(from, station)) {
+        const snr = this.snrBetween(from, station);
+        station.schedule(this.airtimeMs, () => station.hear(sent, snr));
+      }
     }
   }
 }

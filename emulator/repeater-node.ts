@@ -33,6 +33,7 @@ import {
   responsePacketPayload,
 } from './session-packets.ts';
 import { StationTimers } from './station-timers.ts';
+import { passTraceOn } from './trace-path.ts';
 
 export type NodeKind = 'repeater' | 'room';
 
@@ -43,6 +44,8 @@ export const TXT_TYPE_ROOM_POST = 2;
 /** A node's answer leaves a little after the request was heard, as a real node's would. */
 export const DEFAULT_ANSWER_DELAY_MS = 150;
 export const DEFAULT_ROOM_GUEST_PASSWORD = 'quomp';
+/** How long a repeater holds a direct packet before passing it on. */
+export const DIRECT_FORWARD_DELAY_MS = 50;
 
 /** Access levels in a login answer: a repeater's admin 1 and guest 0, a room's admin 3 and guest 2. */
 const ACCESS = { repeater: { admin: 1, guest: 0 }, room: { admin: 3, guest: 2 } } as const;
@@ -170,11 +173,13 @@ export class EmulatedRepeater implements AirStation {
     this.air?.leave(this);
   }
 
-  hear(raw: Uint8Array): void {
+  hear(raw: Uint8Array, snr: number): void {
     if (this.silent || this.timers.isStopped) return;
     const packet = parsePacket(raw);
     if (packet === undefined) return;
     this.counters.received++;
+    const traced = passTraceOn(raw, this.publicKey, snr);
+    if (traced !== undefined) return this.passOn(traced);
     this.counters.receivedFlood++;
     const { payload } = packet;
     if (packet.payloadType === PAYLOAD_ANON_REQUEST) return this.onLogin(payload);
@@ -190,6 +195,15 @@ export class EmulatedRepeater implements AirStation {
       if (this.silent) return;
       this.counters.sent++;
       this.counters.sentFlood++;
+      this.air?.transmit(this, packet);
+    });
+  }
+
+  /** A direct packet goes on as soon as it is heard, as a repeater's forwarding does. */
+  private passOn(packet: Uint8Array): void {
+    this.schedule(DIRECT_FORWARD_DELAY_MS, () => {
+      if (this.silent) return;
+      this.counters.sent++;
       this.air?.transmit(this, packet);
     });
   }

@@ -11,6 +11,7 @@ import {
 
 export const CMD_APP_START = 1;
 export const CMD_SET_TIME = 6;
+export const CMD_SEND_ADVERT = 7;
 export const CMD_REQUEST_BATTERY = 20;
 export const CMD_DEVICE_QUERY = 22;
 export const CMD_OTHER_PARAMS = 38;
@@ -18,7 +19,7 @@ export const CMD_PATH_HASH_SIZE = 61;
 
 const APP_NAME_OFFSET = 8;
 
-/** App start, set time, device query, other parameters and battery. */
+/** App start, set time, device query, other parameters, battery and the radio's own advert. */
 export const sessionCommands: CommandModule = {
   [CMD_APP_START]: ({ radio, frame, reply }) => {
     radio.appName = new TextDecoder().decode(frame.subarray(APP_NAME_OFFSET));
@@ -54,4 +55,10 @@ export const sessionCommands: CommandModule = {
   },
 
   [CMD_REQUEST_BATTERY]: ({ radio, reply }) => reply(batteryFrame(radio.battery)),
+
+  // [7] local, [7] [1] flood: the radio takes it; its own advert is not played on the air here.
+  [CMD_SEND_ADVERT]: ({ frame, reply }) => {
+    if (frame.length > 2 || (frame.length === 2 && frame[1] > 1)) return reply(errorFrame(ERROR_BAD_ARGUMENT));
+    reply(okFrame());
+  },
 };

@@ -32,7 +32,7 @@ import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
-import { WispnetPeersChip } from './wispnet-peers-chip';
+import { AppBarTools } from './app-bar-tools';
 import { useSnack } from '../widgets/snack';
 import { afterFrame } from '../chats/after-frame';
 import { useUpdateCheck } from '../settings/update-dialog';
@@ -116,7 +116,7 @@ export function HomeScreen() {
           <Typography variant="h6" sx={{ flexGrow: 1 }}>
             Pallix
           </Typography>
-          <WispnetPeersChip />
+          <AppBarTools showMessage={snack.show} />
           {reconnecting && <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" aria-label="Reconnecting" />}
           <StatusButton />
         </Toolbar>

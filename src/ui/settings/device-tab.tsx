@@ -10,6 +10,7 @@ import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { DeviceLocationEntry } from '../home/device-location-entry';
 import { NodeScanEntry } from '../map/node-scan-entry';
 import { useNavigator } from '../navigation';
+import { LoraTraceEntry } from '../repeater/trace-entries';
 
 export interface DeviceSettingsTabProps {
   readonly status: DeviceStatus;
@@ -28,6 +29,7 @@ export function DeviceSettingsTab({ showMessage }: DeviceSettingsTabProps) {
         <ListItemText primary="Connection Mode" secondary="Bluetooth, USB or WiFi" />
       </ListItemButton>
       <DeviceLocationEntry showMessage={showMessage} />
+      <LoraTraceEntry />
       <NodeScanEntry />
     </List>
   );

@@ -4,6 +4,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { meshServiceProvider, setWispnetEnabled } from '../../mesh/mesh-service';
 import { appSettingsProvider } from '../../storage/app-settings';
+import { WispnetTraceEntry } from '../repeater/trace-entries';
 import { useContainer, useWatch } from '../use-provider';
 
 export interface WispnetSettingsTabProps {
@@ -20,6 +21,7 @@ export function WispnetSettingsTab(_props: WispnetSettingsTabProps) {
       <ListItem secondaryAction={<Switch edge="end" checked={bleMeshEnabled} onChange={(e) => void setWispnetEnabled(container, e.target.checked)} slotProps={{ input: { 'aria-label': 'Wispnet' } }} />}>
         <ListItemText primary="Wispnet" secondary={running ? 'Active' : 'Inactive'} />
       </ListItem>
+      <WispnetTraceEntry />
     </List>
   );
 }

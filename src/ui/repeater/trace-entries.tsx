@@ -1,0 +1,29 @@
+import RouteIcon from '@mui/icons-material/Route';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useNavigator, type Page } from '../navigation';
+import { loraTracePage } from './trace-path-screen';
+import { wispnetTracePage } from './wispnet-trace-screen';
+
+function TraceEntry({ title, secondary, page }: { title: string; secondary: string; page: () => Page }) {
+  const navigator = useNavigator();
+  return (
+    <ListItemButton onClick={() => void navigator.push(page())}>
+      <ListItemIcon>
+        <RouteIcon />
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={secondary} />
+    </ListItemButton>
+  );
+}
+
+/** The settings entry of the LoRa trace, in the linked radio's tab. */
+export function LoraTraceEntry() {
+  return <TraceEntry title="Trace Path" secondary="Trace a route through repeaters" page={loraTracePage} />;
+}
+
+/** The settings entry of the Wispnet trace, in the Wispnet tab. */
+export function WispnetTraceEntry() {
+  return <TraceEntry title="Wispnet Trace Path" secondary="Trace a route through phones" page={wispnetTracePage} />;
+}

@@ -1,0 +1,180 @@
+import PeopleIcon from '@mui/icons-material/People';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { debugLog } from '../../kernel/debug-log';
+import { meshIdentityProvider } from '../../mesh/mesh-identity';
+import { meshServiceProvider } from '../../mesh/mesh-service';
+import { wispnetTraceResultProvider } from '../../mesh/mesh-trace';
+import type { HeardEntry } from '../../protocol/heard-entry';
+import { heardListProvider } from '../../protocol/providers';
+import { platformProvider } from '../../platform/platform';
+import { wispnetContactsProvider } from '../../storage/wispnet-contacts';
+import { usePageRoute, type Page } from '../navigation';
+import { useContainer, useNotifierState, useRead, useWatch } from '../use-provider';
+import { BackAppBar } from '../widgets/back-app-bar';
+import { useSnack } from '../widgets/snack';
+import { TraceScreenState } from './trace-screen-state';
+import { HopBadge, HopInputRow, HopList, PickerSheet, SectionTitle, SendTraceButton, traceMonospace, TraceWaiting } from './trace-widgets';
+import {
+  buildWispnetTracePacket,
+  MAX_WISPNET_PATH_HOPS,
+  NO_PEERS_MESSAGE,
+  resolveWispnetHopName,
+  roundTripMs,
+  WISPNET_NEEDS_HOP_MESSAGE,
+  WISPNET_PATH_TOO_LONG_MESSAGE,
+  WISPNET_TRACE_MODES,
+  wispnetHopLabel,
+  wispnetPathTitle,
+  wispnetPeerRows,
+  wispnetResultRows,
+  type WispnetPeerRow,
+  type WispnetTraceMode,
+} from './wispnet-trace';
+
+export const WISPNET_TRACE_PAGE_ID = 'wispnet-trace-path';
+
+/** Fixed colours of the hop badges and the peer icons, and those of a theme that sets none. */
+const COLOURS = {
+  node: '#39ff14',
+  lastHop: '#f44336',
+  own: '#2196f3',
+  relay: '#f44336',
+  peerDirect: '#69f0ae',
+  peerRelayed: '#ffab40',
+} as const;
+
+/** Wispnet phones' hashes are one byte. */
+const WISPNET_HASH_SIZE = 1;
+
+/** A path through the phone-to-phone mesh: found by a flood to one phone, or travelled along listed hops. */
+export function WispnetTracePathScreen() {
+  const container = useContainer();
+  const route = usePageRoute();
+  const snack = useSnack();
+  const heard = useWatch(heardListProvider).entries;
+  const contacts = useWatch(wispnetContactsProvider);
+  useWatch(wispnetTraceResultProvider);
+  const results = useRead(wispnetTraceResultProvider);
+  const [screen] = useState(
+    () => new TraceScreenState({ result: results, random: container.read(platformProvider).random, showMessage: (text) => snack.show(text) }),
+  );
+  useEffect(() => () => screen.dispose(), [screen]);
+  const { hops, tracing, sentHops, sentAtMs } = useNotifierState(screen);
+  const [mode, setMode] = useState<WispnetTraceMode>('flood');
+  const [text, setText] = useState('');
+  const [picking, setPicking] = useState<readonly WispnetPeerRow<HeardEntry>[] | undefined>();
+  const nameOf = (hop: string) => resolveWispnetHopName(hop, contacts, heard);
+
+  const addWispnetTraceHop = (given?: string) => {
+    if (screen.addHop(given ?? text, WISPNET_HASH_SIZE)) setText('');
+  };
+
+  const pickWispnetTracePeer = () => {
+    const rows = wispnetPeerRows(heard, Math.floor(Date.now() / 1000));
+    if (rows.length === 0) snack.show(NO_PEERS_MESSAGE);
+    else setPicking(rows);
+  };
+
+  const sendWispnetTrace = () => {
+    if (hops.length === 0) return snack.show(WISPNET_NEEDS_HOP_MESSAGE);
+    if (mode === 'direct' && hops.length > MAX_WISPNET_PATH_HOPS) return snack.show(WISPNET_PATH_TOO_LONG_MESSAGE);
+    const tag = screen.begin();
+    const packet = buildWispnetTracePacket(mode, hops, tag);
+    if (!packet) return;
+    container
+      .read(meshServiceProvider)
+      .sendTrace(packet)
+      .catch((error: unknown) => debugLog(`WispnetTrace: send failed: ${error instanceof Error ? error.name : typeof error}`));
+  };
+
+  const matched = screen.matched;
+  const ownName = container.read(meshIdentityProvider).nickname;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <BackAppBar title="Wispnet Trace Path" onBack={() => route.close()} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pb: 2, overflow: 'auto' }}>
+        <SectionTitle>Mode</SectionTitle>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={mode}
+          onChange={(_event, next: WispnetTraceMode | null) => {
+            if (next !== null) setMode(next);
+          }}
+        >
+          {WISPNET_TRACE_MODES.map(({ mode: m, label }) => (
+            <ToggleButton key={m} value={m}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <SectionTitle>{wispnetPathTitle(mode, hops.length)}</SectionTitle>
+        <HopList
+          items={hops.map((hop, i) => ({ label: wispnetHopLabel(hop, nameOf(hop)), badgeColour: i === hops.length - 1 ? COLOURS.lastHop : COLOURS.node }))}
+          onRemove={(i) => screen.removeHop(i)}
+        />
+        <HopInputRow
+          text={text}
+          onText={setText}
+          placeholder="Hex (2 chars)"
+          pickTooltip="Pick from peers"
+          pickIcon={<PeopleIcon />}
+          onAdd={() => addWispnetTraceHop()}
+          onPick={pickWispnetTracePeer}
+        />
+        <SendTraceButton tracing={tracing} disabled={hops.length === 0} onSend={sendWispnetTrace} />
+        {matched ? (
+          <>
+            <SectionTitle>{`Trace Result (${roundTripMs(matched, sentAtMs)}ms)`}</SectionTitle>
+            <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="trace-result">
+              {wispnetResultRows(mode, sentHops, matched, ownName, nameOf).map((row) => (
+                <Box key={row.number} data-testid="trace-result-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                  <HopBadge number={row.number} colour={row.own ? COLOURS.own : COLOURS.relay} />
+                  <Typography>{row.name}</Typography>
+                  {row.hex !== '' && (
+                    <Typography color="text.secondary" sx={{ fontFamily: traceMonospace, fontSize: 12 }}>
+                      {row.hex}
+                    </Typography>
+                  )}
+                </Box>
+              ))}
+            </Card>
+          </>
+        ) : (
+          tracing && <TraceWaiting />
+        )}
+      </Box>
+      <PickerSheet open={picking !== undefined} title="Select Peer" onClose={() => setPicking(undefined)}>
+        {(picking ?? []).map((row, i) => (
+          <ListItemButton
+            key={i}
+            onClick={() => {
+              setPicking(undefined);
+              addWispnetTraceHop(row.hash);
+            }}
+          >
+            <ListItemIcon>
+              <PeopleIcon sx={{ color: row.hops === 0 ? COLOURS.peerDirect : COLOURS.peerRelayed }} />
+            </ListItemIcon>
+            <ListItemText primary={row.title} secondary={row.subtitle} />
+          </ListItemButton>
+        ))}
+      </PickerSheet>
+      {snack.element}
+    </Box>
+  );
+}
+
+export function wispnetTracePage(): Page {
+  return { id: WISPNET_TRACE_PAGE_ID, render: () => <WispnetTracePathScreen /> };
+}
