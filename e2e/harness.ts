@@ -242,3 +242,12 @@ export async function setPathFromChat(page: Page, size: string, hops: string, ti
   await dialog.getByLabel('Hop hashes').fill(hops);
   await dialog.getByRole('button', { name: 'Set', exact: true }).click();
 }
+
+/** Polls `done` until it holds; fails naming `what` once `timeoutMs` has passed. */
+export async function until(what: string, done: () => boolean, timeoutMs: number, pollMs = 100): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`e2e: timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}

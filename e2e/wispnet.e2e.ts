@@ -1,18 +1,9 @@
 import { decodeMeshPacket, PAYLOAD_TYPE_ADVERT } from '../src/mesh/mesh-packet';
 import type { DeliveredFrame } from '../src/platform/memory/wispnet-medium';
-import { startE2e, type E2eRig } from './harness';
+import { startE2e, until, type E2eRig } from './harness';
 
 /** A first run turns Wispnet on at once; its first advert follows when the service has started. */
 const JOINED_MS = 20_000;
-const POLL_MS = 100;
-
-async function until(what: string, done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`e2e: timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
 
 describe('Wispnet between two pages of one host', () => {
   let rig: E2eRig;

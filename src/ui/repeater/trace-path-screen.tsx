@@ -1,17 +1,10 @@
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import GroupsIcon from '@mui/icons-material/Groups';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { commandLedgerProvider } from '../../protocol/command-ledger';
-import type { HeardEntry } from '../../protocol/heard-entry';
 import { deviceStatusProvider, heardListProvider, traceResultProvider } from '../../protocol/providers';
 import { platformProvider } from '../../platform/platform';
 import { FALLBACK_REPEATER_COLOUR } from '../theme-colours';
@@ -35,10 +28,21 @@ import {
   tracePickerRows,
   traceResultRows,
   type TraceHopRow,
-  type TracePickerRow,
 } from './trace-path';
 import { TraceScreenState } from './trace-screen-state';
-import { HopBadge, HopInputRow, HopList, pathTitle, PickerSheet, SectionTitle, SendTraceButton, traceMonospace, TraceWaiting } from './trace-widgets';
+import {
+  HopBadge,
+  HopInputRow,
+  HopList,
+  pathTitle,
+  PickerSheet,
+  SectionTitle,
+  SegmentedChoice,
+  SendTraceButton,
+  traceMonospace,
+  TraceResultArea,
+  type PickerChoice,
+} from './trace-widgets';
 
 export const TRACE_PATH_PAGE_ID = 'trace-path';
 
@@ -93,7 +97,7 @@ export function TracePathScreen() {
   const { hops, tracing } = useNotifierState(screen);
   const [hashSizeCode, setHashSizeCode] = useState(0);
   const [text, setText] = useState('');
-  const [picking, setPicking] = useState<readonly TracePickerRow<HeardEntry>[] | undefined>();
+  const [picking, setPicking] = useState<readonly PickerChoice[] | undefined>();
   const hashSize = traceHashSize(hashSizeCode);
 
   const addTraceHop = (given?: string) => {
@@ -103,8 +107,14 @@ export function TracePathScreen() {
   const pickTraceHopFromHeard = () => {
     const own = { lat: selfInfo?.latitude ?? 0, lon: selfInfo?.longitude ?? 0 };
     const rows = tracePickerRows(heard, own, hashSizeCode);
-    if (rows.length === 0) snack.show(NO_REPEATERS_MESSAGE);
-    else setPicking(rows);
+    if (rows.length === 0) return snack.show(NO_REPEATERS_MESSAGE);
+    const repeaterColour = theme.appColors?.repeaterColor ?? FALLBACK_REPEATER_COLOUR;
+    setPicking(
+      rows.map((row) => ({
+        ...row,
+        icon: row.isRoom ? <GroupsIcon sx={{ color: ROOM_COLOUR }} /> : <CellTowerIcon sx={{ color: repeaterColour }} />,
+      })),
+    );
   };
 
   const sendTracePath = () => {
@@ -120,32 +130,22 @@ export function TracePathScreen() {
 
   const matched = screen.matched;
   const ownName = selfInfo?.nodeName ?? OWN_NAME_FALLBACK;
-  const roomColour = ROOM_COLOUR;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <BackAppBar title="Trace Path" onBack={() => route.close()} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pb: 2, overflow: 'auto' }}>
         <SectionTitle>Hash Size</SectionTitle>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
+        <SegmentedChoice
           value={hashSizeCode}
-          onChange={(_event, code: number | null) => {
-            if (code === null) return;
+          options={HASH_SIZE_LABELS.map((label, code) => ({ value: code, label }))}
+          onChange={(code) => {
             setHashSizeCode(code);
             screen.clearHops();
           }}
-        >
-          {HASH_SIZE_LABELS.map((label, code) => (
-            <ToggleButton key={code} value={code}>
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        />
         <SectionTitle>{pathTitle(hops.length)}</SectionTitle>
-        <HopList items={hops.map((hop) => ({ label: traceHopLabel(hop, hashSizeCode, heard), badgeColour: roomColour }))} onRemove={(i) => screen.removeHop(i)} />
+        <HopList items={hops.map((hop) => ({ label: traceHopLabel(hop, hashSizeCode, heard), badgeColour: ROOM_COLOUR }))} onRemove={(i) => screen.removeHop(i)} />
         <HopInputRow
           text={text}
           onText={setText}
@@ -157,35 +157,11 @@ export function TracePathScreen() {
           onPick={pickTraceHopFromHeard}
         />
         <SendTraceButton tracing={tracing} disabled={hops.length === 0} onSend={sendTracePath} />
-        {matched ? (
-          <>
-            <SectionTitle>Trace Result</SectionTitle>
-            <Card variant="outlined" sx={{ p: 2 }} data-testid="trace-result">
-              {traceResultRows(hops, matched, ownName, hashSizeCode, heard).map((row) => (
-                <ResultRow key={row.number} row={row} />
-              ))}
-            </Card>
-          </>
-        ) : (
-          tracing && <TraceWaiting />
-        )}
+        <TraceResultArea title="Trace Result" shown={matched !== undefined} tracing={tracing}>
+          {matched && traceResultRows(hops, matched, ownName, hashSizeCode, heard).map((row) => <ResultRow key={row.number} row={row} />)}
+        </TraceResultArea>
       </Box>
-      <PickerSheet open={picking !== undefined} title="Select Repeater" onClose={() => setPicking(undefined)}>
-        {(picking ?? []).map((row, i) => (
-          <ListItemButton
-            key={i}
-            onClick={() => {
-              setPicking(undefined);
-              addTraceHop(row.hash);
-            }}
-          >
-            <ListItemIcon>
-              {row.isRoom ? <GroupsIcon sx={{ color: ROOM_COLOUR }} /> : <CellTowerIcon sx={{ color: theme.appColors?.repeaterColor ?? FALLBACK_REPEATER_COLOUR }} />}
-            </ListItemIcon>
-            <ListItemText primary={row.title} secondary={row.subtitle || undefined} />
-          </ListItemButton>
-        ))}
-      </PickerSheet>
+      <PickerSheet title="Select Repeater" choices={picking} onClose={() => setPicking(undefined)} onPick={addTraceHop} />
       {snack.element}
     </Box>
   );

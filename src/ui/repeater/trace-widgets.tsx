@@ -4,10 +4,16 @@ import RouteIcon from '@mui/icons-material/Route';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Card from '@mui/material/Card';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -119,7 +125,7 @@ export function SendTraceButton({ tracing, disabled, onSend }: { tracing: boolea
   );
 }
 
-export function TraceWaiting() {
+function TraceWaiting() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
       <CircularProgress />
@@ -128,17 +134,80 @@ export function TraceWaiting() {
   );
 }
 
-/** A sheet from the bottom of the screen with a title over a list of choices. */
-export function PickerSheet({ open, title, onClose, children }: { open: boolean; title: string; onClose: () => void; children: ReactNode }) {
+export interface PickerChoice {
+  readonly hash: string;
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/** A sheet from the bottom of the screen with a title over the nodes to pick a hop from. */
+export function PickerSheet({ title, choices, onClose, onPick }: {
+  title: string;
+  choices: readonly PickerChoice[] | undefined;
+  onClose: () => void;
+  onPick: (hash: string) => void;
+}) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer anchor="bottom" open={choices !== undefined} onClose={onClose}>
       <Box role="dialog" aria-label={title} sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
         <Typography variant="h6" sx={{ px: 2, pt: 2 }}>
           {title}
         </Typography>
-        <List>{children}</List>
+        <List>
+          {(choices ?? []).map((choice, i) => (
+            <ListItemButton
+              key={i}
+              onClick={() => {
+                onClose();
+                onPick(choice.hash);
+              }}
+            >
+              <ListItemIcon>{choice.icon}</ListItemIcon>
+              <ListItemText primary={choice.title} secondary={choice.subtitle || undefined} />
+            </ListItemButton>
+          ))}
+        </List>
       </Box>
     </Drawer>
+  );
+}
+
+/** A row of exclusive segments, one of them chosen. */
+export function SegmentedChoice<T extends string | number>({ value, options, onChange }: {
+  value: T;
+  options: readonly { readonly value: T; readonly label: string }[];
+  onChange: (value: T) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={value}
+      onChange={(_event, next: T | null) => {
+        if (next !== null) onChange(next);
+      }}
+    >
+      {options.map((option) => (
+        <ToggleButton key={option.value} value={option.value}>
+          {option.label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
+/** Below the send button: the answer when it came, else the wait while it runs. */
+export function TraceResultArea({ title, shown, tracing, children }: { title: string; shown: boolean; tracing: boolean; children: ReactNode }) {
+  if (!shown) return tracing ? <TraceWaiting /> : null;
+  return (
+    <>
+      <SectionTitle>{title}</SectionTitle>
+      <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column' }} data-testid="trace-result">
+        {children}
+      </Card>
+    </>
   );
 }
 

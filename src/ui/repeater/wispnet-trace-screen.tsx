@@ -1,18 +1,11 @@
 import PeopleIcon from '@mui/icons-material/People';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../kernel/debug-log';
 import { meshIdentityProvider } from '../../mesh/mesh-identity';
 import { meshServiceProvider } from '../../mesh/mesh-service';
 import { wispnetTraceResultProvider } from '../../mesh/mesh-trace';
-import type { HeardEntry } from '../../protocol/heard-entry';
 import { heardListProvider } from '../../protocol/providers';
 import { platformProvider } from '../../platform/platform';
 import { wispnetContactsProvider } from '../../storage/wispnet-contacts';
@@ -21,7 +14,7 @@ import { useContainer, useNotifierState, useRead, useWatch } from '../use-provid
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
 import { TraceScreenState } from './trace-screen-state';
-import { HopBadge, HopInputRow, HopList, PickerSheet, SectionTitle, SendTraceButton, traceMonospace, TraceWaiting } from './trace-widgets';
+import { HopBadge, HopInputRow, HopList, PickerSheet, SectionTitle, SegmentedChoice, SendTraceButton, traceMonospace, TraceResultArea, type PickerChoice } from './trace-widgets';
 import {
   buildWispnetTracePacket,
   MAX_WISPNET_PATH_HOPS,
@@ -35,7 +28,6 @@ import {
   wispnetPathTitle,
   wispnetPeerRows,
   wispnetResultRows,
-  type WispnetPeerRow,
   type WispnetTraceMode,
 } from './wispnet-trace';
 
@@ -70,7 +62,7 @@ export function WispnetTracePathScreen() {
   const { hops, tracing, sentHops, sentAtMs } = useNotifierState(screen);
   const [mode, setMode] = useState<WispnetTraceMode>('flood');
   const [text, setText] = useState('');
-  const [picking, setPicking] = useState<readonly WispnetPeerRow<HeardEntry>[] | undefined>();
+  const [picking, setPicking] = useState<readonly PickerChoice[] | undefined>();
   const nameOf = (hop: string) => resolveWispnetHopName(hop, contacts, heard);
 
   const addWispnetTraceHop = (given?: string) => {
@@ -79,8 +71,8 @@ export function WispnetTracePathScreen() {
 
   const pickWispnetTracePeer = () => {
     const rows = wispnetPeerRows(heard, Math.floor(Date.now() / 1000));
-    if (rows.length === 0) snack.show(NO_PEERS_MESSAGE);
-    else setPicking(rows);
+    if (rows.length === 0) return snack.show(NO_PEERS_MESSAGE);
+    setPicking(rows.map((row) => ({ ...row, icon: <PeopleIcon sx={{ color: row.hops === 0 ? COLOURS.peerDirect : COLOURS.peerRelayed }} /> })));
   };
 
   const sendWispnetTrace = () => {
@@ -103,21 +95,7 @@ export function WispnetTracePathScreen() {
       <BackAppBar title="Wispnet Trace Path" onBack={() => route.close()} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pb: 2, overflow: 'auto' }}>
         <SectionTitle>Mode</SectionTitle>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          value={mode}
-          onChange={(_event, next: WispnetTraceMode | null) => {
-            if (next !== null) setMode(next);
-          }}
-        >
-          {WISPNET_TRACE_MODES.map(({ mode: m, label }) => (
-            <ToggleButton key={m} value={m}>
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        <SegmentedChoice value={mode} options={WISPNET_TRACE_MODES} onChange={setMode} />
         <SectionTitle>{wispnetPathTitle(mode, hops.length)}</SectionTitle>
         <HopList
           items={hops.map((hop, i) => ({ label: wispnetHopLabel(hop, nameOf(hop)), badgeColour: i === hops.length - 1 ? COLOURS.lastHop : COLOURS.node }))}
@@ -133,43 +111,22 @@ export function WispnetTracePathScreen() {
           onPick={pickWispnetTracePeer}
         />
         <SendTraceButton tracing={tracing} disabled={hops.length === 0} onSend={sendWispnetTrace} />
-        {matched ? (
-          <>
-            <SectionTitle>{`Trace Result (${roundTripMs(matched, sentAtMs)}ms)`}</SectionTitle>
-            <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }} data-testid="trace-result">
-              {wispnetResultRows(mode, sentHops, matched, ownName, nameOf).map((row) => (
-                <Box key={row.number} data-testid="trace-result-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                  <HopBadge number={row.number} colour={row.own ? COLOURS.own : COLOURS.relay} />
-                  <Typography>{row.name}</Typography>
-                  {row.hex !== '' && (
-                    <Typography color="text.secondary" sx={{ fontFamily: traceMonospace, fontSize: 12 }}>
-                      {row.hex}
-                    </Typography>
-                  )}
-                </Box>
-              ))}
-            </Card>
-          </>
-        ) : (
-          tracing && <TraceWaiting />
-        )}
+        <TraceResultArea title={matched ? `Trace Result (${roundTripMs(matched, sentAtMs)}ms)` : ''} shown={matched !== undefined} tracing={tracing}>
+          {matched &&
+            wispnetResultRows(mode, sentHops, matched, ownName, nameOf).map((row) => (
+              <Box key={row.number} data-testid="trace-result-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
+                <HopBadge number={row.number} colour={row.own ? COLOURS.own : COLOURS.relay} />
+                <Typography>{row.name}</Typography>
+                {row.hex !== '' && (
+                  <Typography color="text.secondary" sx={{ fontFamily: traceMonospace, fontSize: 12 }}>
+                    {row.hex}
+                  </Typography>
+                )}
+              </Box>
+            ))}
+        </TraceResultArea>
       </Box>
-      <PickerSheet open={picking !== undefined} title="Select Peer" onClose={() => setPicking(undefined)}>
-        {(picking ?? []).map((row, i) => (
-          <ListItemButton
-            key={i}
-            onClick={() => {
-              setPicking(undefined);
-              addWispnetTraceHop(row.hash);
-            }}
-          >
-            <ListItemIcon>
-              <PeopleIcon sx={{ color: row.hops === 0 ? COLOURS.peerDirect : COLOURS.peerRelayed }} />
-            </ListItemIcon>
-            <ListItemText primary={row.title} secondary={row.subtitle} />
-          </ListItemButton>
-        ))}
-      </PickerSheet>
+      <PickerSheet title="Select Peer" choices={picking} onClose={() => setPicking(undefined)} onPick={addWispnetTraceHop} />
       {snack.element}
     </Box>
   );

@@ -6,9 +6,9 @@ import { traceHopBytes } from './trace-path';
 
 /** "Find Path" floods a request for the destination; "Manual Path" travels the listed hops there and back. */
 export type WispnetTraceMode = 'flood' | 'direct';
-export const WISPNET_TRACE_MODES: readonly { readonly mode: WispnetTraceMode; readonly label: string }[] = [
-  { mode: 'flood', label: 'Find Path' },
-  { mode: 'direct', label: 'Manual Path' },
+export const WISPNET_TRACE_MODES: readonly { readonly value: WispnetTraceMode; readonly label: string }[] = [
+  { value: 'flood', label: 'Find Path' },
+  { value: 'direct', label: 'Manual Path' },
 ];
 
 /** Phones heard over Wispnet longer ago than this are not offered as peers. */
