@@ -51,7 +51,8 @@ describe('the LoRa trace and the app bar\'s radio tools', () => {
   const openTracePath = async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('button', { name: 'Trace Path', exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByRole('tab', { name: 'Tessarin' }).click({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: /^Trace Path/ }).click();
     await page.getByText('Hash Size').waitFor();
   };
   const addHop = async (text: string) => {
