@@ -61,12 +61,3 @@ export function lastHeardText(heardAtMs: number, nowMs: number): string {
   if (ago < DAY_MS) return `Last heard: ${time}`;
   return `Last heard: ${at.getDate()}/${at.getMonth() + 1} ${time}`;
 }
-
-export type AdvertChoice = 'local' | 'flood';
-export const ADVERT_SENT_SHOWN_MS = 2_000;
-
-export function advertSentMessage(choice: AdvertChoice): string {
-  return choice === 'flood' ? 'Flood advert sent' : 'Local advert sent';
-}
-
-export const ADVERT_FAILED_MESSAGE = 'Advert not sent';
