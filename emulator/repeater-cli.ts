@@ -9,12 +9,16 @@ export interface RepeaterConfig {
   spreadingFactor: number;
   codingRate: number;
   txPowerDbm: number;
+  /** The most its radio can send with. */
+  maxTxPowerDbm: number;
   advertIntervalHours: number;
   repeat: boolean;
   adminPassword: string;
   guestPassword: string;
   /** Region name to whether floods of it are forwarded; "*" is the region of packets without a scope. */
   regions: Map<string, boolean>;
+  /** The table as "region save" last wrote it; a reboot starts from it. */
+  savedRegions: Map<string, boolean>;
   homeRegion: string;
   /** Seconds since the epoch, as last set. */
   clockSeconds: number | undefined;
@@ -75,7 +79,7 @@ function set(config: RepeaterConfig, what: string, value: string): string {
       return 'OK - reboot to apply';
     }
     case 'tx':
-      if (n === undefined || !Number.isInteger(n) || n < 1 || n > 30) return 'Error: 1-30 dBm';
+      if (n === undefined || !Number.isInteger(n) || n < 1 || n > config.maxTxPowerDbm) return `Error: 1-${config.maxTxPowerDbm} dBm`;
       config.txPowerDbm = n;
       return 'OK';
     case 'repeat':
@@ -93,6 +97,7 @@ function set(config: RepeaterConfig, what: string, value: string): string {
       config.advertIntervalHours = n;
       return 'OK';
     case 'guest.password':
+      if (value === '') return 'Error: password required';
       config.guestPassword = value;
       return 'OK';
     default:
@@ -106,8 +111,11 @@ function regionList(config: RepeaterConfig): string {
     .join('\n');
 }
 
+const REGION_NAME = /^[A-Za-z0-9_]+$/;
+
 function region(config: RepeaterConfig, verb: string, name: string): string {
   if (name === '') return 'Error: region name required';
+  if (name !== '*' && !REGION_NAME.test(name)) return 'Error: bad region name';
   switch (verb) {
     case 'put':
       if (!config.regions.has(name)) config.regions.set(name, true);
@@ -131,6 +139,8 @@ function region(config: RepeaterConfig, verb: string, name: string): string {
  */
 export function runCli(config: RepeaterConfig, admin: boolean, line: string, effects: CliEffects): string | undefined {
   const text = line.trim();
+  // A password is everything after its command, spaces included.
+  const password = /^(password|set guest\.password) (.*)$/s.exec(line.trimStart());
   if (!admin && !GUEST_COMMANDS.test(text)) return 'Error: admin only';
   const [word, ...rest] = text.split(/\s+/);
   const tail = text.slice(word.length).trim();
@@ -141,11 +151,12 @@ export function runCli(config: RepeaterConfig, admin: boolean, line: string, eff
       return get(config, tail);
     case 'set': {
       const [what = ''] = rest;
+      if (what === 'guest.password') return set(config, what, password?.[2] ?? '');
       return set(config, what, tail.slice(what.length).trim());
     }
     case 'password':
-      if (tail === '') return 'Error: password required';
-      config.adminPassword = tail;
+      if (!password || password[2] === '') return 'Error: password required';
+      config.adminPassword = password[2];
       return 'OK';
     case 'time': {
       const seconds = number(tail);
@@ -164,7 +175,10 @@ export function runCli(config: RepeaterConfig, admin: boolean, line: string, eff
     case 'region': {
       if (tail === '') return regionList(config);
       const [verb = '', ...name] = rest;
-      if (verb === 'save') return 'OK';
+      if (verb === 'save') {
+        config.savedRegions = new Map(config.regions);
+        return 'OK';
+      }
       return region(config, verb, name.join(' '));
     }
     default:

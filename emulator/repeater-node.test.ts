@@ -112,7 +112,12 @@ describe('a logged-in client', () => {
     [true, 'set tx 17', 'OK'],
     [true, 'set flood.advert.interval 2', 'Error: 0 or 3-48'],
     [true, `set name ${'é'.repeat(16)}`, 'Error: name too long'],
+    [true, 'set tx 30', 'Error: 1-22 dBm'],
+    [true, 'set radio 915.0,125.0,12', 'Error: expected freq,bw,sf,cr'],
+    [true, 'set lat 91', 'Error: bad coordinate'],
     [true, 'region put eu', 'OK'],
+    [true, 'region put north east', 'Error: bad region name'],
+    [true, 'region remove *', 'Error: cannot remove wildcard'],
     [true, 'frobnicate', 'Unknown command'],
     [false, 'get name', 'Peak'],
     [false, 'set name Evil', 'Error: admin only'],
@@ -145,6 +150,23 @@ describe('a logged-in client', () => {
     }
     expect(replies.at(-1)).toBe('*^ F\neu\nalps F');
     expect(repeater.config.regions.get('eu')).toBe(false);
+  });
+
+  test('a password is taken as typed, spaces and all; region changes not saved are gone after a reboot', async () => {
+    const { ask, repeater } = site();
+    const cli = (text: string) => ask(2, 1, 0, [0, 0, 0, 0], REPEATER_KEY.subarray(0, 6), text);
+    await ask(26, REPEATER_KEY, 'admin1');
+    await cli('password  two words ');
+    await cli('set guest.password g 2');
+    expect([repeater.config.adminPassword, repeater.config.guestPassword]).toEqual([' two words ', 'g 2']);
+
+    await cli('region put eu');
+    await cli('region save');
+    await cli('region put alps');
+    await cli('reboot');
+    expect([...repeater.config.regions.keys()]).toEqual(['*', 'eu']);
+    // The reboot forgot the login: the new admin password opens a session again.
+    expect((await ask(26, REPEATER_KEY, ' two words '))[1][0]).toBe(0x85);
   });
 });
 

@@ -136,11 +136,13 @@ export class EmulatedRepeater implements AirStation {
       spreadingFactor: 11,
       codingRate: 5,
       txPowerDbm: 20,
+      maxTxPowerDbm: 22,
       advertIntervalHours: 12,
       repeat: this.kind === 'repeater',
       adminPassword: options.adminPassword,
       guestPassword: options.guestPassword ?? (this.kind === 'room' ? DEFAULT_ROOM_GUEST_PASSWORD : ''),
       regions: new Map([['*', true]]),
+      savedRegions: new Map([['*', true]]),
       homeRegion: '*',
       clockSeconds: undefined,
     };
@@ -330,9 +332,10 @@ export class EmulatedRepeater implements AirStation {
     this.answer(floodPacket(PAYLOAD_ADVERT, 0, new Uint8Array(0), advert));
   }
 
-  /** A reboot forgets every login. */
+  /** A reboot forgets every login, and the region changes that were not saved. */
   reboot(): void {
     this.rebootCount++;
     this.clients.clear();
+    this.config.regions = new Map(this.config.savedRegions);
   }
 }

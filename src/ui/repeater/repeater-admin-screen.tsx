@@ -31,12 +31,16 @@ import { messagesProvider } from '../../protocol/providers';
 import { repeaterKeyHex, type RepeaterNeighbours, type RepeaterStats } from '../../protocol/repeater-frames';
 import { cliRepliesOf, copySettings, isAdmin, type RepeaterSession } from '../../protocol/repeater-session-notifier';
 import { repeaterNeighboursProvider, repeaterSessionProvider } from '../../protocol/repeater-session-provider';
-import { usePageRoute, type Page } from '../navigation';
+import { useNavigator, usePageRoute, type Page } from '../navigation';
+import { locationPickerPage } from '../map/location-picker-screen';
+import type { MapPosition } from '../map/map-position';
 import { useContainer, useWatch } from '../use-provider';
 import { SNACK_SHOWN_MS } from '../widgets/snack';
 import { NeighboursDialog } from './neighbours-dialog';
 import { useCloseOnLoginFailure } from './login-failure';
-import { consoleLines, formatAirTime, formatUptime, waitForCliReply } from './repeater-admin';
+import { cliExchange } from './cli-exchange';
+import { consoleLines, formatAirTime, formatUptime } from './repeater-admin';
+import { repeaterRegionsPage } from './repeater-regions-screen';
 import { RepeaterSettingsTab } from './repeater-settings-tab';
 
 export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
@@ -123,6 +127,7 @@ function StatsRows({ stats }: { stats: RepeaterStats }) {
 export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array; name: string }) {
   const container = useContainer();
   const route = usePageRoute();
+  const navigator = useNavigator();
   const state = useWatch(repeaterSessionProvider);
   const messages = useWatch(messagesProvider);
   const sessions = container.read(repeaterSessionProvider);
@@ -194,12 +199,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
     show(reply === undefined ? `${label} sent — no response (timed out)` : `${label}: ${reply}`);
   };
 
-  const cliReply = (text: string) =>
-    waitForCliReply({
-      replies: () => cliRepliesOf(container.read(messagesProvider).state, keyHex),
-      send: () => sessions.sendCliCommand(publicKey, text),
-      stillShown: () => shown.current,
-    });
+  const cliReply = (text: string) => cliExchange(container, publicKey, text, { stillShown: () => shown.current });
 
   const settingsQuery = async (text: string) => {
     setWaiting((n) => n + 1);
@@ -285,7 +285,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
             />
             <CompactActionButton icon={<CampaignIcon />} label="Advert" action={() => void runCliAction('Advert flood', 'advert flood')} />
             <CompactActionButton icon={<AccessTimeIcon />} label="Clock Sync" action={() => void runCliAction('Clock sync', `time ${Math.floor(Date.now() / 1000)}`)} />
-            <CompactActionButton icon={<PublicIcon />} label="Regions" action={() => show('Regions are not available yet')} />
+            <CompactActionButton icon={<PublicIcon />} label="Regions" action={() => void navigator.push(repeaterRegionsPage(publicKey, name))} />
           </>
         )}
       </Box>
@@ -356,7 +356,10 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
       keyHexUpper={Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()}
       busy={waiting > 0}
       query={settingsQuery}
+      send={(text) => sessions.sendCliCommand(publicKey, text)}
       stillShown={() => shown.current}
+      pickPoint={(initialPoint) => navigator.push<MapPosition>(locationPickerPage({ initialPoint, returnPoint: true }))}
+      close={() => route.close()}
       store={(changes) => sessions.updateSessionSettings(keyHex, (old) => copySettings(old, changes))}
       show={show}
     />

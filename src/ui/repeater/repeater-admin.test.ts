@@ -39,7 +39,7 @@ describe('the reply wait', () => {
     let polls = 0;
     const answer = await waitForCliReply({
       replies: () => list,
-      send: async () => {},
+      send: async () => true,
       stillShown: () => true,
       sleep: async () => {
         if (++polls === 3) list.push(reply('> new '), reply('other'));
@@ -49,11 +49,12 @@ describe('the reply wait', () => {
   });
 
   test.each([
-    ['no reply within the polls', () => true, CLI_REPLY_POLLS],
-    ['the screen gone', () => false, 1],
-  ])('%s gives none', async (_name, stillShown, expectedPolls) => {
+    ['no reply within the polls', () => true, true, CLI_REPLY_POLLS],
+    ['the screen gone', () => false, true, 1],
+    ['a text that did not go out', () => true, false, 0],
+  ])('%s gives none', async (_name, stillShown, sent, expectedPolls) => {
     let polls = 0;
-    const answer = await waitForCliReply({ replies: () => [], send: async () => {}, stillShown, sleep: async () => void polls++ });
+    const answer = await waitForCliReply({ replies: () => [], send: async () => sent, stillShown, sleep: async () => void polls++ });
     expect(answer).toBeUndefined();
     expect(polls).toBe(expectedPolls);
   });

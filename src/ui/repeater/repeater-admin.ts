@@ -73,8 +73,10 @@ export function cleanCliReply(text: string): string {
 export interface CliReplyWait {
   /** The command-line replies of the repeater asked, as the messages hold them now. */
   replies(): readonly ChatMessage[];
-  send(): Promise<unknown>;
+  /** False when the text did not go out: nothing will answer it. */
+  send(): Promise<boolean>;
   stillShown(): boolean;
+  clean?: (text: string) => string;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -87,12 +89,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function waitForCliReply(wait: CliReplyWait): Promise<string | undefined> {
   const before = wait.replies().length;
-  await wait.send();
+  if (!(await wait.send())) return undefined;
   for (let poll = 0; poll < CLI_REPLY_POLLS; poll++) {
     await (wait.sleep ?? sleep)(CLI_REPLY_POLL_MS);
     if (!wait.stillShown()) return undefined;
     const replies = wait.replies();
-    if (replies.length > before) return cleanCliReply(replies[before].text);
+    if (replies.length > before) return (wait.clean ?? cleanCliReply)(replies[before].text);
   }
   return undefined;
 }

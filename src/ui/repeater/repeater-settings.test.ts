@@ -2,8 +2,15 @@ import {
   ADVERT_INVALID_MESSAGE,
   advertCommand,
   advertText,
+  formatDecimal,
+  LOCATION_INVALID_MESSAGE,
+  locationCommands,
   locationText,
   nameCommand,
+  passwordCommand,
+  RADIO_INVALID_MESSAGE,
+  radioCommand,
+  radioEditOf,
   parseCoordinateReply,
   parseIntegerReply,
   parseRadioReply,
@@ -11,6 +18,7 @@ import {
   parseTextReply,
   radioText,
   txPowerCommand,
+  typedLocationCommands,
 } from './repeater-settings';
 
 describe('reading the repeater\'s replies', () => {
@@ -96,5 +104,93 @@ describe('checking an edit before it is sent', () => {
 
   test('transmit power is sent as a whole number of dBm within the slider', () => {
     expect([txPowerCommand(21.6), txPowerCommand(0), txPowerCommand(40)]).toEqual(['set tx 22', 'set tx 1', 'set tx 30']);
+  });
+});
+
+describe('the radio parameters edit', () => {
+  test.each([
+    ['869.525', '250', 11, 5, 'set radio 869.525,250.0,11,5'],
+    ['300', '7.8', 7, 8, 'set radio 300.0,7.8,7,8'],
+    [' 2500 ', '500.0', 12, 5, 'set radio 2500.0,500.0,12,5'],
+    ['299.9', '125', 12, 5, undefined],
+    ['915', '7.7', 12, 5, undefined],
+    ['2500.1', '125', 12, 5, undefined],
+    ['915', '501', 12, 5, undefined],
+    ['915,0', '125', 12, 5, undefined],
+    ['', '125', 12, 5, undefined],
+  ])('frequency %j, bandwidth %j, SF%i, CR%i', (frequency, bandwidth, spreadingFactor, codingRate, command) => {
+    const checked = radioCommand({ frequency, bandwidth, spreadingFactor, codingRate });
+    if (command === undefined) expect(checked).toEqual({ error: RADIO_INVALID_MESSAGE });
+    else expect(checked.command).toBe(command);
+  });
+
+  test('the values sent are the ones kept', () => {
+    expect(radioCommand({ frequency: '869.525', bandwidth: '250', spreadingFactor: 11, codingRate: 5 })).toMatchObject({
+      changes: { frequencyMhz: 869.525, bandwidthKhz: 250, spreadingFactor: 11, codingRate: 5 },
+    });
+  });
+
+  test('the dialog opens on what the repeater said, and the usual values for the rest', () => {
+    expect(radioEditOf({ frequencyMhz: 869.525, spreadingFactor: 11 })).toEqual({ frequency: '869.525', bandwidth: '125.0', spreadingFactor: 11, codingRate: 5 });
+    expect(radioEditOf({})).toEqual({ frequency: '915.0', bandwidth: '125.0', spreadingFactor: 12, codingRate: 5 });
+  });
+
+  test.each([
+    [915, '915.0'],
+    [869.525, '869.525'],
+    [-0.1, '-0.1'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+  ])('%d is written %s, which reads back the same', (value, text) => {
+    expect(formatDecimal(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+});
+
+describe('the location edit', () => {
+  test.each([
+    [-33.8688, 151.2093, 'set lat -33.8688', 'set lon 151.2093'],
+    [90, -180, 'set lat 90.0', 'set lon -180.0'],
+    [0.5, 0, 'set lat 0.5', 'set lon 0.0'],
+  ])('%d, %d on the earth', (lat, lon, latCommand, lonCommand) => {
+    expect(locationCommands(lat, lon)).toEqual({ latitude: { command: latCommand, value: lat }, longitude: { command: lonCommand, value: lon } });
+  });
+
+  test.each([
+    [90.0001, 0],
+    [-91, 10],
+    [10, 180.5],
+    [10, -181],
+    [Number.NaN, 0],
+  ])('%d, %d is off it', (lat, lon) => expect(locationCommands(lat, lon)).toBeUndefined());
+
+  test.each([
+    ['-33.8688', ' 151.2093 ', 'set lat -33.8688'],
+    ['95', '10', undefined],
+    ['north', '10', undefined],
+    ['', '10', undefined],
+  ])('typed %j, %j', (lat, lon, latCommand) => {
+    const checked = typedLocationCommands(lat, lon);
+    if (latCommand === undefined) expect(checked).toEqual({ error: LOCATION_INVALID_MESSAGE });
+    else expect('latitude' in checked && checked.latitude.command).toBe(latCommand);
+  });
+});
+
+describe('the password edits', () => {
+  test.each([
+    ['Admin', 'n3w', 'password n3w'],
+    ['Guest', 'n3w', 'set guest.password n3w'],
+    // Spaces belong to the password: the login sends them as typed too.
+    ['Admin', ' two words ', 'password  two words '],
+    ['Guest', 'a'.repeat(15), `set guest.password ${'a'.repeat(15)}`],
+  ] as const)('%s password %j is sent as typed', (kind, text, command) => {
+    expect(passwordCommand(kind, text)).toEqual({ command });
+  });
+
+  test('an empty password sends nothing; one longer than the repeater keeps is refused', () => {
+    expect(passwordCommand('Admin', '')).toBeUndefined();
+    expect(passwordCommand('Guest', '   ')).toBeUndefined();
+    // 8 characters, 16 bytes.
+    expect(passwordCommand('Admin', 'ü'.repeat(8))).toEqual({ error: 'Password too long' });
   });
 });
