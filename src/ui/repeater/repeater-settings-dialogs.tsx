@@ -55,6 +55,32 @@ function ChoiceRow({ label, values, text, current, onChoose }: { label: string; 
   );
 }
 
+/** A field for a number typed as text; a signed one gets the full keyboard, as number pads have no minus key. */
+function NumberField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  keyboard: 'decimal' | 'text';
+  below?: boolean;
+  autoFocus?: boolean;
+  onKeyDown?: (e: KeyboardEvent) => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      autoFocus={props.autoFocus}
+      sx={props.below ? { mt: 1.5 } : undefined}
+      label={props.label}
+      placeholder={props.hint}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      onKeyDown={props.onKeyDown}
+      slotProps={{ htmlInput: { inputMode: props.keyboard } }}
+    />
+  );
+}
+
 function Content({ edit, onChange, onSave }: { edit: SettingsEdit; onChange: (edit: SettingsEdit) => void; onSave: () => void }) {
   // Without preventDefault the key's press would reach the button the closed dialog gives the focus back to.
   const done = (e: KeyboardEvent) => {
@@ -84,23 +110,8 @@ function Content({ edit, onChange, onSave }: { edit: SettingsEdit; onChange: (ed
       const set = (changes: Partial<RadioEdit>) => onChange({ kind: 'radio', radio: { ...radio, ...changes } });
       return (
         <Box sx={{ pt: 1 }}>
-          <TextField
-            fullWidth
-            label="Frequency (MHz)"
-            placeholder="e.g. 915.0"
-            value={radio.frequency}
-            onChange={(e) => set({ frequency: e.target.value })}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            fullWidth
-            sx={{ mt: 1.5 }}
-            label="Bandwidth (kHz)"
-            placeholder="e.g. 125.0"
-            value={radio.bandwidth}
-            onChange={(e) => set({ bandwidth: e.target.value })}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
+          <NumberField label="Frequency (MHz)" hint="e.g. 915.0" value={radio.frequency} onChange={(frequency) => set({ frequency })} keyboard="decimal" />
+          <NumberField label="Bandwidth (kHz)" hint="e.g. 125.0" value={radio.bandwidth} onChange={(bandwidth) => set({ bandwidth })} keyboard="decimal" below />
           <Box sx={{ mt: 2 }} />
           <ChoiceRow label="Spreading Factor" values={SPREADING_FACTORS} text={String} current={radio.spreadingFactor} onChoose={(spreadingFactor) => set({ spreadingFactor })} />
           <ChoiceRow label="Coding Rate" values={CODING_RATES} text={(v) => `4/${v}`} current={radio.codingRate} onChoose={(codingRate) => set({ codingRate })} />
@@ -110,25 +121,8 @@ function Content({ edit, onChange, onSave }: { edit: SettingsEdit; onChange: (ed
     case 'location':
       return (
         <Box sx={{ pt: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            label="Latitude"
-            placeholder="e.g. -33.8688"
-            value={edit.latitude}
-            onChange={(e) => onChange({ ...edit, latitude: e.target.value })}
-            slotProps={{ htmlInput: { inputMode: 'text' } }}
-          />
-          <TextField
-            fullWidth
-            sx={{ mt: 1.5 }}
-            label="Longitude"
-            placeholder="e.g. 151.2093"
-            value={edit.longitude}
-            onChange={(e) => onChange({ ...edit, longitude: e.target.value })}
-            onKeyDown={done}
-            slotProps={{ htmlInput: { inputMode: 'text' } }}
-          />
+          <NumberField label="Latitude" hint="e.g. -33.8688" value={edit.latitude} onChange={(latitude) => onChange({ ...edit, latitude })} keyboard="text" autoFocus />
+          <NumberField label="Longitude" hint="e.g. 151.2093" value={edit.longitude} onChange={(longitude) => onChange({ ...edit, longitude })} keyboard="text" below onKeyDown={done} />
         </Box>
       );
     case 'password':
