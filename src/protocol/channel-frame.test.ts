@@ -4,6 +4,7 @@ import {
   ChannelInfo,
   buildGetChannelFrame,
   buildSetChannelFrame,
+  channelWithSecret,
   defaultPublicChannel,
   firstFreeLoraChannelSlot,
   parseChannelInfo,
@@ -75,6 +76,22 @@ describe('channel list helpers', () => {
     ['none free', [defaultPublicChannel, ch(0, 'Public', SECRET)], -1],
   ])('firstFreeLoraChannelSlot: %s', (_case, list, slot) => {
     expect(firstFreeLoraChannelSlot(list)).toBe(slot);
+  });
+
+  describe('channelWithSecret', () => {
+    const LONG = [...SECRET, ...SECRET.map((b) => b + 100)];
+    const list = [defaultPublicChannel, ch(0, 'Public', [9, ...SECRET.slice(1)]), ch(3, 'Ops', SECRET), ch(4, ''), ch(1001, 'Long', LONG)];
+    test.each([
+      ['a radio slot of the same 16 bytes', SECRET, false, 3],
+      ['a radio slot holds the first 16 bytes of a longer secret', LONG, false, 3],
+      ['a Wispnet channel keeps the whole secret', LONG, true, 1001],
+      ['the first 16 bytes of a Wispnet channel are another secret', SECRET, true, undefined],
+      ['the public chat', [...publicChannelKey], true, 999],
+      ['a free slot never matches the zero secret', new Array(16).fill(0), false, undefined],
+      ['a secret nowhere', SECRET.map((b) => b + 1), false, undefined],
+    ])('%s', (_case, secret, wispnet, index) => {
+      expect(channelWithSecret(list, Uint8Array.from(secret), wispnet)?.index).toBe(index);
+    });
   });
 
   test('the stored map form round-trips and rejects what it cannot read', () => {

@@ -101,3 +101,27 @@ export function firstFreeLoraChannelSlot(channels: readonly ChannelInfo[]): numb
   const free = channels.find((c) => !isWispnetChannelIndex(c.index) && isFree(c));
   return free ? free.index : -1;
 }
+
+/** A radio slot keeps the first 16 bytes of a longer secret and pads a shorter one with zeros. */
+export function radioSlotSecret(secret: Uint8Array): Uint8Array {
+  const slot = new Uint8Array(16);
+  slot.set(secret.subarray(0, 16));
+  return slot;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The channel already listening with this secret on the radio (its slots
+ * hold the secret as written there) or on Wispnet (which keeps it whole), if
+ * any. Two channels of one secret would show every message twice.
+ */
+export function channelWithSecret(channels: readonly ChannelInfo[], secret: Uint8Array, wispnet: boolean): ChannelInfo | undefined {
+  if (!wispnet) {
+    const slotSecret = radioSlotSecret(secret);
+    return channels.find((c) => !isWispnetChannelIndex(c.index) && !isFree(c) && sameBytes(c.secret, slotSecret));
+  }
+  return channels.find((c) => isWispnetChannelIndex(c.index) && sameBytes(c.secret, secret));
+}

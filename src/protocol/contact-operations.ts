@@ -3,11 +3,13 @@ import { Response } from './codes';
 import type { CommandLedger } from './command-ledger';
 import {
   buildAddContactFrame,
+  buildScannedContactFrame,
   buildShareContactFrame,
   buildUpdateContactFlagsFrame,
   buildUpdateContactPathFrame,
   type DeviceContact,
   type HeardContactSource,
+  type ScannedContact,
 } from './contact-frame';
 import type { DeviceContactsNotifier } from './device-contacts-notifier';
 import type { DeviceStatusNotifier } from './device-status-notifier';
@@ -32,6 +34,7 @@ const KEY_BYTES = 32;
 
 export const NO_RADIO_MESSAGE = 'No radio linked';
 export const SHORT_KEY_MESSAGE = "This contact's key is incomplete";
+export const CONNECT_TO_ADD_CONTACT_MESSAGE = 'Connect a Tessarin node to add this contact';
 export const PATH_TOO_LONG_MESSAGE = `Path too long — at most ${MAX_PATH_HOPS} hops and ${MAX_PATH_BYTES} bytes`;
 
 /** The typed hops of a set-path dialog, or the message that refuses them. */
@@ -174,6 +177,18 @@ export class ContactOperations {
     // The new contact shows once the radio's table has been read again.
     void this.refreshContacts();
     return { ok: true, message: `${entry.name} added to contacts` };
+  }
+
+  /** Adds a contact known from a shared link; it shows once the radio's table has been read again. */
+  async addScannedContact(contact: ScannedContact): Promise<ContactOutcome> {
+    if (!this.linked) return { ok: false, message: CONNECT_TO_ADD_CONTACT_MESSAGE };
+    const reply = await this.waitForOkOrError(buildScannedContactFrame(contact), ADD_CONTACT_REPLY_TIMEOUT_MS);
+    if (reply?.[0] !== Response.OK) {
+      debugLog(`${WHO}: add scanned contact ${reply ? `refused code=${reply[1] ?? '-'}` : 'unanswered'}`);
+      return { ok: false, message: `${contact.name} could not be added to contacts` };
+    }
+    await this.refreshContacts();
+    return { ok: true, message: `${contact.name} added` };
   }
 
   /**

@@ -168,15 +168,41 @@ describe('custom Wispnet channels and radio slots', () => {
     expect(indexes(notifier)).toEqual([999]);
   });
 
-  test('writeRadioChannel deletes old messages, writes the slot, waits 300 ms and reads back', async () => {
-    const { transport, deleted, notifier } = await setup();
+  /** Answers each set-channel with `reply` (none when undefined), and every get-channel of a two-slot radio. */
+  function radioAnsweringWrites(transport: ReturnType<typeof fakeSession>['transport'], reply: number[] | undefined) {
     radioWithSlots(transport, 2);
-    const written = notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET));
+    const send = transport.send.bind(transport);
+    transport.send = async (frame) => {
+      const sent = await send(frame);
+      if (frame[0] === 32 && reply) queueMicrotask(() => transport.receive(Uint8Array.from(reply)));
+      return sent;
+    };
+  }
+
+  test('writeRadioChannel writes the slot and, on the radio\'s OK, deletes the old messages, waits 300 ms and reads back', async () => {
+    const { transport, deleted, notifier } = await setup();
+    radioAnsweringWrites(transport, [0]);
+    let written: boolean | undefined;
+    void notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET)).then((ok) => (written = ok));
     await vi.advanceTimersByTimeAsync(299);
     expect(transport.codes).toEqual([32]);
-    await vi.advanceTimersByTimeAsync(1);
-    await written;
     expect(deleted).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toBe(true);
     expect(transport.codes).toEqual([32, 31, 31, 31]);
+  });
+
+  test.each([
+    ['a refused write', [1, 4]],
+    ['an unanswered write', undefined],
+  ])('%s is no success and keeps the slot\'s messages', async (_case, reply) => {
+    const { transport, deleted, notifier } = await setup();
+    radioAnsweringWrites(transport, reply);
+    let written: boolean | undefined;
+    void notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET)).then((ok) => (written = ok));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(written).toBe(false);
+    expect(deleted).toEqual([]);
+    expect(transport.codes).toEqual([32]);
   });
 });

@@ -1,3 +1,4 @@
+import { debugLog } from '../kernel/debug-log';
 import { StateNotifier } from '../kernel/notifier';
 import type { Box, BoxValue } from '../platform/box-store';
 import { ERROR_NOT_FOUND, Response } from './codes';
@@ -25,6 +26,8 @@ export const CHANNELS_KEY = 'channels';
 export const CHANNEL_STEP_MS = 1500;
 /** Between writing a slot and reading the slots back. */
 export const CHANNEL_WRITE_SETTLE_MS = 300;
+/** How long the radio has to answer a slot write. */
+export const CHANNEL_WRITE_REPLY_TIMEOUT_MS = 2_000;
 export const MAX_CUSTOM_CHANNELS = 5;
 
 export type ChannelBox = Pick<Box, 'get' | 'put'>;
@@ -196,10 +199,19 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
     return list;
   }
 
-  /** Writes one radio slot, then reads the slots back. */
-  async writeRadioChannel(slot: number, name: string, secret: Uint8Array): Promise<void> {
+  /**
+   * Writes one radio slot; once the radio took it, clears the messages the
+   * slot's former channel left and reads the slots back. True only on the
+   * radio's OK to this very write: a refused or unanswered write leaves the
+   * slot, and its messages, as they were.
+   */
+  async writeRadioChannel(slot: number, name: string, secret: Uint8Array): Promise<boolean> {
+    const reply = (await this.deps.ledger.request(buildSetChannelFrame(slot, name, secret), CHANNEL_WRITE_REPLY_TIMEOUT_MS))?.at(-1);
+    if (reply?.[0] !== Response.OK) {
+      debugLog(`${WHO}: write of slot ${slot} ${reply ? `refused code=${reply[1] ?? '-'}` : 'unanswered'}`);
+      return false;
+    }
     await this.deleteMessagesOf(slot);
-    await this.deps.ledger.send(buildSetChannelFrame(slot, name, secret));
     await new Promise<void>((resolve) => {
       const onDispose = () => resolve();
       this.disposer.add(onDispose);
@@ -208,8 +220,9 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
         resolve();
       }, CHANNEL_WRITE_SETTLE_MS);
     });
-    if (this.isDisposed) return;
+    if (this.isDisposed) return true;
     await this.refresh();
+    return true;
   }
 
   addCustomWispnetChannel(name: string, secret: Uint8Array): boolean {

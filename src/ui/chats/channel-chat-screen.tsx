@@ -24,6 +24,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Page } from '../navigation';
 import { useNavigator, usePageRoute } from '../navigation';
+import { shareChannelQrPage } from '../qr/share-qr-pages';
 import { registerChatOpener } from './chat-openers';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { DEVICE_CHANNEL } from '../../platform/native-channels';
@@ -124,6 +125,8 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const effectiveIndex = side?.index ?? channelIndex;
   const chatKey = side?.name ?? channelName;
   const wispnet = isWispnetChannelIndex(effectiveIndex);
+  // The public chat's secret is everyone's already, and a slot without one has nothing to share.
+  const shareable = useWatch(channelsProvider).find((c) => c.index === effectiveIndex && c.index !== WISPNET_PUBLIC_INDEX && c.secret.some((b) => b !== 0));
   const bridgeActive = bridgeServesPair(activePairs, bridgedPair);
 
   const nodeName = useWatch(deviceStatusProvider).selfInfo?.nodeName ?? '';
@@ -380,6 +383,16 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         >
           {`Region Scope (${scope ?? 'None'})`}
         </MenuItem>
+        {shareable && (
+          <MenuItem
+            onClick={() => {
+              setChannelMenu(null);
+              void navigator.push(shareChannelQrPage(shareable.name, shareable.secret));
+            }}
+          >
+            Share via QR code
+          </MenuItem>
+        )}
       </Menu>
       <SetRegionScopeDialog open={scopeDialog} chatKey={chatKey} onClose={() => setScopeDialog(false)} />
       {hashSizeDialog && <PathHashSizeDialog onClose={() => setHashSizeDialog(false)} />}

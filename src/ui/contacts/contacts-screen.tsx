@@ -44,10 +44,11 @@ import { wispnetContactId, wispnetContactsProvider, type WispnetContact } from '
 import { loraDmPage } from '../chats/lora-dm-screen';
 import { roomChatPage } from '../chats/room-chat-screen';
 import { focusedMapPage } from '../map/map-screen';
-import { useNavigator, type Page } from '../navigation';
+import { useNavigator } from '../navigation';
 import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
 import { useContainer, useRead, useWatch } from '../use-provider';
-import { placeholderPage } from '../widgets/placeholder-page';
+import { qrScanPage } from '../qr/qr-scan-page';
+import { shareContactQrPage, shareMyContactPage } from '../qr/share-qr-pages';
 import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { heardListPage } from './heard-list-screen';
 import { useSnack } from '../widgets/snack';
@@ -80,10 +81,6 @@ const REPEATER_COLOUR = 'rgb(255, 152, 0)';
 const ROOM_COLOUR = 'rgb(33, 150, 243)';
 const SESSION_DOT_COLOUR = 'rgb(76, 175, 80)';
 
-// Screens of their own issues; until then a page that says so.
-const qrScanPage = (): Page => placeholderPage('qr-scan', 'Scan QR Code');
-const shareMyContactPage = (): Page => placeholderPage('share-my-contact', 'My Contact');
-const shareContactPage = (): Page => placeholderPage('share-contact-qr', 'Share Contact');
 
 interface LoginRequest {
   readonly name: string;
@@ -219,7 +216,7 @@ export function ContactsScreen() {
       case 'reset_path':
         return snack.show((await ops.resetContactPath(contact)).message);
       case 'share_qr':
-        return void navigator.push(shareContactPage());
+        return void navigator.push(shareContactQrPage({ name: contact.name, publicKey: contact.publicKey, nodeType: contact.advType, title: 'Share Contact' }));
       case 'share_zero_hop':
         return snack.show((await ops.shareContactZeroHop(contact)).message);
       case 'show_path':
@@ -450,7 +447,10 @@ export function ContactsScreen() {
           <ListItemButton
             onClick={() => {
               setAddSheet(false);
-              void navigator.push(qrScanPage());
+              // The scanner closes with what became of the scanned contact.
+              void navigator.push<string>(qrScanPage('contact')).then((message) => {
+                if (typeof message === 'string') snack.show(message);
+              });
             }}
           >
             <ListItemIcon>

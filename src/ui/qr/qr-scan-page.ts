@@ -1,5 +1,6 @@
+import { createElement } from 'react';
 import type { Page } from '../navigation';
-import { placeholderPage } from '../widgets/placeholder-page';
+import { QrScanScreen } from './qr-scan-screen';
 
 /** What the scanner accepts: contact links or channel links. */
 export type QrScanMode = 'contact' | 'channel';
@@ -9,8 +10,12 @@ export type QrScanTarget = 'lora' | 'wispnet' | 'none';
 
 export const QR_SCAN_PAGE_ID = 'qr-scan';
 
-/** The scanner page in the given mode; the target matters only for channels. */
+/**
+ * The scanner page in the given mode; the target matters only for channels.
+ * After an add the page closes with the message that tells how it went
+ * ("Channel "Ops" added", "No free channel slots available" …), for the page
+ * below to show; closed by the user it gives nothing.
+ */
 export function qrScanPage(mode: QrScanMode, target: QrScanTarget = 'none'): Page {
-  void target;
-  return placeholderPage(QR_SCAN_PAGE_ID, mode === 'channel' ? 'Scan Channel QR' : 'Scan Contact QR');
+  return { id: QR_SCAN_PAGE_ID, render: () => createElement(QrScanScreen, { mode, target }) };
 }
