@@ -55,13 +55,15 @@ export interface E2eRig {
  * A host on a free port serving the built app, its Wispnet medium, and a
  * headless Chromium with a fresh profile. Extra facilities sit beside "native".
  */
-export async function startE2e(options: { facilities?: readonly HostFacilityModule[]; tileServer?: string; updateEndpoint?: string } = {}): Promise<E2eRig> {
+export async function startE2e(
+  options: { facilities?: readonly HostFacilityModule[]; tileServer?: string; updateEndpoint?: string; chromiumArgs?: readonly string[] } = {},
+): Promise<E2eRig> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error('e2e: the app is not built; run npm run test:e2e');
   const medium = new WispnetMedium();
   const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium), ...(options.facilities ?? [])], log: () => {}, tileServer: options.tileServer, updateEndpoint: options.updateEndpoint });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])] });
   } catch (error) {
     await host.close();
     throw error;
@@ -204,13 +206,13 @@ export interface WifiRadioRig {
 export async function startWifiRadioRig(
   standIn: StandInNetwork,
   radio: RadioOptions & { host: string },
-  options: { tileServer?: string; repeaters?: RepeaterNodeOptions[] } = {},
+  options: { tileServer?: string; repeaters?: RepeaterNodeOptions[]; chromiumArgs?: readonly string[] } = {},
 ): Promise<WifiRadioRig> {
   const port = await freeRadioPort(radio.host);
   const network = await startRadioNetwork({ radios: [{ ...radio, port }], repeaters: options.repeaters });
   let rig: E2eRig;
   try {
-    rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })], tileServer: options.tileServer });
+    rig = await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })], tileServer: options.tileServer, chromiumArgs: options.chromiumArgs });
   } catch (error) {
     await network.stop();
     throw error;

@@ -14,18 +14,11 @@ import { HeardEntry } from '../src/protocol/heard-entry';
 import { buildSetTimeFrame } from '../src/protocol/session-frames';
 import { contactOperationsProvider, contactsProvider, deviceStatusProvider, telemetryResultProvider } from '../src/protocol/providers';
 import { EmulatedRadio } from '../emulator/index.ts';
-import { until } from './support/until';
+import { settled, until, useFakeTimeWithRealSockets } from './support/until';
 
 const FRIEND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x31 + i);
 const HILL_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x91 + i);
 
-/** Runs the operation while fake time moves, until it settles. */
-async function settled<T>(work: Promise<T>): Promise<T> {
-  let result: { value: T } | undefined;
-  void work.then((value) => (result = { value }));
-  await until(() => result !== undefined);
-  return result!.value;
-}
 
 async function linkedApp({ link = true } = {}) {
   const radio = new EmulatedRadio({
@@ -53,14 +46,7 @@ async function linkedApp({ link = true } = {}) {
 
 const sentOf = (radio: EmulatedRadio, code: number) => radio.commands.filter((c) => c.code === code).map((c) => c.bytes);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeWithRealSockets();
 
 describe('typed hops', () => {
   test.each([

@@ -12,18 +12,11 @@ import { deviceStatusProvider, nodeScanProvider } from '../src/protocol/provider
 import { DISCOVER_ANSWER_DELAY_MS, EmulatedRadio } from '../emulator/index.ts';
 import { nodeDiscoverReplyFrame } from '../emulator/position-commands.ts';
 import { makeHeardNode } from '../emulator/radio-state.ts';
-import { elapse, until } from './support/until';
+import { elapse, until, useFakeTimeWithRealSockets } from './support/until';
 
 const key = (first: number) => Uint8Array.from({ length: 32 }, (_, i) => first + i);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeWithRealSockets();
 
 test('a scan collects the nodes heard direct, best first, and ends after 10 s; a new scan starts empty', async () => {
   const radio = new EmulatedRadio({

@@ -13,18 +13,12 @@ import { channelsProvider, contactOperationsProvider, contactsProvider, deviceSt
 import { channelLink, contactLink } from '../src/ui/qr/qr-links';
 import type { QrScanMode } from '../src/ui/qr/qr-scan-page';
 import { QrScanScreenState } from '../src/ui/qr/qr-scan-state';
-import { until } from './support/until';
+import { settled, until, useFakeTimeWithRealSockets } from './support/until';
 
 const SECRET = Uint8Array.from({ length: 16 }, (_, i) => 0x51 + i);
 const LONG_SECRET = Uint8Array.from({ length: 32 }, (_, i) => 0xc0 + i);
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x71 + i);
 
-async function settled<T>(work: Promise<T>): Promise<T> {
-  let result: { value: T } | undefined;
-  void work.then((value) => (result = { value }));
-  await until(() => result !== undefined);
-  return result!.value;
-}
 
 async function linkedApp() {
   const radio = new EmulatedRadio({ name: 'Basis', channelCount: 4, channels: [{ index: 1, name: 'Taken', secret: Uint8Array.from({ length: 16 }, (_, i) => i + 1) }] });
@@ -61,14 +55,7 @@ async function linkedApp() {
 
 const sentOf = (radio: EmulatedRadio, code: number) => radio.commands.filter((c) => c.code === code);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeWithRealSockets();
 
 describe('a scanned channel while a radio is linked', () => {
   test('goes into the first free slot with the first 16 bytes of its secret, once', async () => {

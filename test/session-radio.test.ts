@@ -15,7 +15,7 @@ import { channelsProvider, contactsProvider, deviceStatusProvider, regionScopePr
 import { regionScopeKey } from '../src/protocol/region-scope-key';
 import { scopeStoreProvider } from '../src/storage/scope-store';
 import { EmulatedRadio } from '../emulator/index.ts';
-import { until } from './support/until';
+import { until, useFakeTimeWithRealSockets } from './support/until';
 
 const FRIEND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x31 + i);
 const STRANGER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 0x71 + i);
@@ -48,14 +48,7 @@ const codes = (radio: EmulatedRadio) => radio.commands.map((c) => c.code);
 const SESSION_CODES = new Set([1, 6, 22, 38]);
 const sessionCodes = (radio: EmulatedRadio) => codes(radio).filter((c) => SESSION_CODES.has(c));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimeWithRealSockets();
 
 describe('a session with an emulated radio', () => {
   test('session order, device info, contacts, channel slots and the region scope', async () => {

@@ -15,3 +15,26 @@ export async function elapse(fakeMs: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(20);
   }
 }
+
+/** Runs `work` while sockets and fake time move, until it settles, and answers what it gave. */
+export async function settled<T>(work: Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  void work.then((value) => (result = { value }));
+  await until(() => result !== undefined);
+  return result!.value;
+}
+
+/**
+ * Fake timers and a quiet log for each test of the file, for tests whose
+ * sockets are real: `until` and `elapse` move the fake time.
+ */
+export function useFakeTimeWithRealSockets(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
