@@ -11,7 +11,7 @@ import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { platformProvider } from '../src/platform/platform';
 import { channelsProvider, contactOperationsProvider, contactsProvider, deviceStatusProvider } from '../src/protocol/providers';
 import { channelLink, contactLink } from '../src/ui/qr/qr-links';
-import type { QrScanMode } from '../src/ui/qr/qr-scan-page';
+import type { QrScanMode } from '../src/ui/qr/qr-scan-types';
 import { QrScanScreenState } from '../src/ui/qr/qr-scan-state';
 import { settled, until, useFakeTimeWithRealSockets } from './support/until';
 

@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import { debugLog } from '../../kernel/debug-log';
-import type { CameraScanner, DetectedCode } from './qr-scan-state';
+import type { CameraScanner, DetectedCode } from './qr-scan-types';
 
 /** Time between two looks at the camera picture: fast enough to feel instant, light on a phone's battery. */
 export const SCAN_INTERVAL_MS = 150;

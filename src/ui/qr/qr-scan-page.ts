@@ -1,12 +1,9 @@
 import { createElement } from 'react';
 import type { Page } from '../navigation';
 import { QrScanScreen } from './qr-scan-screen';
+import type { QrScanMode, QrScanTarget } from './qr-scan-types';
 
-/** What the scanner accepts: contact links or channel links. */
-export type QrScanMode = 'contact' | 'channel';
-
-/** Where a scanned channel goes; `none` picks the radio while linked, else Wispnet. */
-export type QrScanTarget = 'lora' | 'wispnet' | 'none';
+export type { QrScanMode, QrScanTarget };
 
 export const QR_SCAN_PAGE_ID = 'qr-scan';
 

@@ -16,7 +16,7 @@ import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
 import { WebCameraScanner } from './camera-scanner';
 import type { ScannedChannel, ScannedContact } from './qr-links';
-import type { QrScanMode, QrScanTarget } from './qr-scan-page';
+import type { QrScanMode, QrScanTarget } from './qr-scan-types';
 import { QrScanScreenState } from './qr-scan-state';
 
 /** The marked square in the middle of the picture, in logical pixels. */

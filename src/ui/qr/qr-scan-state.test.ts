@@ -2,8 +2,8 @@ import type { BleConnectionState } from '../../link/connection-state';
 import { defaultPublicChannel, type ChannelInfo } from '../../protocol/channel-frame';
 import type { ScannedContact } from '../../protocol/contact-frame';
 import { NOT_A_CHANNEL_LINK, NOT_A_CONTACT_LINK, SHORT_PSK_MESSAGE, channelLink, contactLink } from './qr-links';
-import type { QrScanMode, QrScanTarget } from './qr-scan-page';
-import { QrScanScreenState, type CameraScanner } from './qr-scan-state';
+import { QrScanScreenState } from './qr-scan-state';
+import type { CameraScanner, QrScanMode, QrScanTarget } from './qr-scan-types';
 
 const SECRET = Uint8Array.from({ length: 16 }, (_, i) => 0x40 + i);
 const LONG_SECRET = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);

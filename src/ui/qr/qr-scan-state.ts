@@ -5,20 +5,7 @@ import { channelWithSecret, type ChannelInfo } from '../../protocol/channel-fram
 import { CONNECT_TO_ADD_CONTACT_MESSAGE, type ContactOperations } from '../../protocol/contact-operations';
 import type { DeviceChannelsNotifier } from '../../protocol/device-channels-notifier';
 import { readChannelLink, readContactLink, type ScannedChannel, type ScannedContact } from './qr-links';
-import type { QrScanMode, QrScanTarget } from './qr-scan-page';
-
-/** One code the camera found in a picture; a code of a format without text has none. */
-export interface DetectedCode {
-  readonly rawValue: string | undefined;
-}
-
-/** The camera behind the scanner page. */
-export interface CameraScanner {
-  /** Starts the picture and the detection; false when no camera could be opened. */
-  start(): Promise<boolean>;
-  /** Stops the detection and releases the camera. */
-  stop(): void;
-}
+import type { CameraScanner, DetectedCode, QrScanMode, QrScanTarget } from './qr-scan-types';
 
 export type QrScanView =
   | { readonly kind: 'scanning' }
