@@ -94,4 +94,23 @@ describe('bindBrowserHistory', () => {
     nav.push(page('chat'));
     expect(history.index).toBe(0);
   });
+
+  test('a back on the root page stays in the app and tells it, every time', async () => {
+    const nav = mounted();
+    const history = new FakeHistory();
+    let rootBacks = 0;
+    bindBrowserHistory(nav, history, history, () => rootBacks++);
+    nav.push(page('chat'));
+    history.back();
+    await settle();
+    expect(nav.state.map((r) => r.page.id)).toEqual(['home']);
+    expect(rootBacks).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      history.back();
+      await settle();
+    }
+    expect(rootBacks).toBe(2);
+    expect(history.index).toBe(1);
+    expect(nav.state.map((r) => r.page.id)).toEqual(['home']);
+  });
 });

@@ -95,16 +95,24 @@ interface PopStateTarget {
 /**
  * Keeps the browser's history in step with the stack, so that the back button
  * closes the top page and a page closing itself leaves no stale history entry.
+ * With `onRootBack`, a back on the root page stays in the app: one entry under
+ * the root catches it, is put back, and the app is told.
  */
-export function bindBrowserHistory(navigator: AppNavigator, history: HistoryLike, target: PopStateTarget): () => void {
+export function bindBrowserHistory(navigator: AppNavigator, history: HistoryLike, target: PopStateTarget, onRootBack?: () => void): () => void {
   let depth = Math.max(navigator.state.length - 1, 0);
   let ownGoes = 0;
+  if (onRootBack) history.pushState({ pallixRoot: true }, '');
   const onPopState = () => {
     if (ownGoes > 0) {
       ownGoes--;
       return;
     }
-    if (depth === 0) return;
+    if (depth === 0) {
+      if (!onRootBack) return;
+      history.pushState({ pallixRoot: true }, '');
+      onRootBack();
+      return;
+    }
     depth--;
     navigator.pop();
   };

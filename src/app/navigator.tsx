@@ -3,6 +3,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigatorContext, PageRouteContext, type Page } from '../ui/navigation';
 import { appNavigator, bindBrowserHistory, type AppNavigator } from './app-navigator';
 import { PageErrorBoundary } from './page-error-boundary';
+import { DEVICE_CHANNEL } from '../platform/native-channels';
+import { platformProvider } from '../platform/platform';
+import { useRead } from '../ui/use-provider';
 
 /** A page's view drawn inside its boundary, so an error thrown by `render` itself is kept to the page too. */
 function PageView({ page }: { page: Page }) {
@@ -22,7 +25,15 @@ export function NavigatorView({ root, navigator = appNavigator }: { root: () => 
     },
     () => navigator.state,
   );
-  useEffect(() => bindBrowserHistory(navigator, window.history, window), [navigator]);
+  const native = useRead(platformProvider).native;
+  // The home screen never closes: a back on it sends the app to the background, which keeps it running.
+  useEffect(
+    () =>
+      bindBrowserHistory(navigator, window.history, window, () => {
+        native.invokeMethod(DEVICE_CHANNEL, 'moveToBackground').catch(() => {});
+      }),
+    [navigator, native],
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (

@@ -24,16 +24,16 @@ import { unreadCountsProvider } from '../../storage/unread-counts';
 import { selectedChatProvider } from '../chats/chat-providers';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { connectScreenPage } from '../connect/connect-screen';
-import { ContactsScreen } from '../contacts/contacts-screen';
-import { MapScreen } from '../map/map-screen';
-import { SettingsScreen } from '../settings/settings-screen';
-import { ChatsTabBody } from './chats-tab';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
 import { AppBarTools } from './app-bar-tools';
 import { useSnack } from '../widgets/snack';
+import { HomeBody } from './home-body';
+import { HomeFloatingButtons } from './home-fabs';
+import { startLoraHintsOnFirstLink } from './lora-hints-start';
+import { OnboardingHintBanner } from './onboarding-hint-banner';
 import { afterFrame } from '../chats/after-frame';
 import { useUpdateCheck } from '../settings/update-dialog';
 
@@ -55,12 +55,6 @@ const TAB_ICONS: Readonly<Record<HomeTab, { icon: ReactNode; selected: ReactNode
   settings: { icon: <SettingsOutlinedIcon />, selected: <SettingsIcon /> },
 };
 
-const TAB_PLACEHOLDERS: Readonly<Record<HomeTab, string>> = {
-  chats: 'No chats yet',
-  contacts: 'No contacts yet',
-  map: 'Map not available yet',
-  settings: 'No settings yet',
-};
 
 /** The tab bar, each tab with its unread total where it has one. */
 function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
@@ -100,6 +94,7 @@ function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
 
 /** The home shell: one tab at a time, with the tab bar at the bottom and the link's state in the app bar. */
 export function HomeScreen() {
+  const container = useContainer();
   const tab = useWatch(homeTabProvider);
   // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
   useWatch(repeaterSessionProvider);
@@ -109,6 +104,7 @@ export function HomeScreen() {
   const { check: checkForUpdates } = updates;
   // Once a home shell is up, and only after it is drawn: the check must not hold back the first screen.
   useEffect(() => afterFrame(() => void checkForUpdates(false)), [checkForUpdates]);
+  useEffect(() => startLoraHintsOnFirstLink(container), [container]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" enableColorOnDark>
@@ -121,29 +117,11 @@ export function HomeScreen() {
           <StatusButton />
         </Toolbar>
       </AppBar>
-      {tab === 'settings' ? (
-        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-settings">
-          <SettingsScreen showMessage={snack.show} />
-        </Box>
-      ) : tab === 'map' ? (
-        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-map">
-          <MapScreen />
-        </Box>
-      ) : tab === 'chats' ? (
-        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex' }}>
-          <ChatsTabBody />
-        </Box>
-      ) : tab === 'contacts' ? (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
-          <ContactsScreen />
-        </Box>
-      ) : (
-        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography color="text.secondary" data-testid={`home-tab-${tab}`}>
-            {TAB_PLACEHOLDERS[tab]}
-          </Typography>
-        </Box>
-      )}
+      <Box sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }}>
+        <HomeBody tab={tab} showMessage={snack.show} />
+        <HomeFloatingButtons />
+      </Box>
+      <OnboardingHintBanner />
       <HomeBottomNavigation tab={tab} />
       {snack.element}
       {updates.element}

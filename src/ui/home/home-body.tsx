@@ -1,0 +1,140 @@
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { transportManagerProvider } from '../../link/providers';
+import { appSettingsProvider } from '../../storage/app-settings';
+import { afterFrame } from '../chats/after-frame';
+import { selectedChatProvider, wideLayoutProvider } from '../chats/chat-providers';
+import { ContactsScreen } from '../contacts/contacts-screen';
+import { MapScreen } from '../map/map-screen';
+import { SettingsScreen } from '../settings/settings-screen';
+import { useContainer, useWatch } from '../use-provider';
+import { ChatsTabBody } from './chats-tab';
+import type { HomeTab } from './home-tab';
+import { PANEL_DEFAULT_WIDTH, clampPanelWidth, isWideLayout } from './home-layout';
+
+type ShowMessage = (text: string, ms?: number) => void;
+
+/** The page of one tab; only the page on screen exists. */
+function TabPage({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {
+  switch (tab) {
+    case 'chats':
+      return (
+        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', minHeight: 0 }}>
+          <ChatsTabBody />
+        </Box>
+      );
+    case 'contacts':
+      return (
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
+          <ContactsScreen />
+        </Box>
+      );
+    case 'map':
+      return (
+        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-map">
+          <MapScreen />
+        </Box>
+      );
+    case 'settings':
+      return (
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }} data-testid="home-tab-settings">
+          <SettingsScreen showMessage={showMessage} />
+        </Box>
+      );
+  }
+}
+
+/** The body's width as laid out, followed as the window changes. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The home body: the selected tab's page, or on a wide window with a linked
+ * radio the map with that page, or the chat opened there, in a floating panel.
+ */
+export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {
+  const container = useContainer();
+  const link = useWatch(transportManagerProvider);
+  const { mapOverlayEnabled } = useWatch(appSettingsProvider);
+  const paneChat = useWatch(selectedChatProvider);
+  const [ref, width] = useWidth();
+  const wide = isWideLayout(width, mapOverlayEnabled, link);
+  const [panelWidth, setPanelWidth] = useState(PANEL_DEFAULT_WIDTH);
+  const shownPanelWidth = clampPanelWidth(panelWidth, width);
+  const drag = useRef<{ x: number; width: number } | undefined>(undefined);
+
+  // The chats list and the chat screens read the layout; they learn it once the frame is drawn.
+  useEffect(
+    () =>
+      afterFrame(() => {
+        container.read(wideLayoutProvider).value = wide;
+        if (!wide) container.read(selectedChatProvider).value = undefined;
+      }),
+    [container, wide],
+  );
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { x: event.clientX, width: shownPanelWidth };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (!start) return;
+    setPanelWidth(clampPanelWidth(start.width + event.clientX - start.x, width));
+  };
+  const onPointerUp = () => {
+    drag.current = undefined;
+    setPanelWidth((w) => clampPanelWidth(w, width));
+  };
+
+  return (
+    <Box ref={ref} sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }} data-testid="home-body" data-wide={wide}>
+      {!wide ? (
+        <TabPage tab={tab} showMessage={showMessage} />
+      ) : (
+        <>
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }} data-testid="home-tab-map">
+            <MapScreen />
+          </Box>
+          {tab !== 'map' && (
+            <Paper
+              elevation={8}
+              data-testid="home-panel"
+              sx={{ position: 'absolute', left: 12, top: 12, bottom: 12, width: shownPanelWidth, borderRadius: 4, overflow: 'hidden', display: 'flex', zIndex: 1000 }}
+            >
+              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                {paneChat ? paneChat.render() : <TabPage tab={tab} showMessage={showMessage} />}
+              </Box>
+              <Box
+                role="separator"
+                aria-orientation="vertical"
+                aria-label="Resize panel"
+                data-testid="home-panel-handle"
+                onPointerDown={onPointerDown}
+                onPointerMove={onPointerMove}
+                onPointerUp={onPointerUp}
+                onPointerCancel={onPointerUp}
+                sx={{ width: 8, cursor: 'col-resize', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+              >
+                <Box sx={{ width: 3, height: 32, borderRadius: 2, bgcolor: 'text.disabled' }} />
+              </Box>
+            </Paper>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}
