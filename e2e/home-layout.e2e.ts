@@ -99,8 +99,11 @@ describe('the home shell', () => {
   test('a back on the home screen keeps the app on it', async () => {
     const { page } = await stand.rig.phone();
     await page.getByRole('button', { name: 'Settings', exact: true }).click({ timeout: SHOWN_MS });
-    await page.goBack();
-    await page.goBack();
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      // The entry that caught the back is put back before the next one.
+      await page.waitForFunction(() => (history.state as { pallixRoot?: boolean } | null)?.pallixRoot === true, undefined, { timeout: SHOWN_MS });
+    }
     await page.getByRole('tablist', { name: 'Settings tabs' }).waitFor({ timeout: SHOWN_MS });
     expect(new URL(page.url()).origin).toBe(stand.rig.host.origin);
   });

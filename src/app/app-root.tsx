@@ -1,6 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
+import { DEVICE_CHANNEL } from '../platform/native-channels';
+import { platformProvider } from '../platform/platform';
 import { appSettingsProvider } from '../storage/app-settings';
 import { homePage } from '../ui/home/home-screen';
 import { appNavigator } from './app-navigator';
@@ -16,6 +18,9 @@ export const APP_TITLE = 'Tessarin Redizeduz';
 export function AppRoot() {
   const container = useContainer();
   const settings = useWatch(appSettingsProvider);
+  const native = container.read(platformProvider).native;
+  // The home screen never closes: a back on it sends the app to the background, which keeps it running.
+  const onRootBack = useCallback(() => void native.invokeMethod(DEVICE_CHANNEL, 'moveToBackground').catch(() => {}), [native]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -39,7 +44,7 @@ export function AppRoot() {
   return (
     <ThemeProvider theme={appTheme(activeThemeName(settings.themeMode))}>
       <CssBaseline />
-      <NavigatorView root={homePage} navigator={appNavigator} />
+      <NavigatorView root={homePage} navigator={appNavigator} onRootBack={onRootBack} />
     </ThemeProvider>
   );
 }

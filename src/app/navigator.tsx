@@ -3,9 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigatorContext, PageRouteContext, type Page } from '../ui/navigation';
 import { appNavigator, bindBrowserHistory, type AppNavigator } from './app-navigator';
 import { PageErrorBoundary } from './page-error-boundary';
-import { DEVICE_CHANNEL } from '../platform/native-channels';
-import { platformProvider } from '../platform/platform';
-import { useRead } from '../ui/use-provider';
 
 /** A page's view drawn inside its boundary, so an error thrown by `render` itself is kept to the page too. */
 function PageView({ page }: { page: Page }) {
@@ -16,7 +13,7 @@ function PageView({ page }: { page: Page }) {
  * Draws the page stack. Pages under the top stay mounted but hidden, so a tab
  * or a scroll position is as the user left it when they come back.
  */
-export function NavigatorView({ root, navigator = appNavigator }: { root: () => Page; navigator?: AppNavigator }) {
+export function NavigatorView({ root, navigator = appNavigator, onRootBack }: { root: () => Page; navigator?: AppNavigator; onRootBack?: () => void }) {
   useState(() => navigator.mount(root()));
   const routes = useSyncExternalStore(
     (onChange) => {
@@ -25,15 +22,7 @@ export function NavigatorView({ root, navigator = appNavigator }: { root: () => 
     },
     () => navigator.state,
   );
-  const native = useRead(platformProvider).native;
-  // The home screen never closes: a back on it sends the app to the background, which keeps it running.
-  useEffect(
-    () =>
-      bindBrowserHistory(navigator, window.history, window, () => {
-        native.invokeMethod(DEVICE_CHANNEL, 'moveToBackground').catch(() => {});
-      }),
-    [navigator, native],
-  );
+  useEffect(() => bindBrowserHistory(navigator, window.history, window, onRootBack), [navigator, onRootBack]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (
