@@ -4,13 +4,13 @@
  * while scrolling it from the newest message to the oldest. Needs Chromium
  * (on PATH or in CHROMIUM_PATH); without it the figures are skipped.
  */
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
+import { findChromium } from './chromium';
 import { report } from './measure';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,18 +19,6 @@ const CHAT_NAME = 'Tessarin';
 const CHAT_INDEX = 999;
 const SCROLL_STEP_PX = 240;
 const SHOWN_MS = 30_000;
-
-function findChromium(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])];
-  for (const file of candidates) {
-    if (!file) continue;
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {}
-  }
-  return undefined;
-}
 
 /** A history of ordinary chat: several senders, short and long texts, some own messages with delivery marks. */
 function storedHistory(): [string, string][] {
