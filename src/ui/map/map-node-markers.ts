@@ -1,5 +1,5 @@
 import { heardKeyHex, type HeardEntry } from '../../protocol/heard-entry';
-import type { AppThemeColors } from '../theme-colours';
+import { FALLBACK_REPEATER_COLOUR, type AppThemeColors } from '../theme-colours';
 import { ageFade } from './map-age-fade';
 import type { HopMarker } from './map-path-drawing';
 import type { MapPosition } from './map-position';
@@ -23,7 +23,7 @@ export function mapColours(theme: AppThemeColors | undefined): MapColours {
     node: theme?.mapNode ?? '#39ff14',
     own: theme?.mapOwnPosition ?? '#2196f3',
     accent: '#00bcd4',
-    repeater: '#ff9800',
+    repeater: theme?.repeaterColor ?? FALLBACK_REPEATER_COLOUR,
     focus: '#ffc107',
     origin: '#f44336',
     snrGreen: '#4caf50',
