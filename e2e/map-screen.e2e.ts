@@ -247,7 +247,7 @@ describe('the map tab: the heard mesh on a map', () => {
     await context.close();
   });
 
-  test('without a radio the phone marker\'s update says so, and nothing claims success', async () => {
+  test('without a radio the phone marker\'s update and the scan say so, and nothing claims success', async () => {
     const { page, context, pageErrors } = await rig.phone();
     await context.grantPermissions(['geolocation'], { origin: rig.host.url });
     await context.setGeolocation(PHONE);
@@ -258,6 +258,10 @@ describe('the map tab: the heard mesh on a map', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Update' }).click();
     await page.getByText('No radio connected: location not set').waitFor({ timeout: SHOWN_MS });
     expect(await page.getByText('Device location updated').count()).toBe(0);
+    // Wispnet runs from the first start, so the map opened on its users; the radio's view has the scan.
+    await page.getByRole('button', { name: 'Wispnet view' }).click();
+    await page.getByRole('button', { name: 'Scan for nodes' }).click();
+    await page.getByText('No radio connected: the scan was not sent').waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
     await context.close();
   });

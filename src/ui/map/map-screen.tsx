@@ -48,6 +48,7 @@ import { mapOverlayPathProvider } from './map-providers';
 export const MAP_PAGE_ID = 'map';
 
 const MAP_BACKGROUND = '#1a1a2e';
+export const SCAN_NOT_SENT_TEXT = 'No radio connected: the scan was not sent';
 /** The map is drawn again once its box has its final size, so every tile of the first view loads. */
 const RELAYOUT_DELAY_MS = 50;
 
@@ -212,6 +213,10 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
     if (!state.isDisposed) snack.show(failure ?? DEVICE_LOCATION_UPDATED_TEXT);
   };
   const scanner = container.read(nodeScanProvider);
+  // The scan runs out its time all the same; the user learns at once that nothing was called out.
+  const startScan = async () => {
+    if (!(await scanner.startNodeScan()) && !state.isDisposed) snack.show(SCAN_NOT_SENT_TEXT);
+  };
 
   const start = useMemo(() => (focusPoint ? { centre: focusPoint, zoom: FLY_IN_START_ZOOM } : initialCamera(own, points)), [view.cacheReady]);
 
@@ -316,7 +321,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
           onViewToggle={() => state.change({ wispnetView: !wispnetView, fitted: true })}
           scanButton={
             wispnetView ? undefined : (
-              <NodeScanButton scanning={scan.scanning} colours={colours} onStart={() => void scanner.startNodeScan()} onStop={() => scanner.stopNodeScan()} />
+              <NodeScanButton scanning={scan.scanning} colours={colours} onStart={() => void startScan()} onStop={() => scanner.stopNodeScan()} />
             )
           }
         />
