@@ -1,4 +1,5 @@
 import { stateProvider } from '../../kernel/container';
+import { withTimeout } from '../../link/timeout';
 import type { HttpFacility } from '../../platform/http';
 import { UPDATE_ENDPOINT_META } from '../../platform/host/host-protocol';
 
@@ -38,22 +39,6 @@ export type UpdateCheckResult =
   | { readonly kind: 'upToDate' }
   | { readonly kind: 'available'; readonly version: string; readonly url: string; readonly installed: string };
 
-function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /** Only a secure web address is offered for download: the link opens outside the app. */
 function isSecureWebAddress(url: string): boolean {
   try {
@@ -66,7 +51,7 @@ function isSecureWebAddress(url: string): boolean {
 /** Fetches the release document and compares it with the installed version. Never rejects. */
 export async function fetchUpdateStatus(http: HttpFacility, endpoint: string, installed: string): Promise<UpdateCheckResult> {
   try {
-    const response = await withinTimeLimit(
+    const response = await withTimeout(
       http.get(endpoint, { timeoutMs: UPDATE_CHECK_TIMEOUT_MS, maxBytes: UPDATE_DOCUMENT_MAX_BYTES }),
       UPDATE_CHECK_TIMEOUT_MS,
     );
