@@ -86,7 +86,7 @@ describe('a channel chat with an emulated radio', () => {
     await page.getByTestId('home-tab-chats').getByText('#trail', { exact: true }).waitFor({ timeout: SHOWN_MS });
 
     // Channel 0 is the public chat; once it is closed it is no longer the open chat, so its news counts as unread.
-    const publicEntry = page.getByTestId('home-tab-chats').getByRole('button').filter({ hasText: 'Public' });
+    const publicEntry = page.getByTestId('chats-channel-0');
     await publicEntry.click({ timeout: SHOWN_MS });
     await page.getByTestId('chat-title').filter({ hasText: 'Public Chat' }).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByTestId('chat-title').innerText()).toBe('Public Chat');
@@ -94,7 +94,7 @@ describe('a channel chat with an emulated radio', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await publicEntry.waitFor({ timeout: SHOWN_MS });
     radio.messages.node('Carol').writeOnChannel(0, 'anyone about?');
-    await publicEntry.locator('.MuiBadge-badge').filter({ hasText: /^1$/ }).waitFor({ timeout: SHOWN_MS });
+    await publicEntry.getByTestId('chat-row-badge').filter({ hasText: /^1$/ }).waitFor({ timeout: SHOWN_MS });
 
     radio.clearCommands();
     await openTrail(page);

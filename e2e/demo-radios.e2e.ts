@@ -3,7 +3,7 @@ import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/i
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, startE2e, type E2eRig } from './harness';
+import { linkOverWifi, openContactChat, startE2e, type E2eRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -20,6 +20,7 @@ const BASE_CAMP_CHANNEL_TEXT_BYTES = 150;
 const DIRECT_TEXT_BYTES = 156;
 
 async function openChat(page: Page, name: string, title = name): Promise<void> {
+  await page.getByRole('button', { name: 'Chats', exact: true }).click({ timeout: SHOWN_MS });
   await page.getByTestId('home-tab-chats').getByText(name, { exact: true }).click({ timeout: SHOWN_MS });
   await page.getByTestId('chat-title').filter({ hasText: title }).waitFor({ timeout: SHOWN_MS });
 }
@@ -78,7 +79,7 @@ describe('two pages on two demo radios sharing one air', () => {
 
     // A direct message while the other page is in the channel chat: it waits under Contacts.
     await base.page.getByRole('button', { name: 'Back', exact: true }).click();
-    await openChat(base.page, 'Ridge Relay');
+    await openContactChat(base.page, 'Ridge Relay', SHOWN_MS);
     await base.page.getByTestId('chat-subtitle').filter({ hasText: 'Path: Flood' }).waitFor({ timeout: SHOWN_MS });
     await send(base.page, 'Message Ridge Relay...', 'meet at six?');
     await ridge.page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -134,7 +135,7 @@ describe('two pages on two demo radios sharing one air', () => {
     await bubble(page, true, 'üüü').waitFor({ timeout: SHOWN_MS });
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await openChat(page, 'Ridge Relay');
+    await openContactChat(page, 'Ridge Relay', SHOWN_MS);
     const directField = page.getByPlaceholder('Message Ridge Relay...');
     await directField.fill('x'.repeat(100));
     expect(await page.getByTestId('text-limit-counter').count()).toBe(0);

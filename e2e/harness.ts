@@ -193,6 +193,16 @@ export async function linkOverWifi(page: Page, address: string, port: number, ti
   await page.getByTestId('home-tab-chats').waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
+/**
+ * Opens a contact's direct chat from the contacts tab, as a user does before
+ * any message was exchanged: the chats tab lists only chats that have one.
+ */
+export async function openContactChat(page: Page, name: string, timeoutMs: number): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click({ timeout: timeoutMs });
+  await page.getByRole('main').getByText(name, { exact: true }).first().click({ timeout: timeoutMs });
+  await page.getByTestId('chat-title').filter({ hasText: name }).waitFor({ timeout: timeoutMs });
+}
+
 /** One emulated radio on a stand-in WiFi network, and a host whose pages reach it through the connect screen. */
 export interface WifiRadioRig {
   readonly rig: E2eRig;

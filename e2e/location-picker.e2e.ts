@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { EmulatedRadio } from '../emulator/index';
 import { gridTilePng, startTileServer, type RunningTileServer } from '../host/tile-server';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { buildFixtureScript, linkOverWifi, startE2e, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { buildFixtureScript, linkOverWifi, openContactChat, startE2e, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -84,7 +84,7 @@ describe("maps: the radio's position set on a map, and a contact's position in i
   test("a contact's telemetry with a position shows it on a small map with its pin", async () => {
     const { page, pageErrors } = await rig.phone();
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
-    await page.getByTestId('home-tab-chats').getByText('Alice', { exact: true }).click({ timeout: SHOWN_MS });
+    await openContactChat(page, 'Alice', SHOWN_MS);
     await page.getByRole('button', { name: 'Chat menu' }).click({ timeout: SHOWN_MS });
     await page.getByRole('menuitem', { name: 'Request Telemetry' }).click();
     const telemetry = page.getByRole('dialog').filter({ hasText: 'Telemetry — Alice' });

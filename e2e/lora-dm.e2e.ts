@@ -1,6 +1,6 @@
 import type { EmulatedRadio } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { chooseChatMenu, linkOverWifi, setPathFromChat, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { chooseChatMenu, linkOverWifi, openContactChat, setPathFromChat, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -35,8 +35,7 @@ describe('a direct chat with a contact of the radio', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.host.url });
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     // The radio's contacts are read a little after the link comes up.
-    await page.getByTestId('home-tab-chats').getByText('Alice', { exact: true }).click({ timeout: SHOWN_MS });
-    await page.getByTestId('chat-title').filter({ hasText: 'Alice' }).waitFor({ timeout: SHOWN_MS });
+    await openContactChat(page, 'Alice', SHOWN_MS);
     const subtitle = page.getByTestId('chat-subtitle');
     await subtitle.filter({ hasText: 'Path: 1 hop, 1B' }).waitFor({ timeout: SHOWN_MS });
     await page.getByText('No messages with Alice').waitFor({ timeout: SHOWN_MS });

@@ -37,8 +37,16 @@ export class FakeStore {
   }
 
   async deleteByChannelIdx(index: number): Promise<number> {
+    return this.deleteWhere((m) => m.channelIdx === index);
+  }
+
+  async deleteByChatKey(chatKey: string): Promise<number> {
+    return this.deleteWhere((m) => m.channel === chatKey);
+  }
+
+  private deleteWhere(matches: (m: ChatMessage) => boolean): number {
     let n = 0;
-    for (const [id, m] of this.entries) if (m.channelIdx === index && this.entries.delete(id)) n++;
+    for (const [id, m] of this.entries) if (matches(m) && this.entries.delete(id)) n++;
     return n;
   }
 

@@ -22,6 +22,10 @@ export const activeBridgePairsProvider = stateProvider<readonly BridgedChannelPa
 
 /** Whether the bridge serves `pair`: an active pair shares its Wispnet index on either side. */
 export function bridgeServesPair(active: readonly BridgedChannelPair[], pair: BridgedChannelPair | undefined): boolean {
-  if (!pair) return false;
-  return active.some((p) => p.wispnetIndex === pair.wispnetIndex || p.loraIndex === pair.wispnetIndex);
+  return pair !== undefined && pairHolding(active, pair.wispnetIndex) !== undefined;
+}
+
+/** The pair of `pairs` that holds this channel index on either side, or undefined. */
+export function pairHolding(pairs: readonly BridgedChannelPair[], index: number): BridgedChannelPair | undefined {
+  return pairs.find((p) => p.wispnetIndex === index || p.loraIndex === index);
 }

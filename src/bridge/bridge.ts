@@ -4,14 +4,14 @@ import { PAYLOAD_TYPE_ACK, type MeshPacket } from '../mesh/mesh-packet';
 import { normaliseChannelName } from '../mesh/group-text';
 import { isWispnetChannelIndex, publicChannelKey, WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../protocol/channel-frame';
 import type { ChatMessage } from '../storage/chat-message';
-import type { BridgedChannelPair } from './bridge-state';
+import { pairHolding, type BridgedChannelPair } from './bridge-state';
+import { pairChannelsBySecret, PUBLIC_PAIR_NAME } from './channel-pairs';
 import {
   bridgedLine,
   buildRawPacketFrame,
   hasNonZeroByte,
   hopBytesFromHex,
   loraChannelTextPacket,
-  pskPairKey,
   sameBytes,
   scheduleDedupeKey,
   textDedupeKey,
@@ -35,8 +35,6 @@ export const BRIDGE_DEDUPE_WINDOW_MS = 120_000;
 export const FORWARD_DELAY_MAX_MS = 500;
 const DM_MIN_PAYLOAD_BYTES = 4;
 const ACK_KEY_BYTES = 6;
-const PUBLIC_ACTIVITY_NAME = 'Public Chat';
-const PUBLIC_CHAT_KEY = '__public_chat__';
 
 /** The settings the bridge reads, as they stand when it reads them. */
 export interface BridgeSettings {
@@ -146,30 +144,26 @@ export class Bridge extends StateNotifier<BridgeStats> {
   get activePairs(): BridgedChannelPair[] {
     if (!this.isActive) return [];
     const settings = this.deps.settings();
-    const slots = new Map<string, { wispnet?: ChannelInfo; lora?: ChannelInfo }>();
-    for (const channel of this.deps.channels()) {
-      if (!hasNonZeroByte(channel.secret)) continue;
-      const key = pskPairKey(channel.secret);
-      const slot = slots.get(key) ?? {};
-      if (isWispnetChannelIndex(channel.index)) slot.wispnet = channel;
-      else slot.lora = channel;
-      slots.set(key, slot);
-    }
-    const pairs: BridgedChannelPair[] = [];
-    for (const { wispnet, lora } of slots.values()) {
-      if (!wispnet || !lora) continue;
-      const isPublic = wispnet.index === WISPNET_PUBLIC_INDEX && sameBytes(wispnet.secret, publicChannelKey);
-      if (isPublic && !settings.loraPublicBridged) continue;
-      if (!isPublic && !this.namesAllow(settings, wispnet.name, lora.name)) continue;
-      const displayName = isPublic ? PUBLIC_ACTIVITY_NAME : wispnet.name !== '' ? wispnet.name : lora.name;
-      pairs.push({
-        wispnetIndex: wispnet.index,
-        loraIndex: lora.index,
-        displayName,
-        chatKey: isPublic ? PUBLIC_CHAT_KEY : normaliseChannelName(displayName),
-      });
-    }
-    return pairs;
+    return pairChannelsBySecret(this.deps.channels())
+      .filter((p) => (p.isPublic ? settings.loraPublicBridged : this.namesAllow(settings, p.wispnet.name, p.lora.name)))
+      .map((p) => p.pair);
+  }
+
+  /**
+   * The pairs the chats list shows as one row each: every Wispnet and radio
+   * channel of one secret, whether the bridge is on or not; the public pair
+   * only while it is bridged.
+   */
+  mergedChannelPairs(): BridgedChannelPair[] {
+    const { loraPublicBridged } = this.deps.settings();
+    return pairChannelsBySecret(this.deps.channels())
+      .filter((p) => !p.isPublic || loraPublicBridged)
+      .map((p) => p.pair);
+  }
+
+  /** The pair the bridge serves now that holds this channel index, or undefined. */
+  activePairFor(index: number): BridgedChannelPair | undefined {
+    return pairHolding(this.activePairs, index);
   }
 
   /** The name filter holds for a pair as a whole: either of its names admits both directions. */
@@ -264,7 +258,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.forwardedTexts.set(textKey, now);
     if (direction === 'bleToLora') this.forwardedToLora.set(textKey, now);
     const isPublic = sameBytes(source.secret, publicChannelKey) && (source.index === WISPNET_PUBLIC_INDEX || destination.index === WISPNET_PUBLIC_INDEX);
-    const activityName = isPublic ? PUBLIC_ACTIVITY_NAME : planned.channelName;
+    const activityName = isPublic ? PUBLIC_PAIR_NAME : planned.channelName;
     try {
       if (direction === 'bleToLora') {
         await this.sendChannelTextToLora(destination, sender, text, planned.timestampSeconds);

@@ -1,7 +1,7 @@
 import { createBoxStore, type Box } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
 import { CommandLedger } from './command-ledger';
-import { DeviceChannelsNotifier } from './device-channels-notifier';
+import { CHANNEL_WRITE_REPLY_TIMEOUT_MS, DeviceChannelsNotifier } from './device-channels-notifier';
 import { channelInfoFrame } from '../../test/support/test-frames';
 import { fakeSession } from '../../test/support/fake-transport';
 
@@ -179,30 +179,42 @@ describe('custom Wispnet channels and radio slots', () => {
     };
   }
 
-  test('writeRadioChannel writes the slot and, on the radio\'s OK, deletes the old messages, waits 300 ms and reads back', async () => {
-    const { transport, deleted, notifier } = await setup();
-    radioAnsweringWrites(transport, [0]);
-    let written: boolean | undefined;
-    void notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET)).then((ok) => (written = ok));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(transport.codes).toEqual([32]);
-    expect(deleted).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(written).toBe(true);
-    expect(transport.codes).toEqual([32, 31, 31, 31]);
-  });
-
   test.each([
-    ['a refused write', [1, 4]],
-    ['an unanswered write', undefined],
-  ])('%s is no success and keeps the slot\'s messages', async (_case, reply) => {
+    ['the radio answers OK: the old messages go, 300 ms later the slots are read back', [0], 'written', [1], [32, 31, 31, 31]],
+    ['the radio refuses: messages kept, nothing read back', [1, 3], 'refused', [], [32]],
+    ['no answer: messages kept, the slots read back to learn what the radio holds', undefined, 'unanswered', [], [32, 31, 31, 31]],
+  ])('writing a slot, %s', async (_name, reply, outcome, deletedAfter, codes) => {
     const { transport, deleted, notifier } = await setup();
     radioAnsweringWrites(transport, reply);
+    let result: string | undefined;
     let written: boolean | undefined;
-    void notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET)).then((ok) => (written = ok));
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(written).toBe(false);
-    expect(deleted).toEqual([]);
+    void notifier.writeRadioSlot(1, 'Ops', Uint8Array.from(SECRET)).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(reply ? 299 : CHANNEL_WRITE_REPLY_TIMEOUT_MS + 299);
     expect(transport.codes).toEqual([32]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(outcome);
+    expect(deleted).toEqual(deletedAfter);
+    expect(transport.codes).toEqual(codes);
+    void notifier.writeRadioChannel(1, 'Ops', Uint8Array.from(SECRET)).then((ok) => (written = ok));
+    await vi.advanceTimersByTimeAsync(CHANNEL_WRITE_REPLY_TIMEOUT_MS + 300);
+    expect(written).toBe(outcome === 'written');
+  });
+
+  test('a clearing write that cannot go out keeps the slot\'s messages and reads nothing', async () => {
+    const { transport, deleted, notifier } = await setup();
+    transport.failSends = true;
+    expect(await notifier.writeRadioSlot(4, '', new Uint8Array(16))).toBe('unsent');
+    expect(await notifier.writeRadioChannel(4, '', new Uint8Array(16))).toBe(false);
+    expect(deleted).toEqual([]);
+  });
+
+  test('removing a custom Wispnet channel drops it from the list and the box; the public chat stays', async () => {
+    const stored = [1000, 1001].map((index) => ({ index, name: `c${index}`, psk: 'AAAAAAAAAAAAAAAAAAAAAA==' }));
+    const { box, deleted, notifier } = await setup(stored);
+    notifier.removeCustomWispnetChannel(1000);
+    notifier.removeCustomWispnetChannel(999);
+    expect(indexes(notifier)).toEqual([999, 1001]);
+    expect(deleted).toEqual([1000]);
+    expect((box.get('channels') as { index: number }[]).map((c) => c.index)).toEqual([1001]);
   });
 });

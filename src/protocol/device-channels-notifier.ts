@@ -30,6 +30,9 @@ export const CHANNEL_WRITE_SETTLE_MS = 300;
 export const CHANNEL_WRITE_REPLY_TIMEOUT_MS = 2_000;
 export const MAX_CUSTOM_CHANNELS = 5;
 
+/** How a write of a radio slot ended: taken by the radio, never sent, refused, or sent without an answer. */
+export type ChannelWriteOutcome = 'written' | 'unsent' | 'refused' | 'unanswered';
+
 export type ChannelBox = Pick<Box, 'get' | 'put'>;
 
 export interface DeviceChannelsDeps {
@@ -200,29 +203,39 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
   }
 
   /**
-   * Writes one radio slot; once the radio took it, clears the messages the
-   * slot's former channel left and reads the slots back. True only on the
-   * radio's OK to this very write: a refused or unanswered write leaves the
-   * slot, and its messages, as they were.
+   * Writes one radio slot (an empty name with a zero secret clears it), then
+   * reads the slots back. The slot's stored messages go only once the radio
+   * took the write: a write that never left, or that the radio refused, keeps
+   * them with the channel they belong to.
    */
+  async writeRadioSlot(slot: number, name: string, secret: Uint8Array): Promise<ChannelWriteOutcome> {
+    const outcome = await this.deps.ledger.exchange(buildSetChannelFrame(slot, name, secret), CHANNEL_WRITE_REPLY_TIMEOUT_MS);
+    if (outcome.status === 'unsent') return 'unsent';
+    const reply = outcome.status === 'answered' ? outcome.frames.at(-1) : undefined;
+    const written = reply?.[0] === Response.OK;
+    if (!written) debugLog(`${WHO}: write of slot ${slot} ${reply ? `refused code=${reply[1] ?? '-'}` : 'unanswered'}`);
+    if (reply?.[0] === Response.ERROR) return 'refused';
+    if (written) await this.deleteMessagesOf(slot);
+    await this.settle(CHANNEL_WRITE_SETTLE_MS);
+    // Unanswered, the write may or may not have landed: the read-back shows what the radio holds.
+    if (!this.isDisposed) await this.refresh();
+    return written ? 'written' : 'unanswered';
+  }
+
+  /** As `writeRadioSlot`; true only when the radio took the write. */
   async writeRadioChannel(slot: number, name: string, secret: Uint8Array): Promise<boolean> {
-    const reply = (await this.deps.ledger.request(buildSetChannelFrame(slot, name, secret), CHANNEL_WRITE_REPLY_TIMEOUT_MS))?.at(-1);
-    if (reply?.[0] !== Response.OK) {
-      debugLog(`${WHO}: write of slot ${slot} ${reply ? `refused code=${reply[1] ?? '-'}` : 'unanswered'}`);
-      return false;
-    }
-    await this.deleteMessagesOf(slot);
-    await new Promise<void>((resolve) => {
+    return (await this.writeRadioSlot(slot, name, secret)) === 'written';
+  }
+
+  private settle(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
       const onDispose = () => resolve();
       this.disposer.add(onDispose);
       this.disposer.timeout(() => {
         this.disposer.remove(onDispose);
         resolve();
-      }, CHANNEL_WRITE_SETTLE_MS);
+      }, ms);
     });
-    if (this.isDisposed) return true;
-    await this.refresh();
-    return true;
   }
 
   addCustomWispnetChannel(name: string, secret: Uint8Array): boolean {
@@ -235,6 +248,18 @@ export class DeviceChannelsNotifier extends StateNotifier<readonly ChannelInfo[]
     this.setState([...this.state, { index, name, secret: secret.slice() }]);
     this.saveCustomChannels();
     return true;
+  }
+
+  /**
+   * Takes a Wispnet custom channel out of the list and the stored list; its
+   * messages are deleted without waiting. The public chat cannot be removed.
+   */
+  removeCustomWispnetChannel(index: number): void {
+    if (!isCustomWispnetIndex(index)) return;
+    void this.deleteMessagesOf(index);
+    const kept = this.state.filter((c) => c.index !== index);
+    if (kept.length !== this.state.length) this.setState(kept);
+    this.saveCustomChannels();
   }
 
   saveCustomChannels(): void {

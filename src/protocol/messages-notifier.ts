@@ -53,7 +53,7 @@ export interface MessagesDeps {
   readonly ledger: LedgerSource & Pick<CommandLedger, 'exchange' | 'request'>;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
-  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx' | 'clearStore'>;
+  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx' | 'deleteByChatKey' | 'clearStore'>;
   readonly contacts: {
     readonly state: { readonly contacts: readonly DeviceContact[] };
     refresh(): Promise<void>;
@@ -302,6 +302,17 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
       debugLog(`${MESSAGES_LOG}: delete of channel idx=${channelIndex} failed: ${errorText(error)}`);
     }
     const kept = this.state.filter((m) => m.channelIdx !== channelIndex);
+    if (kept.length !== this.state.length) this.setState(kept);
+  }
+
+  /** Forgets every message of one chat key, stored and shown: a cleared chat stays cleared. */
+  async deleteChatMessages(chatKey: string): Promise<void> {
+    try {
+      await this.deps.store.deleteByChatKey(chatKey);
+    } catch (error) {
+      debugLog(`${MESSAGES_LOG}: delete of a chat failed: ${errorText(error)}`);
+    }
+    const kept = this.state.filter((m) => m.channel !== chatKey);
     if (kept.length !== this.state.length) this.setState(kept);
   }
 

@@ -197,6 +197,15 @@ test('deleteByChannelIdx(1) leaves channels 10, 11 and 1000 alone', async () => 
   expect(console.log).toHaveBeenCalledWith('MessageStore: deleteByChannelIdx idx=1 removed=2');
 });
 
+test('deleteByChatKey removes one direct chat for good, and no other chat whose key it begins', async () => {
+  const platform = createMemoryPlatform();
+  seed(platform, RADIO_BOX, texts([message('a', 'dm:AABBCCDDEEFF', 1), message('b', 'dm:AABBCCDDEEFF', 2), message('c', 'dm:AABBCCDDEEFF0', 3), message('d', 'Public', 4, 0)]));
+  const store = await openStore(platform);
+  expect(await store.deleteByChatKey('dm:AABBCCDDEEFF')).toBe(2);
+  const reopened = await openStore(platform);
+  expect(reopened.loadMessages().map((m) => m.id)).toEqual(['c', 'd']);
+});
+
 describe('switchDevice', () => {
   test('on an older installation the first radio takes the old history, a second radio starts empty', async () => {
     const platform = createMemoryPlatform();

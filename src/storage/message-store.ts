@@ -191,26 +191,35 @@ export class MessageStore {
   }
 
   /** Deletes every stored message of one channel index; answers how many went. */
-  async deleteByChannelIdx(channelIdx: number): Promise<number> {
+  deleteByChannelIdx(channelIdx: number): Promise<number> {
+    return this.deleteWhere(`"channelIdx":${channelIdx}`, (m) => m.channelIdx === channelIdx, `deleteByChannelIdx idx=${channelIdx}`);
+  }
+
+  /** Deletes every stored message of one chat key ("channel"); answers how many went. */
+  deleteByChatKey(chatKey: string): Promise<number> {
+    return this.deleteWhere(`"channel":${JSON.stringify(chatKey)}`, (m) => m.channel === chatKey, 'deleteByChatKey');
+  }
+
+  /** Walks the active box; `marker`, a piece of the stored text, spares decoding entries that cannot match. */
+  private async deleteWhere(marker: string, matches: (message: ChatMessage) => boolean, what: string): Promise<number> {
     const box = this.box;
     if (!box) return 0;
-    const marker = `"channelIdx":${channelIdx}`;
     const doomed: string[] = [];
     try {
       for (const key of box.keys()) {
         const value = box.get(key);
         if (typeof value !== 'string' || !value.includes(marker)) continue;
         const message = decodeStored(value, Date.now(), earliestValidTime());
-        if (typeof message !== 'string' && message.channelIdx === channelIdx) doomed.push(key);
+        if (typeof message !== 'string' && matches(message)) doomed.push(key);
       }
       if (doomed.length === 0) return 0;
       for (const key of doomed) this.pruneIndex?.delete(key);
       await box.deleteAll(doomed);
     } catch (error) {
-      console.log(`MessageStore: deleteByChannelIdx FAILED idx=${channelIdx} err=${errorText(error)}`);
+      console.log(`MessageStore: ${what} FAILED err=${errorText(error)}`);
       return 0;
     }
-    console.log(`MessageStore: deleteByChannelIdx idx=${channelIdx} removed=${doomed.length}`);
+    console.log(`MessageStore: ${what} removed=${doomed.length}`);
     return doomed.length;
   }
 

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { useRead, useWatch } from '../use-provider';
 import { platformProvider } from '../../platform/platform';
 import type { ChatMessage } from '../../storage/chat-message';
@@ -18,6 +18,7 @@ import { firstUrlIn, isDirectImageUrl, splitLinks } from './link-pattern';
 import { linkPreviewServiceProvider, type LinkPreview, type LinkPreviewService } from './link-preview';
 import { openExternalLink } from './open-external-link';
 import { senderColor } from './sender-color';
+import { useLongPress } from '../widgets/long-press';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -35,7 +36,6 @@ export interface MessageBubbleProps {
 
 const AVATAR_SIZE_PX = 32;
 const AVATAR_GAP_PX = 6;
-const LONG_PRESS_MS = 500;
 const PICTURE_MAX_PX = 200;
 const PREVIEW_IMAGE_MAX_HEIGHT_PX = 300;
 const PREVIEW_LOADING_HEIGHT_PX = 150;
@@ -257,35 +257,6 @@ function FooterEntry({ item, colour, accent }: { item: FooterItem; colour: strin
     default:
       return <span>{item.text}</span>;
   }
-}
-
-/** A long press (or the context menu a mouse opens) anywhere on the bubble; taps fall through to links. */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  if (!onLongPress) return {};
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  return {
-    onPointerDown: (event: { pointerType: string }) => {
-      if (event.pointerType === 'mouse') return;
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
 }
 
 /**

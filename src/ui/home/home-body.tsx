@@ -5,11 +5,11 @@ import { transportManagerProvider } from '../../link/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { afterFrame } from '../chats/after-frame';
 import { selectedChatProvider, wideLayoutProvider } from '../chats/chat-providers';
+import { ChatsTab } from '../chats/chats-tab';
 import { ContactsScreen } from '../contacts/contacts-screen';
 import { MapScreen } from '../map/map-screen';
 import { SettingsScreen } from '../settings/settings-screen';
 import { useContainer, useWatch } from '../use-provider';
-import { ChatsTabBody } from './chats-tab';
 import type { HomeTab } from './home-tab';
 import { PANEL_DEFAULT_WIDTH, clampPanelWidth, isWideLayout } from './home-layout';
 
@@ -20,8 +20,8 @@ function TabPage({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage 
   switch (tab) {
     case 'chats':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', minHeight: 0 }}>
-          <ChatsTabBody />
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
+          <ChatsTab />
         </Box>
       );
     case 'contacts':

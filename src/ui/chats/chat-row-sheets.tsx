@@ -1,0 +1,111 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { Unavailable } from '../widgets/unavailable';
+import { isWispnetChannelIndex, WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../../protocol/channel-frame';
+
+/** A sheet entry; `unavailable` greys it out with its reason as a tooltip. */
+export interface SheetEntry {
+  readonly label: string;
+  readonly subtitle?: string;
+  readonly danger?: boolean;
+  readonly unavailable?: string;
+  readonly run: () => void;
+}
+
+/** A long-press sheet at the foot of the screen; every entry closes it first. */
+export function ActionSheet({ open, entries, onClose, testId }: { open: boolean; entries: readonly SheetEntry[]; onClose: () => void; testId: string }) {
+  return (
+    <Drawer anchor="bottom" open={open} onClose={onClose}>
+      <List data-testid={testId}>
+        {entries.map((entry) => (
+          <Unavailable key={entry.label} reason={entry.unavailable}>
+            <ListItemButton
+              disabled={entry.unavailable !== undefined}
+              onClick={() => {
+                onClose();
+                entry.run();
+              }}
+            >
+              <ListItemText
+                primary={entry.label}
+                secondary={entry.subtitle}
+                slotProps={{ primary: { sx: entry.danger ? { color: 'error.main' } : undefined } }}
+              />
+            </ListItemButton>
+          </Unavailable>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
+export interface ChannelSheetState {
+  readonly connected: boolean;
+  readonly bleMeshEnabled: boolean;
+  /** The bridge relays a pair holding this channel now. */
+  readonly bridged: boolean;
+}
+
+export interface ChannelSheetActions {
+  readonly toggleMute: () => void;
+  /** Undefined while sharing as a QR code cannot be offered. */
+  readonly share: (() => void) | undefined;
+  readonly createBridge: () => void;
+  readonly hide: () => void;
+  readonly remove: () => void;
+}
+
+export const QR_SHARE_UNAVAILABLE = 'Sharing as a QR code is not available yet';
+
+/** The entries of a channel's sheet, each under its condition. */
+export function channelSheetEntries(channel: ChannelInfo, muted: boolean, state: ChannelSheetState, actions: ChannelSheetActions): SheetEntry[] {
+  const hasSecret = channel.secret.some((b) => b !== 0);
+  const wispnet = isWispnetChannelIndex(channel.index);
+  const entries: SheetEntry[] = [{ label: muted ? 'Unmute' : 'Mute', run: actions.toggleMute }];
+  if (channel.index !== WISPNET_PUBLIC_INDEX && hasSecret) {
+    entries.push({
+      label: 'Share via QR code',
+      subtitle: 'Show channel + PSK as a scannable QR',
+      unavailable: actions.share ? undefined : QR_SHARE_UNAVAILABLE,
+      run: () => actions.share?.(),
+    });
+  }
+  if (hasSecret && !state.bridged && (wispnet ? state.connected : state.bleMeshEnabled)) {
+    entries.push({
+      label: 'Create Wispnet <-> Tessarin bridge',
+      subtitle: wispnet ? 'Mirror this channel onto the Tessarin side and switch the bridge on' : 'Mirror this channel onto the Wispnet side and switch the bridge on',
+      run: actions.createBridge,
+    });
+  }
+  const hideSubtitle = 'Hide from chats and silence its notifications';
+  if (channel.index === 0) entries.push({ label: 'Remove Public channel', subtitle: hideSubtitle, danger: true, run: actions.hide });
+  else if (channel.index === WISPNET_PUBLIC_INDEX) entries.push({ label: 'Remove Public Chat', subtitle: hideSubtitle, danger: true, run: actions.hide });
+  else entries.push({ label: 'Remove channel', danger: true, run: actions.remove });
+  return entries;
+}
+
+/** A yes-or-no question before something is removed for good. */
+export function ConfirmDialog(props: { open: boolean; title: string; text: string; confirm: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onCancel}>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        <Button color="error" onClick={props.onConfirm}>
+          {props.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
