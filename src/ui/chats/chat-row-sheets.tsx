@@ -8,15 +8,12 @@ import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { Unavailable } from '../widgets/unavailable';
 import { isWispnetChannelIndex, WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../../protocol/channel-frame';
 
-/** A sheet entry; `unavailable` greys it out with its reason as a tooltip. */
 export interface SheetEntry {
   readonly label: string;
   readonly subtitle?: string;
   readonly danger?: boolean;
-  readonly unavailable?: string;
   readonly run: () => void;
 }
 
@@ -26,21 +23,19 @@ export function ActionSheet({ open, entries, onClose, testId }: { open: boolean;
     <Drawer anchor="bottom" open={open} onClose={onClose}>
       <List data-testid={testId}>
         {entries.map((entry) => (
-          <Unavailable key={entry.label} reason={entry.unavailable}>
-            <ListItemButton
-              disabled={entry.unavailable !== undefined}
-              onClick={() => {
-                onClose();
-                entry.run();
-              }}
-            >
-              <ListItemText
-                primary={entry.label}
-                secondary={entry.subtitle}
-                slotProps={{ primary: { sx: entry.danger ? { color: 'error.main' } : undefined } }}
-              />
-            </ListItemButton>
-          </Unavailable>
+          <ListItemButton
+            key={entry.label}
+            onClick={() => {
+              onClose();
+              entry.run();
+            }}
+          >
+            <ListItemText
+              primary={entry.label}
+              secondary={entry.subtitle}
+              slotProps={{ primary: { sx: entry.danger ? { color: 'error.main' } : undefined } }}
+            />
+          </ListItemButton>
         ))}
       </List>
     </Drawer>
@@ -56,14 +51,11 @@ export interface ChannelSheetState {
 
 export interface ChannelSheetActions {
   readonly toggleMute: () => void;
-  /** Undefined while sharing as a QR code cannot be offered. */
-  readonly share: (() => void) | undefined;
+  readonly share: () => void;
   readonly createBridge: () => void;
   readonly hide: () => void;
   readonly remove: () => void;
 }
-
-export const QR_SHARE_UNAVAILABLE = 'Sharing as a QR code is not available yet';
 
 /** The entries of a channel's sheet, each under its condition. */
 export function channelSheetEntries(channel: ChannelInfo, muted: boolean, state: ChannelSheetState, actions: ChannelSheetActions): SheetEntry[] {
@@ -71,12 +63,7 @@ export function channelSheetEntries(channel: ChannelInfo, muted: boolean, state:
   const wispnet = isWispnetChannelIndex(channel.index);
   const entries: SheetEntry[] = [{ label: muted ? 'Unmute' : 'Mute', run: actions.toggleMute }];
   if (channel.index !== WISPNET_PUBLIC_INDEX && hasSecret) {
-    entries.push({
-      label: 'Share via QR code',
-      subtitle: 'Show channel + PSK as a scannable QR',
-      unavailable: actions.share ? undefined : QR_SHARE_UNAVAILABLE,
-      run: () => actions.share?.(),
-    });
+    entries.push({ label: 'Share via QR code', subtitle: 'Show channel + PSK as a scannable QR', run: actions.share });
   }
   if (hasSecret && !state.bridged && (wispnet ? state.connected : state.bleMeshEnabled)) {
     entries.push({

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeProvider } from '../../bridge/bridge-provider';
 import { activeBridgePairsProvider, pairHolding } from '../../bridge/bridge-state';
 import { transportManagerProvider } from '../../link/providers';
-import { meshServiceProvider, wispnetRunningProvider } from '../../mesh/mesh-service';
+import { setWispnetEnabled, wispnetRunningProvider } from '../../mesh/mesh-service';
 import { isWispnetChannelIndex, type ChannelInfo } from '../../protocol/channel-frame';
 import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
@@ -26,6 +26,7 @@ import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider'
 import { placeholderPage } from '../widgets/placeholder-page';
 import { useSnack } from '../widgets/snack';
 import { qrScanPage } from '../qr/qr-scan-page';
+import { shareChannelQrPage } from '../qr/share-qr-pages';
 import { AddChannelDialog, AddChoiceDialog } from './add-channel-dialog';
 import { addActionOf, addDialog, addSituation, type AddAction } from './add-channel-flow';
 import type { NewChannelInput } from './add-channel-input';
@@ -99,12 +100,8 @@ function EmptyView() {
   const settingsNotifier = useRead(appSettingsProvider);
   const settings = useWatch(appSettingsProvider);
   const channels = useWatch(channelsProvider);
-  const showWispnet = async () => {
-    settingsNotifier.setBleMeshEnabled(true);
-    try {
-      await container.read(meshServiceProvider).start();
-    } catch {}
-  };
+  // A start that fails leaves Wispnet enabled; its own button offers another go.
+  const showWispnet = () => setWispnetEnabled(container, true).catch(() => {});
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }} data-testid="chats-empty">
       <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: 'text.secondary' }} />
@@ -223,7 +220,7 @@ export function ChatsTab() {
       { connected, bleMeshEnabled: settings.bleMeshEnabled, bridged: bridge.activePairFor(channel.index) !== undefined },
       {
         toggleMute: () => container.read(mutedChatsProvider).toggleMutedChat(channel.name),
-        share: undefined,
+        share: () => void navigator.push(shareChannelQrPage(channel.name, channel.secret)),
         createBridge: () => {
           if (isWispnetChannelIndex(channel.index)) void createBridgeFromWispnetChannel(deps, channel);
           else createBridgeFromRadioChannel(deps, channel);
