@@ -144,6 +144,11 @@ describe('the chats list against an emulated radio', () => {
     await bridged.getByText('Bridged Wispnet <-> Tessarin').waitFor({ timeout: SHOWN_MS });
     await bridged.locator('[data-testid="bridged-avatar"][data-active="true"]').waitFor({ timeout: SHOWN_MS });
 
+    await longPress(page, 'chats-channel-3');
+    await sheetEntry(page, 'Share via QR code');
+    await page.getByTestId('share-name').filter({ hasText: 'Camp' }).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
     // Removing a radio slot clears it on the radio; its row goes.
     await longPress(page, 'chats-channel-3');
     await sheetEntry(page, 'Remove channel');
