@@ -153,6 +153,27 @@ export async function addHostProbe(page: Page): Promise<void> {
   await page.addScriptTag({ path: await buildHostProbe() });
 }
 
+/** The stored value of one key of a box, as the page's IndexedDB holds it (bytes as a list). */
+export async function storedBoxValue(page: Page, box: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ box, key }) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('pallix');
+        open.onerror = () => reject(new Error('database did not open'));
+        open.onsuccess = () => {
+          const request = open.result.transaction('entries', 'readonly').objectStore('entries').get([box, key]);
+          request.onsuccess = () => {
+            open.result.close();
+            const value = request.result as unknown;
+            resolve(value instanceof Uint8Array ? [...value] : value);
+          };
+          request.onerror = () => reject(new Error('read failed'));
+        };
+      }),
+    { box, key },
+  );
+}
+
 /** Puts one setting into the app's stored settings box, as the settings screen or an earlier run would have left it. */
 export async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(

@@ -1,31 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { DeliveredFrame } from '../src/platform/memory/wispnet-medium';
-import { startE2e, type E2eRig } from './harness';
+import { startE2e, storedBoxValue, type E2eRig } from './harness';
 
 const ADVERT_TIMEOUT_MS = 20_000;
 /** Flood route, payload type 4, version 0. */
 const ADVERT_HEADER = 0x11;
-
-/** The stored value of one key of a box, as the page's IndexedDB holds it (bytes as a list). */
-async function storedValue(page: Page, box: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ({ box, key }) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const request = open.result.transaction('entries', 'readonly').objectStore('entries').get([box, key]);
-          request.onsuccess = () => {
-            open.result.close();
-            const value = request.result as unknown;
-            resolve(value instanceof Uint8Array ? [...value] : value);
-          };
-          request.onerror = () => reject(new Error('read failed'));
-        };
-      }),
-    { box, key },
-  );
-}
 
 async function shellShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Chats', exact: true }).waitFor({ state: 'visible', timeout: ADVERT_TIMEOUT_MS });
@@ -72,7 +51,7 @@ describe('the Wispnet identity', () => {
     await shellShown(a.page);
     const readKey = async () => {
       for (let tries = 0; tries < 100; tries++) {
-        const value = await storedValue(a.page, 'mesh_identity', 'publicKey');
+        const value = await storedBoxValue(a.page, 'mesh_identity', 'publicKey');
         if (Array.isArray(value)) return Buffer.from(value as number[]).toString('hex');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -86,7 +65,7 @@ describe('the Wispnet identity', () => {
     await advertHeard(frames, mark, key);
     expect(await readKey()).toBe(key);
     for (const secret of ['privateKey', 'x25519Private']) {
-      expect(String(await storedValue(a.page, 'mesh_identity', secret))).toMatch(/^pallix-sealed-v1:/);
+      expect(String(await storedBoxValue(a.page, 'mesh_identity', secret))).toMatch(/^pallix-sealed-v1:/);
     }
     expect(a.pageErrors).toEqual([]);
   });

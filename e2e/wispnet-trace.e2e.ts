@@ -49,7 +49,7 @@ describe('a Wispnet trace between three pages of one host', () => {
     const { page } = a;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('tab', { name: 'Wispnet' }).click();
-    await page.getByRole('button', { name: /^Wispnet Trace Path/ }).click();
+    await page.getByRole('button', { name: /^Trace Path/ }).click();
     await page.getByText('Destination').waitFor();
     expect(await page.getByRole('button', { name: 'Send Trace' }).isDisabled()).toBe(true);
     await page.getByLabel('Hop', { exact: true }).fill(hashes.get(idC)!);

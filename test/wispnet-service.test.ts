@@ -5,6 +5,7 @@ import { meshBridgeHooksProvider } from '../src/mesh/mesh-bridge-hooks';
 import { floodPacket } from '../src/mesh/mesh-direct-messages';
 import { buildAdvertPacket } from '../src/mesh/mesh-nodes';
 import { PAYLOAD_TYPE_ACK, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, type MeshPacket } from '../src/mesh/mesh-packet';
+import { setMeshNickname, setMeshShareLocation, setProfilePicture } from '../src/mesh/mesh-identity';
 import { setWispnetEnabled, wispnetRunningProvider } from '../src/mesh/mesh-service';
 import type { MeshStackFactory } from '../src/mesh/mesh-stack';
 import { appSettingsProvider } from '../src/storage/app-settings';
@@ -197,6 +198,33 @@ test('the Wispnet switch writes the setting, then starts or stops the service', 
   expect(p.calls.filter((c) => c === 'peripheral.init')).toHaveLength(1);
   await setWispnetEnabled(p.container, false);
   expect([settings.state.bleMeshEnabled, p.mesh.state.running, p.container.read(wispnetRunningProvider).value]).toEqual([false, false, false]);
+});
+
+test('a new nickname or sharing choice reaches the phones around at once, and the linked phones see the new advertised name', async () => {
+  const air = new TestAir();
+  const [a, b] = [await makePhone(air, 'a'), await makePhone(air, 'b')];
+  phones.push(a, b);
+  await a.mesh.start();
+  await b.mesh.start();
+  const heardName = () => b.container.read(heardListProvider).state.entries.find((e) => e.source === 'ble')?.name;
+  const adverts = () => air.tap.filter((f) => f.from === 'a' && f.bytes[0] === 0x11).length;
+  const before = adverts();
+
+  await setMeshNickname(a.container, 'Quay Lookout');
+  await vi.advanceTimersByTimeAsync(100);
+  expect(heardName()).toBe('Quay Lookout');
+  expect([...(await b.mesh.getPeerNames()).values()]).toEqual(['Quay Lookout']);
+
+  await setMeshShareLocation(a.container, false);
+  await setProfilePicture(a.container, Uint8Array.of(0xff, 0xd8));
+  await vi.advanceTimersByTimeAsync(100);
+  // The sharing choice sends an advert; a picture travels on its own, not in adverts.
+  expect(adverts() - before).toBe(2);
+
+  await a.mesh.stop();
+  await setMeshNickname(a.container, 'Quay Asleep');
+  await vi.advanceTimersByTimeAsync(100);
+  expect(adverts() - before).toBe(2);
 });
 
 test('random direct messages, acknowledgements and adverts from the air never throw and change nothing', async () => {

@@ -1,5 +1,5 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { provider, type Provider } from '../kernel/container';
+import { provider, stateProvider, type Provider } from '../kernel/container';
 import type { Box, BoxStoreFacility, BoxValue } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import type { RandomFacility } from '../platform/random';
@@ -159,6 +159,25 @@ async function storeSecret(box: Box, key: string, secret: Uint8Array, keys: Secu
 /** Replaced at start-up by the loaded identity. */
 export const meshIdentityProvider: Provider<MeshIdentity> = provider('meshIdentityProvider', () => new MeshIdentity());
 
+/** What of the identity a user can change. */
+export type MeshIdentityField = 'nickname' | 'shareLocation' | 'profilePicture';
+
+export interface MeshIdentityChange {
+  /** Counts every change, so each one is a new state even when the same field changes twice. */
+  readonly revision: number;
+  readonly field: MeshIdentityField | undefined;
+}
+
+/**
+ * The identity object is changed in place; this tells every screen that shows
+ * it, and the running mesh service, that one of its fields has just changed.
+ */
+export const meshIdentityChangesProvider = stateProvider<MeshIdentityChange>('meshIdentityChangesProvider', () => ({ revision: 0, field: undefined }));
+
+function identityChanged(reader: Reader, field: MeshIdentityField): void {
+  reader.read(meshIdentityChangesProvider).update((last) => ({ revision: last.revision + 1, field }));
+}
+
 /** The first 13 characters, counted by code point so that no character is cut in half. */
 export function cutMeshNickname(text: string): string {
   return Array.from(text).slice(0, MESH_NICKNAME_MAX_CHARS).join('');
@@ -182,17 +201,20 @@ async function storeIdentityValue(reader: Reader, identity: MeshIdentity, key: s
 export async function setMeshNickname(reader: Reader, text: string): Promise<void> {
   const identity = reader.read(meshIdentityProvider);
   identity.nickname = cutMeshNickname(text);
+  identityChanged(reader, 'nickname');
   await storeIdentityValue(reader, identity, NICKNAME, identity.nickname);
 }
 
 export async function setMeshShareLocation(reader: Reader, share: boolean): Promise<void> {
   const identity = reader.read(meshIdentityProvider);
   identity.shareLocation = share;
+  identityChanged(reader, 'shareLocation');
   await storeIdentityValue(reader, identity, SHARE_LOCATION, share);
 }
 
 export async function setProfilePicture(reader: Reader, jpeg: Uint8Array): Promise<void> {
   const identity = reader.read(meshIdentityProvider);
   identity.profilePicture = jpeg;
+  identityChanged(reader, 'profilePicture');
   await storeIdentityValue(reader, identity, PROFILE_PICTURE, jpeg);
 }

@@ -13,7 +13,7 @@ import { wispnetContactsProvider, type WispnetContact } from '../storage/wispnet
 import { TEXT_TYPE_PLAIN } from './direct-message';
 import { meshBridgeHooksProvider } from './mesh-bridge-hooks';
 import { MeshDirectMessages } from './mesh-direct-messages';
-import { meshIdentityProvider, type MeshIdentity } from './mesh-identity';
+import { meshIdentityChangesProvider, meshIdentityProvider, type MeshIdentity, type MeshIdentityField } from './mesh-identity';
 import { meshLogProvider } from './mesh-log';
 import { buildAdvertPacket, MeshNodes } from './mesh-nodes';
 import type { WispnetChannelKey } from './group-text';
@@ -235,6 +235,21 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     this.platformLog('MeshService: ADVERT broadcast sent');
   }
 
+  /**
+   * A new nickname or sharing choice goes out at once rather than with the
+   * next timed advert, so the phones around show it as the settings do; a new
+   * name is also the one the native service advertises to phones that link.
+   */
+  async announceIdentity(field: MeshIdentityField | undefined): Promise<void> {
+    if (!this.state.running || (field !== 'nickname' && field !== 'shareLocation')) return;
+    try {
+      if (field === 'nickname') await this.peripheral?.startAdvertising(this.identity.nickname);
+      await this.broadcastAdvert();
+    } catch (error) {
+      console.log(`MeshService: ADVERT broadcast error: ${errorText(error)}`);
+    }
+  }
+
   sweepNodes(): void {
     const count = this.nodes.sweep();
     if (count !== this.state.count) this.publish({ count });
@@ -406,7 +421,11 @@ export const meshServiceProvider: Provider<MeshService> = provider('meshServiceP
     isWispnetRunning: () => service.state.running,
     sendWispnetGroupText: (channelName, secret, text) => service.sendGroupText(channelName, secret, text),
   }));
-  ref.onDispose(() => service.dispose());
+  const identityChanges = ref.read(meshIdentityChangesProvider).listen((change) => void service.announceIdentity(change.field));
+  ref.onDispose(() => {
+    identityChanges.cancel();
+    service.dispose();
+  });
   return service;
 });
 

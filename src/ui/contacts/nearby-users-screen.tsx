@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { meshIdentityProvider } from '../../mesh/mesh-identity';
 import { meshServiceProvider } from '../../mesh/mesh-service';
 import { heardListProvider } from '../../protocol/providers';
 import { hexUpper } from '../../storage/hex';
@@ -26,7 +25,8 @@ import { wispnetContactId, wispnetContactsProvider } from '../../storage/wispnet
 import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
-import { useContainer, useRead, useWatch } from '../use-provider';
+import { useContainer, useWatch } from '../use-provider';
+import { useMeshIdentity } from '../use-mesh-identity';
 import { useObjectUrl } from '../widgets/object-url';
 import { useSnack } from '../widgets/snack';
 import { ADDED_SHOWN_MS, addWispnetContactFromHeard, INCOMPLETE_KEY_MESSAGE } from './heard-actions';
@@ -122,7 +122,7 @@ export function NearbyUsersScreen() {
   const contacts = useWatch(wispnetContactsProvider);
   const manualAvatars = useWatch(manualAvatarsProvider);
   const profilePictures = useWatch(profilePicturesProvider);
-  const identity = useRead(meshIdentityProvider);
+  const identity = useMeshIdentity();
   const accent = theme.appColors?.activeColor ?? FALLBACK_ACTIVE_COLOUR;
   const area = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });

@@ -25,5 +25,5 @@ export function LoraTraceEntry() {
 
 /** The settings entry of the Wispnet trace, in the Wispnet tab. */
 export function WispnetTraceEntry() {
-  return <TraceEntry title="Wispnet Trace Path" secondary="Trace a route through phones" page={wispnetTracePage} />;
+  return <TraceEntry title="Trace Path" secondary="Trace paths across the Wispnet mesh" page={wispnetTracePage} />;
 }

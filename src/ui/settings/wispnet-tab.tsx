@@ -1,27 +1,179 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import ChatIcon from '@mui/icons-material/Chat';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import KeyIcon from '@mui/icons-material/Key';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
+import { useState, type ReactNode } from 'react';
+import { meshIdentityChangesProvider, meshIdentityProvider, setMeshShareLocation } from '../../mesh/mesh-identity';
 import { meshServiceProvider, setWispnetEnabled } from '../../mesh/mesh-service';
+import { platformProvider } from '../../platform/platform';
+import { hexUpper } from '../../storage/hex';
 import { appSettingsProvider } from '../../storage/app-settings';
+import { profilePicturesProvider } from '../../storage/profile-pictures';
+import { useNavigator } from '../navigation';
 import { WispnetTraceEntry } from '../repeater/trace-entries';
 import { useContainer, useWatch } from '../use-provider';
+import { useMeshIdentity } from '../use-mesh-identity';
+import { useLongPress } from '../widgets/long-press';
+import { useObjectUrl } from '../widgets/object-url';
+import { changeProfilePicture, resendProfilePicture } from './profile-picture';
+import { SettingsGroupTitle } from './settings-group-title';
+import { WispnetConnectionsRow, WispnetNodesList } from './wispnet-mesh-rows';
+import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
+
+/** How long the tab's own confirmations stand. */
+const WISPNET_TAB_MESSAGE_MS = 2_000;
+const PROFILE_AVATAR_PX = 32;
 
 export interface WispnetSettingsTabProps {
   readonly showMessage: (text: string, ms?: number) => void;
 }
 
-/** Wispnet on and off, and the phone's identity on it. */
-export function WispnetSettingsTab(_props: WispnetSettingsTabProps) {
+function logFailure(what: string) {
+  return (error: unknown) => console.log(`WispnetSettings: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function SwitchRow({ title, subtitle, checked, onChange, icon }: { title: string; subtitle: ReactNode; checked: boolean; onChange: (on: boolean) => void; icon?: ReactNode }) {
+  return (
+    <ListItem secondaryAction={<Switch edge="end" checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'aria-label': title } }} />}>
+      {icon && <ListItemIcon>{icon}</ListItemIcon>}
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItem>
+  );
+}
+
+function ProfilePictureRow({ picture, onChange, onResend }: { picture: Uint8Array | undefined; onChange: () => void; onResend: () => void }) {
+  const url = useObjectUrl(picture);
+  const longPress = useLongPress(picture ? onResend : undefined);
+  return (
+    <ListItemButton onClick={onChange} {...longPress} data-testid="wispnet-profile-picture">
+      <ListItemAvatar>
+        {url ? (
+          <Avatar src={url} alt="Profile picture" sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }} />
+        ) : (
+          <Avatar sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }}>
+            <AccountCircleIcon />
+          </Avatar>
+        )}
+      </ListItemAvatar>
+      <ListItemText primary="Profile Picture" secondary={picture ? 'Tap to change · Long press to resend profile pic' : 'Tap to pick from gallery'} />
+    </ListItemButton>
+  );
+}
+
+/**
+ * Wispnet on and off, the phone's identity on it, and what it hears. While
+ * Wispnet is off, everything below the switch is dimmed and takes no input.
+ */
+export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
   const container = useContainer();
-  const { bleMeshEnabled } = useWatch(appSettingsProvider);
-  const { running } = useWatch(meshServiceProvider);
+  const navigator = useNavigator();
+  const settings = useWatch(appSettingsProvider);
+  const service = useWatch(meshServiceProvider);
+  const identity = useMeshIdentity();
+  const identityRevision = useWatch(meshIdentityChangesProvider).revision;
+  useWatch(profilePicturesProvider);
+  const [editingName, setEditingName] = useState(false);
+  const enabled = settings.bleMeshEnabled;
+  const keyHex = hexUpper(identity.publicKey);
+
+  const changePicture = () => {
+    void changeProfilePicture(container).then((changed) => {
+      if (changed) showMessage('Profile picture updated', WISPNET_TAB_MESSAGE_MS);
+    }, logFailure('profile picture'));
+  };
+  const resendPicture = () => {
+    const picture = container.read(meshIdentityProvider).profilePicture;
+    if (!picture) return;
+    void resendProfilePicture(container, picture).then(() => showMessage('Profile picture re-sent over Wispnet', WISPNET_TAB_MESSAGE_MS));
+  };
+  const copyKey = () => {
+    container
+      .read(platformProvider)
+      .clipboard.writeText(keyHex)
+      .then(() => showMessage('Public key copied', WISPNET_TAB_MESSAGE_MS), logFailure('copy'));
+  };
+
   return (
     <List>
-      <ListItem secondaryAction={<Switch edge="end" checked={bleMeshEnabled} onChange={(e) => void setWispnetEnabled(container, e.target.checked)} slotProps={{ input: { 'aria-label': 'Wispnet' } }} />}>
-        <ListItemText primary="Wispnet" secondary={running ? 'Active' : 'Inactive'} />
-      </ListItem>
-      <WispnetTraceEntry />
+      <SwitchRow
+        title="Wispnet"
+        subtitle={service.running ? 'Active' : 'Inactive'}
+        checked={enabled}
+        icon={<BluetoothIcon />}
+        onChange={(on) => void setWispnetEnabled(container, on).catch(logFailure('switch'))}
+      />
+      <Box sx={{ opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? 'auto' : 'none' }} inert={!enabled} data-testid="wispnet-settings-body">
+        <SettingsGroupTitle text="Wispnet Identity" />
+        <ListItemButton onClick={() => setEditingName(true)}>
+          <ListItemIcon>
+            <PersonIcon />
+          </ListItemIcon>
+          <ListItemText primary="Username" secondary={identity.nickname} />
+        </ListItemButton>
+        <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} />
+        <ListItem>
+          <ListItemIcon>
+            <FingerprintIcon />
+          </ListItemIcon>
+          <ListItemText primary="Node Hash" secondary={`0x${hexUpper(identity.publicKey.subarray(0, 1))}`} />
+        </ListItem>
+        <ListItemButton onClick={copyKey}>
+          <ListItemIcon>
+            <KeyIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Public Key"
+            secondary={keyHex}
+            slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: '10pt', wordBreak: 'break-all' } } }}
+          />
+        </ListItemButton>
+
+        <SettingsGroupTitle text="Location & Privacy" />
+        <SwitchRow
+          title="Share GPS Location"
+          subtitle="Include phone GPS in adverts"
+          checked={identity.shareLocation}
+          icon={<LocationOnIcon />}
+          onChange={(on) => void setMeshShareLocation(container, on)}
+        />
+        <SwitchRow
+          title="Public Chat"
+          subtitle="Hide the Wispnet Public Chat from chats and silence its notifications when off."
+          checked={settings.localChatEnabled}
+          icon={<ChatIcon />}
+          onChange={(on) => container.read(appSettingsProvider).setLocalChatEnabled(on)}
+        />
+
+        <SettingsGroupTitle text="Wispnet Status" />
+        <ListItem>
+          <ListItemIcon>
+            <PeopleIcon color={service.count >= 1 ? 'success' : 'inherit'} />
+          </ListItemIcon>
+          <ListItemText primary="Connected Peers" secondary={String(service.count)} />
+        </ListItem>
+
+        <SettingsGroupTitle text="Tools" />
+        <WispnetTraceEntry />
+        <WispnetConnectionsRow refresh={[service, settings, identityRevision]} icon={<SettingsInputAntennaIcon />} />
+
+        <SettingsGroupTitle text="Wispnet Mesh Nodes" />
+        <WispnetNodesList navigator={navigator} />
+      </Box>
+      {editingName && <WispnetUsernameDialogHost onClose={() => setEditingName(false)} />}
     </List>
   );
 }

@@ -10,7 +10,7 @@ import { useContainer } from '../use-provider';
 
 /** The name to store from what was typed: trimmed, and none when it is empty or unchanged. */
 export function wispnetUsernameToSave(typed: string, currentName: string): string | undefined {
-  const name = cutMeshNickname(typed.trim());
+  const name = cutMeshNickname(typed.trim()).trim();
   return name === '' || name === currentName ? undefined : name;
 }
 
