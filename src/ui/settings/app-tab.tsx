@@ -1,9 +1,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import { useEffect, useState, type ReactNode } from 'react';
 import { meshServiceProvider, setWispnetEnabled } from '../../mesh/mesh-service';
 import { appVersionProvider } from '../../platform/app-info';
@@ -20,6 +18,7 @@ import { blockedUsersPage } from './blocked-users-screen';
 import { blockedUsersSubtitle } from './blocked-users-view';
 import { exportHeardList, importHeardList } from './heard-list-transfer';
 import { SettingsGroupTitle } from './settings-group-title';
+import { SettingsSwitchRow as SwitchRow } from './settings-switch-row';
 import { readStartOnBoot, toggleStartOnBoot } from './start-on-boot';
 import { useUpdateCheck } from './update-dialog';
 
@@ -31,24 +30,6 @@ export interface AppSettingsTabProps {
 const PERMISSION_SHOWN_MS = 5_000;
 
 type AppDialog = 'retry' | 'clearMessages' | 'clearHeard' | 'theme';
-
-function SwitchRow(props: { label: string; subtitle: string; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void }) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          disabled={props.disabled}
-          onChange={(event) => props.onChange(event.target.checked)}
-          slotProps={{ input: { 'aria-label': props.label } }}
-        />
-      }
-    >
-      <ListItemText primary={props.label} secondary={props.subtitle} />
-    </ListItem>
-  );
-}
 
 function TileRow(props: { label: string; subtitle: ReactNode; chevron?: boolean; onClick: () => void }) {
   return (

@@ -15,8 +15,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { meshIdentityChangesProvider, meshIdentityProvider, setMeshShareLocation } from '../../mesh/mesh-identity';
 import { meshServiceProvider, setWispnetEnabled } from '../../mesh/mesh-service';
 import { platformProvider } from '../../platform/platform';
@@ -31,6 +30,7 @@ import { useLongPress } from '../widgets/long-press';
 import { useObjectUrl } from '../widgets/object-url';
 import { changeProfilePicture, resendProfilePicture } from './profile-picture';
 import { SettingsGroupTitle } from './settings-group-title';
+import { SettingsSwitchRow } from './settings-switch-row';
 import { WispnetConnectionsRow, WispnetNodesList } from './wispnet-mesh-rows';
 import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
 
@@ -44,15 +44,6 @@ export interface WispnetSettingsTabProps {
 
 function logFailure(what: string) {
   return (error: unknown) => console.log(`WispnetSettings: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-function SwitchRow({ title, subtitle, checked, onChange, icon }: { title: string; subtitle: ReactNode; checked: boolean; onChange: (on: boolean) => void; icon?: ReactNode }) {
-  return (
-    <ListItem secondaryAction={<Switch edge="end" checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'aria-label': title } }} />}>
-      {icon && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItem>
-  );
 }
 
 function ProfilePictureRow({ picture, onChange, onResend }: { picture: Uint8Array | undefined; onChange: () => void; onResend: () => void }) {
@@ -109,8 +100,8 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
 
   return (
     <List>
-      <SwitchRow
-        title="Wispnet"
+      <SettingsSwitchRow
+        label="Wispnet"
         subtitle={service.running ? 'Active' : 'Inactive'}
         checked={enabled}
         icon={<BluetoothIcon />}
@@ -143,15 +134,15 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
         </ListItemButton>
 
         <SettingsGroupTitle text="Location & Privacy" />
-        <SwitchRow
-          title="Share GPS Location"
+        <SettingsSwitchRow
+          label="Share GPS Location"
           subtitle="Include phone GPS in adverts"
           checked={identity.shareLocation}
           icon={<LocationOnIcon />}
           onChange={(on) => void setMeshShareLocation(container, on)}
         />
-        <SwitchRow
-          title="Public Chat"
+        <SettingsSwitchRow
+          label="Public Chat"
           subtitle="Hide the Wispnet Public Chat from chats and silence its notifications when off."
           checked={settings.localChatEnabled}
           icon={<ChatIcon />}
