@@ -102,7 +102,8 @@ describe('the chats list against an emulated radio', () => {
   });
 
   test('a channel added by hand lands in the free slot; a Wispnet channel bridged to the radio becomes one row', async () => {
-    const { page, pageErrors } = await rig.phone();
+    const { page, context, pageErrors } = await rig.phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.host.url });
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await row(page, 'chats-channel-2').waitFor({ timeout: SHOWN_MS });
     await waitForWispnet(page);
@@ -147,6 +148,15 @@ describe('the chats list against an emulated radio', () => {
     await longPress(page, 'chats-channel-3');
     await sheetEntry(page, 'Share via QR code');
     await page.getByTestId('share-name').filter({ hasText: 'Camp' }).waitFor({ timeout: SHOWN_MS });
+    // The link carries the secret: copying it asks first.
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: 'Copy this link?' });
+    await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await ask.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await ask.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByText('Link copied to clipboard').waitFor({ timeout: SHOWN_MS });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^tessarin:\/\/channel\/add\?name=Camp&psk=/);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Removing a radio slot clears it on the radio; its row goes.

@@ -16,6 +16,7 @@ import { CopyLinkBox, QrCodeCard } from './qr-code-card';
 import { channelLink, contactLink } from './qr-links';
 
 export const SHARE_CHANNEL_PAGE_ID = 'share-channel-qr';
+const COPY_SECRET_WARNING = 'The link holds the channel PSK in cleartext. Other apps on this phone can read the clipboard; paste it only to people you trust on this channel.';
 export const SHARE_CONTACT_PAGE_ID = 'share-contact-qr';
 export const SHARE_MY_CONTACT_PAGE_ID = 'share-my-contact';
 
@@ -60,7 +61,7 @@ export function ShareChannelQrDialog({ name, secret }: { name: string; secret: U
       <Typography color="text.secondary">{`${secret.length}-byte PSK`}</Typography>
       <QrCodeCard text={link} />
       <ScanHint what="channel" path="Channels → + → Add Channel by QR Code" />
-      <CopyLinkBox link={link} onMessage={snack.show} />
+      <CopyLinkBox link={link} onMessage={snack.show} warning={COPY_SECRET_WARNING} />
       <Alert severity="warning" icon={<WarningAmberIcon />} sx={{ maxWidth: 420, textAlign: 'left' }}>
         The QR contains the channel PSK in cleartext. Share only with people you trust on this channel.
       </Alert>
