@@ -18,13 +18,21 @@ const QR_PIXEL_SCALE = 2;
 export function QrCodeCard({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (!canvas.current) return;
-    QRCode.toCanvas(canvas.current, text, {
+    const target = canvas.current;
+    if (!target) return;
+    QRCode.toCanvas(target, text, {
       errorCorrectionLevel: 'L',
       width: QR_SIDE_PX * QR_PIXEL_SCALE,
       margin: 2,
       color: { dark: '#000000', light: '#ffffff' },
-    }).catch((error: unknown) => debugLog(`QrShare: code not drawn len=${text.length} ${error instanceof Error ? error.name : typeof error}`));
+    }).then(
+      // The renderer sizes the canvas on the page to its pixels; the page shows it at its logical size.
+      () => {
+        target.style.width = `${QR_SIDE_PX}px`;
+        target.style.height = `${QR_SIDE_PX}px`;
+      },
+      (error: unknown) => debugLog(`QrShare: code not drawn len=${text.length} ${error instanceof Error ? error.name : typeof error}`),
+    );
   }, [text]);
   return (
     <Box sx={{ bgcolor: '#ffffff', borderRadius: 3, p: 2, display: 'inline-flex', boxShadow: 1 }}>
