@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { EmulatedRadio } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { linkOverWifi, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
-import { drawnQrPicture, fakeCameraArgs, readQr, writeCameraPicture } from './qr-camera';
+import { drawnQrPicture, fakeCameraArgs, readQr, writeCameraPicture, type GreyPicture } from './qr-camera';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -57,6 +57,28 @@ describe('sharing channels and contacts as QR codes and scanning them back', () 
     await page.getByRole('button', { name: 'Add contact' }).click();
     await page.getByRole('button', { name: 'Add Contact by QR Code' }).click();
     await page.getByText('Scan Contact QR').waitFor({ timeout: SHOWN_MS });
+  };
+
+  /** Wispnet comes up a few seconds after the first start; the add dialog offers both sides once it runs. */
+  const waitForWispnet = (page: Page) => page.getByRole('button', { name: 'Wispnet peers' }).waitFor({ timeout: SHOWN_MS });
+
+  /** Shows the picture to the camera, opens the channel scanner from the chats tab's add dialog and answers its confirmation. */
+  const scanChannel = async (page: Page, choice: string, picture: GreyPicture) => {
+    await writeCameraPicture(cameraFile, picture);
+    await page.getByRole('button', { name: 'Add channel' }).click();
+    await page.getByRole('dialog').getByText(choice, { exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByText('Scan Channel QR').waitFor({ timeout: SHOWN_MS });
+    // The add dialog is titled alike, so the confirmation is told by its secret's line.
+    const confirm = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Add Channel', exact: true }), hasText: 'PSK: ' });
+    await confirm.waitFor({ timeout: SHOWN_MS });
+    return confirm;
+  };
+
+  /** The message the page closed with, seen and gone again so the next one of the same text is its own. */
+  const told = async (page: Page, message: string) => {
+    const snack = page.getByText(message, { exact: true });
+    await snack.waitFor({ timeout: SHOWN_MS });
+    await snack.waitFor({ state: 'detached', timeout: SHOWN_MS });
   };
 
   /** Opens the contact's Share QR page from its row menu and answers the code the app drew there. */
@@ -135,6 +157,57 @@ describe('sharing channels and contacts as QR codes and scanning them back', () 
     const own = `tessarin://contact/add?name=QR%20Base&public_key=${hex(RADIO_KEY)}&type=1`;
     expect(await page.getByTestId('qr-link').textContent()).toBe(own);
     expect(readQr(await drawnQrPicture(page, SHOWN_MS))).toBe(own);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a channel shared as a QR code is scanned back: once into Wispnet, refused where it is already, and into a free radio slot', async () => {
+    const { page, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await waitForWispnet(page);
+    await page.getByTestId('chats-channel-1').click({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Channel menu' }).click({ timeout: SHOWN_MS });
+    await page.getByRole('menuitem', { name: 'Share via QR code' }).click();
+    const ops = await drawnQrPicture(page, SHOWN_MS);
+    await back(page);
+    await back(page);
+
+    let confirm = await scanChannel(page, 'Add Wispnet channel by QR', ops);
+    expect(await confirm.textContent()).toContain('Name: Ops');
+    expect(await confirm.textContent()).toContain('PSK: 16 bytes');
+    await confirm.getByRole('button', { name: 'Add' }).click();
+    await told(page, 'Wispnet channel "Ops" added');
+    // Of one secret with the radio's Ops, the new Wispnet channel shows with it as one bridged row.
+    await page.getByTestId('chats-bridged-1000-1').waitFor({ timeout: SHOWN_MS });
+
+    // Scanned again, into Wispnet or into the radio, where the same secret is already: nothing is added.
+    confirm = await scanChannel(page, 'Add Wispnet channel by QR', ops);
+    await confirm.getByRole('button', { name: 'Add' }).click();
+    await told(page, 'Channel "Ops" is already added');
+    confirm = await scanChannel(page, 'Add LoRa channel by QR', ops);
+    await confirm.getByRole('button', { name: 'Add' }).click();
+    await told(page, 'Channel "Ops" is already added');
+    expect(await page.getByTestId('chats-channel-1001').count()).toBe(0);
+    expect(radio.commands.filter((c) => c.code === 32)).toHaveLength(0);
+
+    // A hashtag channel made on Wispnet, shared from its row, goes into the radio's first free slot.
+    await page.getByRole('button', { name: 'Add channel' }).click();
+    await page.getByRole('dialog').getByText('Wispnet Channel', { exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByTestId('add-channel-dialog').getByLabel('Channel Name').fill('#summit');
+    await page.getByTestId('add-channel-dialog').getByLabel('Channel Name').press('Enter');
+    await told(page, 'Wispnet channel "#summit" added');
+    await page.getByTestId('chats-channel-1001').click({ button: 'right', timeout: SHOWN_MS });
+    await page.getByRole('presentation').getByRole('button', { name: 'Share via QR code' }).click({ timeout: SHOWN_MS });
+    const link = await page.getByTestId('qr-link').textContent({ timeout: SHOWN_MS });
+    expect(link).toMatch(/^tessarin:\/\/channel\/add\?name=%23summit&psk=/);
+    const summit = await drawnQrPicture(page, SHOWN_MS);
+    await back(page);
+
+    confirm = await scanChannel(page, 'Add LoRa channel by QR', summit);
+    await confirm.getByRole('button', { name: 'Add' }).click();
+    await page.getByText('Channel "#summit" added', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    const psk = new URL(link!).searchParams.get('psk')!;
+    expect(radio.channels[2]).toEqual({ name: '#summit', secret: new Uint8Array(Buffer.from(psk, 'base64')).slice(0, 16) });
+    await page.getByTestId('chats-bridged-1001-2').waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
   });
 });

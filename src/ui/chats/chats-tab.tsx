@@ -207,7 +207,8 @@ export function ChatsTab() {
   const runAdd = (action: AddAction | undefined) => {
     if (!action) return;
     if ('add' in action) void (action.add === 'lora' ? loraAdd(deps, openAddDialog) : wispnetAdd(deps, openAddDialog));
-    else void navigator.push(qrScanPage('channel', action.scan));
+    // The scanner closes with what became of the scanned channel.
+    else void navigator.push<string>(qrScanPage('channel', action.scan)).then((message) => typeof message === 'string' && show(message));
   };
   const { title: addTitle, choices } = addDialog(situation);
 
