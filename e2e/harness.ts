@@ -175,15 +175,20 @@ export async function storedBoxValue(page: Page, box: string, key: string): Prom
 }
 
 /** Puts one setting into the app's stored settings box, as the settings screen or an earlier run would have left it. */
-export async function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
+export function storeSetting(page: Page, key: string, value: unknown): Promise<void> {
+  return storeBoxEntry(page, 'app_settings', key, value);
+}
+
+/** Puts one entry into one of the app's stored boxes, as an earlier run would have left it; the app reads it at its next start. */
+export async function storeBoxEntry(page: Page, box: string, key: string, value: unknown): Promise<void> {
   await page.evaluate(
-    ({ key, value }) =>
+    ({ box, key, value }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('pallix');
         open.onerror = () => reject(new Error('database did not open'));
         open.onsuccess = () => {
           const tx = open.result.transaction('entries', 'readwrite');
-          tx.objectStore('entries').put(value, ['app_settings', key]);
+          tx.objectStore('entries').put(value, [box, key]);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -191,7 +196,7 @@ export async function storeSetting(page: Page, key: string, value: unknown): Pro
           tx.onerror = () => reject(new Error('write failed'));
         };
       }),
-    { key, value },
+    { box, key, value },
   );
 }
 

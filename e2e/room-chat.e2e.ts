@@ -1,11 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { EmulatedRadio, EmulatedRepeater } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { chooseChatMenu, linkOverWifi, setPathFromChat, startWifiRadioRig, type E2eRig, type WifiRadioRig } from './harness';
+import { encodeBase64 } from '../src/storage/base64';
+import { WISPNET_CONTACTS_BOX, WISPNET_CONTACTS_KEY, wispnetContactId, wispnetContactsProvider } from '../src/storage/wispnet-contacts';
+import { befriendHeard, makePhone, type Phone as HeadlessPhone } from '../test/wispnet-rig';
+import { chooseChatMenu, linkOverWifi, setPathFromChat, startWifiRadioRig, storeBoxEntry, type E2eRig, type WifiRadioRig } from './harness';
 
 const SHOWN_MS = 15_000;
 /** The room answers this much later than a prompt node, so the login under way can be seen. */
 const SLOW_ROOM_MS = 1_500;
+/** A phone that missed the other's first advert hears its next one 30 s later. */
+const PEER_HEARD_MS = 45_000;
 const STAND_IN: StandInNetwork = {
   interfaces: [{ name: 'wlan0', address: '192.168.87.23', loopbackNet: '127.87.0' }],
   wifiName: 'Room Lab',
@@ -206,4 +211,34 @@ describe('a room server\'s chat and the notifications that open chats', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     expect(pageErrors).toEqual([]);
   });
+
+  test('a tapped notification of a Wispnet direct message opens that contact\'s Wispnet chat', async () => {
+    // Another phone on the host's Wispnet medium, known to this one as a Wispnet contact from an earlier run.
+    const kit: HeadlessPhone = await makePhone({ medium: rig.medium, tap: [] }, 'kit');
+    try {
+      await kit.mesh.start();
+      const kitContact = { pubKey: encodeBase64(kit.identity.publicKey), x25519PubKey: encodeBase64(kit.identity.x25519Public), name: kit.identity.nickname, addedAt: NOW_S };
+      await storeBoxEntry(page, WISPNET_CONTACTS_BOX, WISPNET_CONTACTS_KEY, [kitContact]);
+      // Restarted, the app reads the contact and joins Wispnet, whose advert tells the other phone its keys.
+      await page.reload({ waitUntil: 'load' });
+      const thisPhone = await vi.waitFor(
+        () => {
+          befriendHeard([kit]);
+          const known = kit.container.read(wispnetContactsProvider).state.find((c) => c.x25519PubKey !== undefined);
+          expect(known).toBeDefined();
+          return known!;
+        },
+        { timeout: PEER_HEARD_MS, interval: 200 },
+      );
+      await kit.mesh.sendDirectMessage(thisPhone, 'the hut is warm');
+      await tapNotification(page, `ble-dm:${wispnetContactId({ pubKey: kit.identity.publicKey })}`);
+      await page.getByTestId('chat-title').filter({ hasText: kit.identity.nickname }).waitFor({ timeout: SHOWN_MS });
+      await bubble('the hut is warm').waitFor({ timeout: SHOWN_MS });
+      await page.getByRole('button', { name: 'Back' }).click();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await kit.mesh.stop();
+      kit.container.dispose();
+    }
+  }, 2 * PEER_HEARD_MS);
 });

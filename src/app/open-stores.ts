@@ -7,11 +7,15 @@ import { NotificationService, notificationServiceProvider } from '../storage/not
 import { ProfilePicturesNotifier, profilePicturesProvider } from '../storage/profile-pictures';
 import { RepeaterPasswordStore, repeaterPasswordStoreProvider } from '../storage/repeater-password-store';
 import { ScopeStore, scopeStoreProvider } from '../storage/scope-store';
+import { WispnetContactsNotifier, wispnetContactsProvider } from '../storage/wispnet-contacts';
 
 /**
  * Start-up steps that open the stores which must be ready before the first frame
  * (message store, heard, repeater passwords, scopes, notifications, profile
- * pictures, manual avatars), in that order; answers their provider overrides.
+ * pictures, manual avatars, Wispnet contacts), in that order; answers their
+ * provider overrides. The Wispnet contacts are read before Wispnet starts, or a
+ * direct message from a known contact, opened with that contact's key, would
+ * be dropped as from a stranger while the list still loads.
  * A box that does not open rejects, naming its store, and start-up ends with
  * that error on the page: an app that ran on would keep no history.
  */
@@ -37,6 +41,9 @@ export async function openStores(platform: Platform): Promise<Override[]> {
   const manualAvatars = new ManualAvatarsNotifier(platform.imagePicker, platform.imageProcessor);
   await manualAvatars.load(platform.boxes);
 
+  const wispnetContacts = new WispnetContactsNotifier(platform.boxes);
+  await wispnetContacts.loadWispnetContacts();
+
   return [
     overrideWith(messageStoreProvider, messageStore),
     overrideWith(heardStoreProvider, heardStore),
@@ -45,5 +52,6 @@ export async function openStores(platform: Platform): Promise<Override[]> {
     overrideWith(notificationServiceProvider, notificationService),
     overrideWith(profilePicturesProvider, profilePictures),
     overrideWith(manualAvatarsProvider, manualAvatars),
+    overrideWith(wispnetContactsProvider, wispnetContacts),
   ];
 }
