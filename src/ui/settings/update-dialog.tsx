@@ -41,7 +41,12 @@ export function useUpdateCheck(show: (text: string) => void): { check: (userInit
       const result = await fetchUpdateStatus(container.read(platformProvider).http, container.read(updateEndpointProvider).value, installed);
       if (!mounted.current) return;
       if (result.kind === 'available') {
-        if (!userInitiated && container.read(appSettingsProvider).state.dismissedUpdateVersion === result.version) return;
+        if (!userInitiated) {
+          // The version put off with "Later" is a stored setting, which may still be loading when the answer comes.
+          const settings = container.read(appSettingsProvider);
+          await settings.loaded;
+          if (!mounted.current || settings.state.dismissedUpdateVersion === result.version) return;
+        }
         setOffer({ version: result.version, url: result.url, installed: result.installed, silent: !userInitiated });
       } else if (userInitiated && result.kind === 'failed') {
         show('Could not check for updates');
