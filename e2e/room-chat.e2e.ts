@@ -193,7 +193,7 @@ describe('a room server\'s chat and the notifications that open chats', () => {
     await loginDialog().getByRole('button', { name: 'Cancel' }).click();
   });
 
-  test('a tapped notification opens the chat it names: a direct message its contact\'s chat, a room post its room', async () => {
+  test('a tapped notification opens the chat it names: a direct message its contact\'s chat, a room post its room, as the chats tab does', async () => {
     await page.getByRole('button', { name: 'Chats', exact: true }).click();
     radio.messages.node('Alice').sendDirect('are you at the hut?');
     await tapNotification(page, `dm:${hex(ALICE_KEY)}`);
@@ -208,6 +208,12 @@ describe('a room server\'s chat and the notifications that open chats', () => {
     // No session with the room: its posts show, without input or menu.
     expect(await page.getByPlaceholder('Message Hut...').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Chat menu' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // The chats tab lists the room with its posts, and opens the same chat.
+    await page.getByTestId(`chats-direct-room:${hex(HUT_KEY)}`).click({ timeout: SHOWN_MS });
+    await page.getByTestId('chat-title').filter({ hasText: 'Hut' }).waitFor({ timeout: SHOWN_MS });
+    await bubble('the stove is lit').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Back' }).click();
     expect(pageErrors).toEqual([]);
   });

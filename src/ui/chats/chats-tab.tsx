@@ -23,7 +23,6 @@ import { unreadCountsProvider } from '../../storage/unread-counts';
 import { wispnetContactsProvider } from '../../storage/wispnet-contacts';
 import { useNavigator, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
-import { placeholderPage } from '../widgets/placeholder-page';
 import { useSnack } from '../widgets/snack';
 import { qrScanPage } from '../qr/qr-scan-page';
 import { shareChannelQrPage } from '../qr/share-qr-pages';
@@ -42,12 +41,12 @@ import {
   wispnetAdd,
 } from './channel-actions';
 import { channelChatPage } from './channel-chat-screen';
-import { chatOpener } from './chat-openers';
 import { selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { ActionSheet, channelSheetEntries, ConfirmDialog, type SheetEntry } from './chat-row-sheets';
 import { ChatsListRowView } from './chats-list-row';
 import { buildChatsListRows, showsEmptyView, type BridgedRow, type ChatsListRow, type DirectRow } from './chats-list-rows';
 import { loraDmPage } from './lora-dm-screen';
+import { roomChatPage } from './room-chat-screen';
 import { wispnetDmPage } from './wispnet-dm-screen';
 
 /** How far the list must be pulled down from its top to read the radio's channels again. */
@@ -57,12 +56,6 @@ type Sheet =
   | { readonly kind: 'channel'; readonly channel: ChannelInfo; readonly muted: boolean }
   | { readonly kind: 'bridged'; readonly row: BridgedRow }
   | { readonly kind: 'direct'; readonly row: DirectRow };
-
-/** A room's chat, once its screen has registered; until then a page that says so. */
-function roomChatPage(row: DirectRow): Page {
-  const opener = chatOpener('room');
-  return opener && row.radioContact ? opener.page(row.radioContact) : placeholderPage('room-chat', row.title);
-}
 
 /** Pulling the list down from its top, as a touch screen does. */
 function usePullToRefresh(refresh: () => Promise<void>) {
@@ -193,8 +186,8 @@ export function ChatsTab() {
     if (row.kind === 'channel') openChannel(channelChatPage(row.channel.index, row.channel.name));
     else if (row.kind === 'bridged') openChannel(channelChatPage(row.pair.loraIndex, row.pair.displayName, row.pair));
     else if (row.wispnetContact) void navigator.push(wispnetDmPage(row.wispnetContact));
-    else if (row.room) void navigator.push(roomChatPage(row));
-    else if (row.radioContact) void navigator.push(loraDmPage(row.radioContact));
+    else if (row.room && row.radioContact) void navigator.push(roomChatPage(row.radioContact));
+    else if (row.radioContact && !row.room) void navigator.push(loraDmPage(row.radioContact));
   };
   const onLongPress = (row: ChatsListRow) => {
     if (row.kind === 'channel') setSheet({ kind: 'channel', channel: row.channel, muted: row.muted });
