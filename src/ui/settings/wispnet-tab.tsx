@@ -11,7 +11,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -51,7 +50,7 @@ function ProfilePictureRow({ picture, onChange, onResend }: { picture: Uint8Arra
   const longPress = useLongPress(picture ? onResend : undefined);
   return (
     <ListItemButton onClick={onChange} {...longPress} data-testid="wispnet-profile-picture">
-      <ListItemAvatar>
+      <ListItemIcon>
         {url ? (
           <Avatar src={url} alt="Profile picture" sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }} />
         ) : (
@@ -59,7 +58,7 @@ function ProfilePictureRow({ picture, onChange, onResend }: { picture: Uint8Arra
             <AccountCircleIcon />
           </Avatar>
         )}
-      </ListItemAvatar>
+      </ListItemIcon>
       <ListItemText primary="Profile Picture" secondary={picture ? 'Tap to change · Long press to resend profile pic' : 'Tap to pick from gallery'} />
     </ListItemButton>
   );
