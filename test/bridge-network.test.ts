@@ -100,11 +100,13 @@ describe('direct messages across the bridge', () => {
     await far.mesh.sendDirectMessage(contact(far, near), 'on my way');
     await until(() => messages(near).some((m) => m.text === 'on my way') && messages(far).some((m) => m.text === 'on my way' && m.delivered));
     expect(messages(near).filter((m) => m.text === 'on my way')).toHaveLength(1);
+    const [first, second] = world.bridges;
+    // A relay's counters move once its own send is done, which can be after the far phone has the message.
+    await until(() => first.state.dmsToLora + second.state.dmsToLora >= 2 && first.state.dmsToWispnet + second.state.dmsToWispnet >= 2);
     await elapse(2000);
     // Each DM and each ACK went on the air once (the repeater's copies aside): nothing was sent back.
     expect(sends(world, PAYLOAD_TYPE_DM).air).toEqual([1, 1]);
     expect(sends(world, PAYLOAD_TYPE_ACK).air).toEqual([1, 1]);
-    const [first, second] = world.bridges;
     expect(first.state.dmsToLora + second.state.dmsToLora).toBe(2);
     expect(first.state.dmsToWispnet + second.state.dmsToWispnet).toBe(2);
   });
