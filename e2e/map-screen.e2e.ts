@@ -22,6 +22,10 @@ const FAR = { name: 'Far Peak', publicKey: Uint8Array.from(key(0xa1), (b, i) => 
 const BEACON = { name: 'Beacon', publicKey: key(0x51), advType: 4, latitude: 46.98, longitude: 7.5, snr: 6 };
 const SADDLE = { name: 'Saddle', publicKey: key(0x61), advType: 2, latitude: 46.9, longitude: 7.52, snr: 3.5 };
 const SCAN_MS = 10_000;
+// Heard over Ridge: a path of three points, origin, Ridge and the own radio.
+const WANDERER = { name: 'Wanderer', publicKey: key(0x71), latitude: 46.93, longitude: 7.55, path: [0x21] };
+/** Longer than one whole reveal: two segments, the hold, the clearing and the first segment again. */
+const REVEAL_CYCLE_MS = 6_000;
 const PHONE = { latitude: 46.9, longitude: 7.4, accuracy: 5 };
 const TRAIL_INDEX = 1;
 const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
@@ -147,6 +151,45 @@ describe('the map tab: the heard mesh on a map', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
     expect(pageErrors).toEqual([]);
+  });
+
+  test('in live mode the newest advert\'s path grows segment by segment, clears and starts again; paused it stays whole', async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    for (const node of [RIDGE, WANDERER]) radio.heardList.pushAdvert(node);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    const map = page.getByTestId('map-screen');
+    await map.locator(`[data-marker="node-${hex(WANDERER.publicKey)}"]`).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Path filter' }).click();
+    await page.getByTestId('map-path-panel').getByText('Wanderer').waitFor({ timeout: SHOWN_MS });
+    // The points of the drawn line, sampled every frame for a while: 0 while nothing is drawn.
+    const sampleLine = (ms: number) =>
+      page.evaluate(
+        (ms) =>
+          new Promise<number[]>((resolve) => {
+            const seen: number[] = [];
+            const end = performance.now() + ms;
+            const tick = () => {
+              const d = document.querySelector('.pallix-line-path')?.getAttribute('d') ?? '';
+              const points = d === '' ? 0 : d.split('L').length;
+              if (seen.at(-1) !== points) seen.push(points);
+              if (performance.now() < end) requestAnimationFrame(tick);
+              else resolve(seen);
+            };
+            tick();
+          }),
+        ms,
+      );
+    const cycle = (await sampleLine(REVEAL_CYCLE_MS)).join(',');
+    expect(cycle).toMatch(/2,3,0,2/);
+    expect(cycle).not.toMatch(/0,3/);
+    await page.getByRole('button', { name: 'Pause path' }).click();
+    expect(await sampleLine(REVEAL_CYCLE_MS)).toEqual([3]);
+    await map.locator('[data-marker="hop-3"]').waitFor();
+    await page.getByRole('button', { name: 'Resume path' }).click();
+    expect((await sampleLine(REVEAL_CYCLE_MS / 2)).join(',')).toMatch(/^(3,)?0?,?2,3/);
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 
   test('the scan button calls out: the panel counts down to "Scan Complete" with the two answers, drawn with their lines and SNR labels', async () => {

@@ -122,6 +122,26 @@ describe('the live reveal', () => {
     state.dispose();
   });
 
+  test('a path that gains a point while its reveal runs is revealed to its new end; one of a single point starts once it has two', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const state = screen();
+    state.afterBuild({ pathKey: 'a', pointCount: 2, overlay: undefined });
+    vi.advanceTimersByTime(REVEAL_TICK_MS);
+    state.afterBuild({ pathKey: 'a', pointCount: 3, overlay: undefined });
+    vi.advanceTimersByTime(REVEAL_TICK_MS);
+    expect(state.state.revealedSegments).toBe(2);
+
+    const single = screen();
+    single.afterBuild({ pathKey: 's', pointCount: 1, overlay: undefined });
+    vi.advanceTimersByTime(REVEAL_TICK_MS * 3);
+    expect(single.state.revealedSegments).toBe(0);
+    single.afterBuild({ pathKey: 's', pointCount: 2, overlay: undefined });
+    vi.advanceTimersByTime(REVEAL_TICK_MS);
+    expect(single.state.revealedSegments).toBe(1);
+    state.dispose();
+    single.dispose();
+  });
+
   test('an overlay path arriving mid-reveal stops the reveal and shows the new path whole; cleared, the map is live again', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const state = screen();

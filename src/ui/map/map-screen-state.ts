@@ -167,21 +167,26 @@ export class MapScreenState extends StateNotifier<MapScreenView> {
       s.revealedSegments = 0;
     }
     this.change(s);
-    if (restart) this.startReveal(build.pointCount);
+    // The same advert's path can gain points between builds (a repeater's advert, the own position): the reveal follows.
+    this.revealPoints = build.pointCount;
+    if (restart || (!s.paused && build.pathKey !== '' && this.revealTimer === undefined && build.pointCount >= 2)) this.startReveal(build.pointCount);
     return { fitPath };
   }
 
   private revealTimer: ReturnType<typeof setInterval> | undefined;
+  /** The point count of the shown path as of the last build. */
+  private revealPoints = 0;
 
   /** Draws a path of `points` points segment by segment, over and over, until cancelled. */
   startReveal(points: number): void {
     this.cancelReveal();
     this.change({ revealedSegments: 0 });
+    this.revealPoints = points;
     if (points - 1 <= 0) return;
     let step = { counter: 0, revealed: 0 };
     this.revealTimer = setInterval(() => {
       if (this.isDisposed) return this.cancelReveal();
-      step = revealTick(step, points);
+      step = revealTick(step, this.revealPoints);
       this.change({ revealedSegments: step.revealed });
     }, REVEAL_TICK_MS);
   }

@@ -120,8 +120,9 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   const nodes = useMemo(() => mapNodes(shownEntries), [shownEntries]);
   const points = useMemo(() => cameraPoints(own, nodes), [own, nodes]);
   const explicitEntry = entry ?? overlay;
-  const scanShown = scanOnMap(scan);
-  const scanItems = useMemo(() => scanOverlay(scan, heard.entries, own), [scan.scanning, scan.results, heard.entries, own?.lat, own?.lon]);
+  // A scan asks the radio, so it belongs to the radio's view; the Wispnet view keeps showing the phones.
+  const scanShown = !wispnetView && scanOnMap(scan);
+  const scanItems = useMemo(() => (wispnetView ? [] : scanOverlay(scan, heard.entries, own)), [wispnetView, scan.scanning, scan.results, heard.entries, own?.lat, own?.lon]);
   const path = useMemo(
     () => reconstructMapPath({ state: state.pathState(), entries: shownEntries, ownPosition: own, ownName, explicitEntry }),
     [view.wispnetView, view.paused, view.pausedPathKey, view.hopChoices, shownEntries, own?.lat, own?.lon, ownName, explicitEntry],
@@ -302,7 +303,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
               onClose={overlay ? () => { container.read(mapOverlayPathProvider).value = undefined; } : undefined}
               onHopTap={(hop) => state.change({ hopChoices: nextHopChoices(view.hopChoices, hop) })}
             />
-          ) : scanShown || (scanPanelShown(scan) && !wispnetView) ? null : (
+          ) : scanShown || (!wispnetView && scanPanelShown(scan)) ? null : (
             <MapInfoCard count={nodes.length + (own ? 1 : 0)} wispnetView={wispnetView} position={infoPosition} />
           )}
         </>
