@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PAYLOAD_GROUP_TEXT, floodPacket, groupTextPayload, pathLengthByte, rxLogFrame, type EmulatedRadio } from '../emulator/index';
 import { startTileServer, type RunningTileServer } from '../host/tile-server';
+import { FLY_IN_END_ZOOM, FLY_IN_START_ZOOM } from '../src/ui/map/map-camera';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { linkOverWifi, type E2eRig, startWifiRadioRig, type WifiRadioRig } from './harness';
 
@@ -26,6 +27,8 @@ const SCAN_MS = 10_000;
 const WANDERER = { name: 'Wanderer', publicKey: key(0x71), latitude: 46.93, longitude: 7.55, path: [0x21] };
 /** Longer than one whole reveal: two segments, the hold, the clearing and the first segment again. */
 const REVEAL_CYCLE_MS = 6_000;
+/** The fly-in holds close up for 1.2 s, then pulls back over 4.8 s. */
+const FLY_IN_MS = 15_000;
 const PHONE = { latitude: 46.9, longitude: 7.4, accuracy: 5 };
 const TRAIL_INDEX = 1;
 const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
@@ -188,6 +191,28 @@ describe('the map tab: the heard mesh on a map', () => {
     await map.locator('[data-marker="hop-3"]').waitFor();
     await page.getByRole('button', { name: 'Resume path' }).click();
     expect((await sampleLine(REVEAL_CYCLE_MS / 2)).join(',')).toMatch(/^(3,)?0?,?2,3/);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('"Show on map" of a heard node opens its page, flying in from close up to a wider view', async () => {
+    const { page, context, pageErrors } = await rig.phone();
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    radio.heardList.pushAdvert(RIDGE);
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await page.getByRole('button', { name: /^Heard \(\d+\)$/ }).click({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Actions for Ridge', exact: true }).click({ timeout: SHOWN_MS });
+    const asked = tiles.requests.length;
+    await page.getByRole('menuitem', { name: 'Show on map', exact: true }).click({ timeout: SHOWN_MS });
+    await page.getByRole('heading', { name: 'Ridge', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId('map-screen').locator('[data-marker="focus"]').waitFor({ timeout: SHOWN_MS });
+    // Tiles of the zoom levels the camera passed through, in the order it asked for them.
+    const zooms = () => [...new Set(tiles.requests.slice(asked).map((p) => Number(p.split('/')[2])))];
+    await vi.waitFor(() => expect(zooms()).toContain(FLY_IN_END_ZOOM), { timeout: FLY_IN_MS, interval: 100 });
+    const passed = zooms();
+    expect(passed[0]).toBe(FLY_IN_START_ZOOM);
+    expect(passed.indexOf(13)).toBeGreaterThan(0);
+    expect(passed.indexOf(13)).toBeLessThan(passed.indexOf(FLY_IN_END_ZOOM));
     expect(pageErrors).toEqual([]);
     await context.close();
   });
