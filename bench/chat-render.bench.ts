@@ -17,6 +17,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STORED = 1500;
 const CHAT_NAME = 'Tessarin';
 const CHAT_INDEX = 999;
+/** The chats list's row of that channel. */
+const CHAT_ROW = `chats-channel-${CHAT_INDEX}`;
 const SCROLL_STEP_PX = 240;
 const SHOWN_MS = 30_000;
 
@@ -70,9 +72,9 @@ async function storeHistory(page: Page, entries: [string, string][]): Promise<vo
 /** In the page: tap the chat and wait until a bubble is on screen, then one frame more for it to be drawn. */
 function openChatAndTimeFirstBubble(page: Page): Promise<number> {
   return page.evaluate(
-    (name) =>
+    (row) =>
       new Promise<number>((resolve, reject) => {
-        const item = [...document.querySelectorAll('[data-testid="home-tab-chats"] [role="button"]')].find((el) => el.textContent?.includes(name));
+        const item = document.querySelector(`[data-testid="${row}"]`);
         if (!(item instanceof HTMLElement)) return reject(new Error('chat not listed'));
         const start = performance.now();
         const observer = new MutationObserver(() => {
@@ -83,7 +85,7 @@ function openChatAndTimeFirstBubble(page: Page): Promise<number> {
         observer.observe(document.body, { childList: true, subtree: true });
         item.click();
       }),
-    CHAT_NAME,
+    CHAT_ROW,
   );
 }
 
@@ -135,7 +137,7 @@ export default async function run(): Promise<void> {
     const oldestText = (JSON.parse(history[0][1]) as { text: string }).text;
     await storeHistory(page, history);
     await page.reload({ waitUntil: 'load' });
-    await page.getByTestId('home-tab-chats').getByText(CHAT_NAME, { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await page.getByTestId(CHAT_ROW).waitFor({ timeout: SHOWN_MS });
     const firstBubbleMs = await openChatAndTimeFirstBubble(page);
     const bubbles = await page.locator('[data-testid="message-bubble"]').count();
     const { longestMs, frames } = await scrollToOldestAndTimeFrames(page);
