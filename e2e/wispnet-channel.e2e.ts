@@ -26,7 +26,7 @@ describe('the Wispnet public channel between two phones', () => {
     await rig?.close();
   });
 
-  test('one phone writes, the other shows the text with its sender, and the writer sees it delivered once it is passed on', async () => {
+  test('one phone writes, the other shows the text with its sender, and the writer sees it delivered once it is passed on; a voice message goes the same way', async () => {
     const writer = await rig.phone();
     const reader = await rig.phone();
     await openWispnetPublic(writer.page);
@@ -44,5 +44,19 @@ describe('the Wispnet public channel between two phones', () => {
     await own.locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
     expect(writer.pageErrors).toEqual([]);
     expect(reader.pageErrors).toEqual([]);
+
+    // A voice message on the channel: recorded while the send button stands aside, played by the other phone.
+    await writer.page.getByRole('button', { name: 'Record voice message' }).click();
+    await writer.page.getByTestId('voice-elapsed').filter({ hasText: '1s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    expect(await writer.page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
+    await writer.page.getByRole('button', { name: 'Send voice message' }).click();
+    const voice = reader.page.locator('[data-testid="message-bubble"][data-own="false"]').filter({ has: reader.page.getByTestId('voice-player') });
+    await voice.waitFor({ timeout: SHOWN_MS });
+    expect(await voice.getByTestId('voice-time').innerText()).toMatch(/^0:0[12]$/);
+    await voice.getByRole('button', { name: 'Play voice message' }).click();
+    await voice.getByRole('button', { name: 'Pause voice message' }).waitFor({ timeout: SHOWN_MS });
+    const sent = writer.page.locator('[data-testid="message-bubble"][data-own="true"]').filter({ has: writer.page.getByTestId('voice-player') });
+    await sent.locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
+    expect([writer.pageErrors, reader.pageErrors]).toEqual([[], []]);
   });
 });

@@ -30,6 +30,26 @@ async function openChat(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder(`Message ${name}...`).waitFor({ timeout: SHOWN_MS });
 }
 
+/** From here on the page's microphone streams are kept, to tell whether the app let them go. */
+async function watchMicrophone(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { microphoneTracks?: MediaStreamTrack[] };
+    if (w.microphoneTracks) return;
+    const tracks: MediaStreamTrack[] = (w.microphoneTracks = []);
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+async function liveMicrophones(page: Page): Promise<number> {
+  return page.evaluate(() => ((window as unknown as { microphoneTracks: MediaStreamTrack[] }).microphoneTracks ?? []).filter((t) => t.readyState === 'live').length);
+}
+
 describe('the Wispnet direct chat between two phones', () => {
   let rig: E2eRig;
   let ann: Phone;
@@ -64,6 +84,61 @@ describe('the Wispnet direct chat between two phones', () => {
     await bubble(bob.page, false, 'meet at the north gate').waitFor({ timeout: SHOWN_MS });
     await bubble(ann.page, true, 'meet at the north gate').locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
     expect(await field.inputValue()).toBe('');
+    expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
+  });
+
+  test('a recorded voice message crosses; the other phone plays it with its length shown, and the sender sees it delivered', async () => {
+    const { page } = ann;
+    await watchMicrophone(page);
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByTestId('voice-elapsed').filter({ hasText: '2s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
+    expect(await liveMicrophones(page)).toBe(1);
+    await page.getByRole('button', { name: 'Send voice message' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: SHOWN_MS });
+    expect(await liveMicrophones(page)).toBe(0);
+
+    const own = bubble(page, true).filter({ has: page.getByTestId('voice-player') });
+    await own.locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
+    const heard = bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') });
+    await heard.waitFor({ timeout: SHOWN_MS });
+    const time = heard.getByTestId('voice-time');
+    // Measured by the recorder: two ticks shown, a little more recorded before the tap on send.
+    expect(await time.innerText()).toMatch(/^0:0[23]$/);
+    const length = await time.innerText();
+    expect(await heard.getByTestId('voice-size').innerText()).toMatch(/^\d+\.\dKB$/);
+    await heard.getByRole('button', { name: 'Play voice message' }).click();
+    await heard.getByRole('button', { name: 'Pause voice message' }).waitFor({ timeout: SHOWN_MS });
+    // Played through, it is back at the start, paused, with its length shown again.
+    await heard.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: SHOWN_MS });
+    expect(await time.innerText()).toBe(length);
+    expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
+  });
+
+  test('a press held on the microphone sends when let go; a cancelled one and one left by closing the chat send nothing and free the microphone', async () => {
+    const { page } = ann;
+    await watchMicrophone(page);
+    const voices = bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') });
+    const before = await voices.count();
+    const mic = await page.getByRole('button', { name: 'Record voice message' }).boundingBox();
+    await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('voice-elapsed').filter({ hasText: '1s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Record voice message' }).waitFor({ timeout: SHOWN_MS });
+    await vi.waitFor(async () => expect(await voices.count()).toBe(before + 1), { timeout: SHOWN_MS, interval: 100 });
+
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByTestId('voice-elapsed').filter({ hasText: '1s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Cancel recording' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: SHOWN_MS });
+    expect(await liveMicrophones(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByTestId('voice-elapsed').waitFor({ timeout: SHOWN_MS });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await vi.waitFor(async () => expect(await liveMicrophones(page)).toBe(0), { timeout: SHOWN_MS, interval: 100 });
+    expect(await voices.count()).toBe(before + 1);
     expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
   });
 });

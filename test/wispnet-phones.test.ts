@@ -162,6 +162,19 @@ describe('direct messages', () => {
     expect(vi.mocked(console.log).mock.calls.flat()).toContain('[Knotwire] DM RX: suppressed LoRa-echo of already-handled BLE DM');
   });
 
+  test('a voice message crosses two hops whole into the contact chat and turns delivered by its acknowledgement', async () => {
+    const { a, c } = await chainOfThree();
+    const audio = Uint8Array.from({ length: 2_000 }, (_, i) => (i * 7) & 0xff);
+    const sending = a.mesh.sendOwnDirectVoice(contactOf(a, c), audio, 3_270);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await sending).toBe(true);
+    await settle();
+    const received = messagesOf(c).filter((m) => !m.isFromMe);
+    expect(received.map((m) => [m.text, m.channel, m.mediaType, m.mediaDurationMs, m.hops])).toEqual([['Voice message', `ble-dm:${idOf(a)}`, 1, 3_270, 1]]);
+    expect(received[0].mediaBytes).toEqual(audio);
+    expect(messagesOf(a).map((m) => [m.isFromMe, m.delivered, m.failed])).toEqual([[true, true, false]]);
+  });
+
   test('two texts in one second keep their own ids', async () => {
     const { a, c } = await chainOfThree();
     await a.mesh.sendDirectMessage(contactOf(a, c), 'same');

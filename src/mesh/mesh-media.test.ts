@@ -116,6 +116,43 @@ describe('own direct voice', () => {
     expect(await r.media.sendDirectVoice({ ...bob, x25519PubKey: undefined }, Uint8Array.of(1), 10)).toBeUndefined();
     expect(r.sent).toHaveLength(0);
   });
+
+  test('the chat lists it at once and it takes its tag before the first fragment goes out, so an early acknowledgement finds it', async () => {
+    const r = rig({ holdPauses: true });
+    const audio = new Uint8Array(3 * FRAGMENT_DATA_BYTES).fill(9);
+    const sending = r.media.sendOwnDirectVoice(bob, audio, 2_340);
+    expect(r.list.state).toHaveLength(1);
+    await vi.waitFor(() => expect(r.sent).toHaveLength(1));
+    expect(r.list.state[0]).toMatchObject({
+      text: 'Voice message',
+      sender: 'Me',
+      channel: 'ble-dm:B0020406080A',
+      isFromMe: true,
+      delivered: false,
+      failed: false,
+      mediaType: 1,
+      mediaBytes: audio,
+      mediaDurationMs: 2_340,
+      messageTag: 0x01020304,
+    });
+    expect(r.list.state[0].id).toMatch(/^media-dm-\d+$/);
+    while (r.media.gate.busy) {
+      r.step();
+      await Promise.resolve();
+    }
+    expect(await sending).toBe(true);
+    expect(r.list.state[0]).toMatchObject({ messageTag: 0x01020304, failed: false });
+  });
+
+  test.each([
+    ['the send fails', { failSend: true }, bob],
+    ['the contact has no X25519 key', {}, { ...bob, x25519PubKey: undefined }],
+  ])('when %s the listed message shows failed, without a tag', async (_why, options, contact) => {
+    const r = rig(options);
+    expect(await r.media.sendOwnDirectVoice(contact, Uint8Array.of(1, 2), 500)).toBe(false);
+    expect(r.list.state.map((m) => [m.failed, m.messageTag, m.delivered])).toEqual([[true, undefined, false]]);
+    expect(r.media.gate.busy).toBe(false);
+  });
 });
 
 describe('received multipart messages', () => {

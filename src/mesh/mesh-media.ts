@@ -18,6 +18,7 @@ import {
 } from './media-body';
 import { encryptThenMac, macThenDecrypt, MESH_MAC_BYTES } from './mesh-cipher';
 import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
+import { ownVoiceMessage, updateOwnVoice, VOICE_MESSAGE_TEXT } from './own-voice';
 import type { MeshMessageList, MeshSender } from './mesh-group-texts';
 import { PAYLOAD_TYPE_MULTIPART, type MeshPacket } from './mesh-packet';
 import {
@@ -122,18 +123,7 @@ export class MeshMedia {
    */
   async sendOwnChannelVoice(channelIndex: number, chatKey: string, audio: Uint8Array, durationMs: number): Promise<boolean> {
     const now = Date.now();
-    const message = new ChatMessage({
-      id: `media-ch-${now}`,
-      sender: this.deps.identity().nickname,
-      text: 'Voice message',
-      timestamp: now,
-      isFromMe: true,
-      channel: chatKey,
-      channelIdx: channelIndex,
-      mediaType: MEDIA_KIND_VOICE,
-      mediaBytes: audio,
-      mediaDurationMs: durationMs,
-    });
+    const message = ownVoiceMessage({ id: `media-ch-${now}`, sender: this.deps.identity().nickname, chatKey, audio, durationMs, timestamp: now, channelIdx: channelIndex });
     const messages = this.deps.messages();
     const channel = this.deps.channels().find((c) => c.index === channelIndex);
     if (!channel || !channelVoiceFits(audio.length, message.sender)) {
@@ -153,8 +143,33 @@ export class MeshMedia {
     return ok;
   }
 
-  /** The acknowledgement tag the contact will answer with, or undefined when nothing went out. */
-  async sendDirectVoice(contact: WispnetContact, audio: Uint8Array, durationMs: number): Promise<number | undefined> {
+  /**
+   * The direct chat's voice send: the message is listed at once and takes its
+   * acknowledgement tag before the first fragment goes out, so an
+   * acknowledgement that comes back while the send is still finishing finds
+   * it. One that did not go out whole is shown failed, without a tag. False
+   * when nothing went out whole.
+   */
+  async sendOwnDirectVoice(contact: WispnetContact, audio: Uint8Array, durationMs: number): Promise<boolean> {
+    const now = Date.now();
+    const chatKey = `${DIRECT_CHAT_PREFIX}${wispnetContactId(contact)}`;
+    const message = ownVoiceMessage({ id: `media-dm-${now}`, sender: this.deps.identity().nickname, chatKey, audio, durationMs, timestamp: now });
+    const messages = this.deps.messages();
+    messages.append(message);
+    const tag = await this.sendDirectVoice(contact, audio, durationMs, (accepted) => updateOwnVoice(messages, message.id, { messageTag: accepted }));
+    if (tag === undefined) {
+      updateOwnVoice(messages, message.id, { messageTag: undefined, failed: true });
+      debugLog(`Media: direct voice of ${audio.length}B to ${wispnetContactId(contact)} did not go out`);
+    }
+    return tag !== undefined;
+  }
+
+  /**
+   * The acknowledgement tag the contact will answer with, or undefined when
+   * nothing went out; `onAccepted` hears the tag as the transfer is accepted,
+   * before its first fragment.
+   */
+  async sendDirectVoice(contact: WispnetContact, audio: Uint8Array, durationMs: number, onAccepted: (tag: number) => void = () => {}): Promise<number | undefined> {
     if (!this.deps.router() || !contact.x25519PubKey) return undefined;
     const key = this.deps.directKey(contact);
     if (!key) return undefined;
@@ -164,7 +179,7 @@ export class MeshMedia {
     const body = buildDirectMediaBody(contact.pubKey[0], identity.nodeHash(), encryptThenMac(key, plaintext));
     const fragments = fragmentMultipart(body, FLAG_DIRECT, CONTENT_TYPE_MEDIA, randomMessageId(this.deps.random));
     if (!fragments) return undefined;
-    return (await this.transfer(fragments)) ? tag : undefined;
+    return (await this.transfer(fragments, () => onAccepted(tag))) ? tag : undefined;
   }
 
   async broadcastProfilePicture(picture: Uint8Array): Promise<void> {
@@ -250,7 +265,7 @@ export class MeshMedia {
       new ChatMessage({
         id,
         sender,
-        text: voice ? 'Voice message' : 'Image',
+        text: voice ? VOICE_MESSAGE_TEXT : 'Image',
         timestamp: timeFromEpochSeconds(media.timestampSeconds),
         isFromMe: false,
         channel: chatKey,
@@ -264,7 +279,7 @@ export class MeshMedia {
     );
     this.deps.incrementUnread(chatKey);
     const title = channelIndex === undefined ? `[DM] ${sender}` : `[${chatKey}] ${sender}`;
-    this.deps.notify(chatKey, title, voice ? 'Voice message' : 'Sent an image');
+    this.deps.notify(chatKey, title, voice ? VOICE_MESSAGE_TEXT : 'Sent an image');
   }
 
   /** A fragment of an own channel voice message passed on by another phone. */

@@ -308,6 +308,11 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     return this.channelTraffic.media.sendDirectVoice(contact, audio, durationMs);
   }
 
+  /** Lists the own voice message in the contact's chat and sends it; false when it did not go out whole. */
+  sendOwnDirectVoice(contact: WispnetContact, audio: Uint8Array, durationMs: number): Promise<boolean> {
+    return this.channelTraffic.media.sendOwnDirectVoice(contact, audio, durationMs);
+  }
+
   broadcastProfilePicture(picture: Uint8Array): Promise<void> {
     return this.channelTraffic.media.broadcastProfilePicture(picture);
   }

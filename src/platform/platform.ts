@@ -20,6 +20,7 @@ import type { RandomFacility } from './random';
 import type { SecureKeyStoreFacility } from './secure-keys';
 import type { TcpFacility } from './tcp';
 import type { UsbSerialFacility } from './usb-serial';
+import type { VoiceCaptureFacility } from './voice-capture';
 
 /** Every outside facility the app calls, one implementation per environment. */
 export interface Platform {
@@ -43,6 +44,7 @@ export interface Platform {
   readonly imagePicker: ImagePickerFacility;
   readonly imageProcessor: ImageProcessorFacility;
   readonly urlLauncher: UrlLauncherFacility;
+  readonly voice: VoiceCaptureFacility;
 }
 
 /** Start-up always overrides this with the environment's platform. */

@@ -12,6 +12,7 @@ import type {
 import type { NetworkInterfacesFacility } from './network-interfaces';
 import type { TcpFacility } from './tcp';
 import type { UsbSerialFacility } from './usb-serial';
+import type { VoiceCaptureFacility } from './voice-capture';
 
 /** Stand-ins for facilities an environment lacks: every call fails or finds nothing. */
 function refuse(what: string): Promise<never> {
@@ -53,3 +54,5 @@ export const noImagePicker = { pickImage: async () => undefined } satisfies Imag
 export const noImageProcessor = { squareJpeg: async () => undefined } satisfies ImageProcessorFacility;
 
 export const noUrlLauncher = { open: async () => false } satisfies UrlLauncherFacility;
+
+export const noVoiceCapture = { start: async () => undefined } satisfies VoiceCaptureFacility;

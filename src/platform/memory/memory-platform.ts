@@ -18,6 +18,7 @@ import {
   noShare,
   noTcp,
   noUrlLauncher,
+  noVoiceCapture,
   noUsb,
 } from '../unsupported';
 import { generateDeviceKey, webCryptoKeyStore, webCryptoRandom } from '../web-crypto-key-store';
@@ -140,6 +141,7 @@ export function createMemoryPlatform(options: Partial<Platform> & { backend?: Me
     imagePicker: noImagePicker,
     imageProcessor: noImageProcessor,
     urlLauncher: noUrlLauncher,
+    voice: noVoiceCapture,
     ...options,
     backend,
     log,

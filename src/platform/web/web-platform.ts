@@ -29,6 +29,7 @@ import { webClipboard } from './web-clipboard';
 import { webUrlLauncher } from './web-url-launcher';
 import { WebNotifications } from './web-notifications';
 import { createWebSecureKeyStore } from './web-secure-keys';
+import { createWebVoiceCapture } from './web-voice-capture';
 
 /**
  * The console as the platform log. Its lines go out together, one console
@@ -106,6 +107,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     imagePicker: createWebImagePicker(),
     imageProcessor: createWebImageProcessor(),
     urlLauncher: webUrlLauncher,
+    voice: createWebVoiceCapture(),
     ...overrides,
   };
 }

@@ -53,6 +53,7 @@ describe('bubble footer', () => {
       ['at 60 s', voice, 60_000, false],
       ['with a message tag', voice.copyWith({ messageTag: 7 }), 1_000, false],
       ['when delivered', voice.copyWith({ delivered: true }), 1_000, false],
+      ['when it did not go out', voice.copyWith({ failed: true }), 1_000, false],
       ['on a text', voice.copyWith({ mediaType: 0 }), 1_000, false],
     ])('%s', (_name, m, age, ring) => {
       expect(footer(m, LORA, T0 + age).includes('sending')).toBe(ring);

@@ -28,7 +28,7 @@ export interface FooterOptions {
 
 /** Milliseconds until the sending ring of this message goes, or undefined when it is not shown now. */
 export function sendingRingLeftMs(message: ChatMessage, nowMs: number): number | undefined {
-  if (!message.isFromMe || message.mediaType !== 1 || message.delivered || message.messageTag !== undefined) return undefined;
+  if (!message.isFromMe || message.mediaType !== 1 || message.delivered || message.failed || message.messageTag !== undefined) return undefined;
   const left = message.timestamp + SENDING_RING_MS - nowMs;
   return left > 0 ? left : undefined;
 }

@@ -50,7 +50,7 @@ import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { afterFrame } from './after-frame';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
-import { chatScreenHooksProvider, selectedChatProvider, wideLayoutProvider } from './chat-providers';
+import { selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { buildChatRows, rowBubble, type ChatMessageRow } from './chat-rows';
 import { composerKeys, insertChosenEmoji } from './chat-composer';
 import { EmojiSheet } from './emoji-sheet';
@@ -107,7 +107,6 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const activePairs = useWatch(activeBridgePairsProvider);
   const wide = useWatch(wideLayoutProvider);
   const paneChat = useWatch(selectedChatProvider);
-  const hooks = useWatch(chatScreenHooksProvider);
   const heard = useWatch(heardListProvider);
   const manualAvatars = useWatch(manualAvatarsProvider);
   const profilePictures = useWatch(profilePicturesProvider);
@@ -407,8 +406,15 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
         <ChatMessageList ref={list} rows={rows} rowKey={rowKey} renderRow={renderRow} />
       )}
 
-      <ChatInputBar inputRef={input} hint={hint} text={text} onText={setText} keys={keys} maxTextBytes={maxTextBytes}>
-        {wispnet && hooks.voiceRecordButton?.({ onRecorded: sendChannelVoiceMessage, onRecordingChanged: setRecording })}
+      <ChatInputBar
+        inputRef={input}
+        hint={hint}
+        text={text}
+        onText={setText}
+        keys={keys}
+        maxTextBytes={maxTextBytes}
+        voice={wispnet ? { onRecorded: sendChannelVoiceMessage, onRecordingChanged: setRecording } : undefined}
+      >
         {!wispnet && hasHardwareKeyboard ? (
           <IconButton aria-label="Emoji" onClick={() => setEmojiOpen(true)}>
             <InsertEmoticonIcon />

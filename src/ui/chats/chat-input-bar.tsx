@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import type { ReactNode, RefObject } from 'react';
 import type { composerKeys } from './chat-composer';
 import { textLimitAdornment } from './text-limit';
+import { VoiceRecordButton, type VoiceRecordButtonProps } from './voice-record-button';
 
 interface ChatInputBarProps {
   readonly inputRef: RefObject<HTMLInputElement | null>;
@@ -11,12 +12,14 @@ interface ChatInputBarProps {
   readonly onText: (next: string) => void;
   readonly keys: ReturnType<typeof composerKeys>;
   readonly maxTextBytes: number;
-  /** The buttons beside the input: send, emoji, voice — they differ by chat. */
+  /** A chat over Wispnet records voice messages: the microphone stands before the other buttons. */
+  readonly voice?: VoiceRecordButtonProps;
+  /** The buttons beside the input: send or emoji — they differ by chat. */
   readonly children: ReactNode;
 }
 
 /** The message input at the foot of a chat, with its byte counter near the limit. */
-export function ChatInputBar({ inputRef, hint, text, onText, keys, maxTextBytes, children }: ChatInputBarProps) {
+export function ChatInputBar({ inputRef, hint, text, onText, keys, maxTextBytes, voice, children }: ChatInputBarProps) {
   return (
     <Box component="form" onSubmit={keys.onSubmit} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderTop: 1, borderColor: 'divider' }}>
       <TextField
@@ -32,6 +35,7 @@ export function ChatInputBar({ inputRef, hint, text, onText, keys, maxTextBytes,
           input: { endAdornment: textLimitAdornment(text, maxTextBytes) },
         }}
       />
+      {voice && <VoiceRecordButton {...voice} />}
       {children}
     </Box>
   );

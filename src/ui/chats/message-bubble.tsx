@@ -8,17 +8,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { useRead, useWatch } from '../use-provider';
+import { useRead } from '../use-provider';
 import { platformProvider } from '../../platform/platform';
 import type { ChatMessage } from '../../storage/chat-message';
 import { bubbleFooterItems, watchSendingRing, type FooterItem } from './bubble-footer';
 import { bubblePalette } from './bubble-palette';
-import { chatScreenHooksProvider } from './chat-providers';
 import { firstUrlIn, isDirectImageUrl, splitLinks } from './link-pattern';
 import { linkPreviewServiceProvider, type LinkPreview, type LinkPreviewService } from './link-preview';
 import { openExternalLink } from './open-external-link';
 import { senderColor } from './sender-color';
 import { useLongPress } from '../widgets/long-press';
+import { VoiceMessagePlayer } from './voice-message-player';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -269,7 +269,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const theme = useTheme();
   const palette = useMemo(() => bubblePalette(theme), [theme]);
   const launcher = useRead(platformProvider).urlLauncher;
-  const hooks = useWatch(chatScreenHooksProvider);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const own = message.isFromMe;
   const tail = showAvatar && !own;
@@ -289,11 +288,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   let body: ReactNode;
   if (message.mediaType === 1 && message.mediaBytes) {
-    body = hooks.voicePlayer ? (
-      <Box key={`voice-${message.id}`}>{hooks.voicePlayer({ audio: message.mediaBytes, durationMs: message.mediaDurationMs, own })}</Box>
-    ) : (
-      <Box sx={{ fontSize: 14, fontStyle: 'italic', color: own ? palette.ownText : palette.otherText }}>Voice message</Box>
-    );
+    body = <VoiceMessagePlayer key={`voice-${message.id}`} audio={message.mediaBytes} durationMs={message.mediaDurationMs} isOwn={own} />;
   } else if (message.mediaType === 2 && message.mediaBytes) {
     body = <Picture bytes={message.mediaBytes} />;
   } else {

@@ -68,6 +68,7 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
   const chatKey = wispnetDmChatKey(contact);
 
   const [text, setText] = useState('');
+  const [recording, setRecording] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<ChatMessageListHandle>(null);
   const lastTapPing = useRef<number | undefined>(undefined);
@@ -105,6 +106,10 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
     });
   };
   const keys = composerKeys(sendTyped);
+  // The mesh lists the own voice message at once and marks it delivered when the contact acknowledges it.
+  const sendVoice = (audio: Uint8Array, durationMs: number) => {
+    container.read(meshServiceProvider).sendOwnDirectVoice(contact, audio, durationMs).catch(() => {});
+  };
   const green = theme.appColors?.statusConnected ?? ONLINE_GREEN;
 
   return (
@@ -159,10 +164,20 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
         />
       )}
 
-      <ChatInputBar inputRef={input} hint={`Message ${contact.name}...`} text={text} onText={setText} keys={keys} maxTextBytes={NO_TEXT_LIMIT}>
-        <IconButton type="submit" color="primary" aria-label="Send">
-          <SendIcon />
-        </IconButton>
+      <ChatInputBar
+        inputRef={input}
+        hint={`Message ${contact.name}...`}
+        text={text}
+        onText={setText}
+        keys={keys}
+        maxTextBytes={NO_TEXT_LIMIT}
+        voice={{ onRecorded: sendVoice, onRecordingChanged: setRecording }}
+      >
+        {!recording && (
+          <IconButton type="submit" color="primary" aria-label="Send">
+            <SendIcon />
+          </IconButton>
+        )}
       </ChatInputBar>
       {snack.element}
     </Box>
