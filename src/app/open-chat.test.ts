@@ -1,5 +1,4 @@
 import type { Provider } from '../kernel/container';
-import type { DeviceContact } from '../protocol/contact-frame';
 import { channelsProvider, contactsProvider } from '../protocol/providers';
 import { wispnetContactsProvider, type WispnetContact } from '../storage/wispnet-contacts';
 import { CHANNEL_CHAT_PAGE_ID } from '../ui/chats/channel-chat-screen';
@@ -7,23 +6,14 @@ import { LORA_DM_PAGE_ID } from '../ui/chats/lora-dm-screen';
 import { ROOM_CHAT_PAGE_ID } from '../ui/chats/room-chat-screen';
 import { WISPNET_DM_PAGE_ID } from '../ui/chats/wispnet-dm-screen';
 import type { Page, PageNavigator } from '../ui/navigation';
+import { deviceContact } from '../../test/support/device-contact';
+import { key } from '../../test/support/test-frames';
 import { openChatFromPayload } from './open-chat';
 
 // The map view needs a window to load; no map is drawn here.
 vi.mock('../ui/map/map-view', () => ({}));
 
-const key = (head: number) => Uint8Array.from({ length: 32 }, (_, i) => head + i);
-const radioContact = (name: string, head: number, advType: number): DeviceContact => ({
-  publicKey: key(head),
-  advType,
-  flags: 0,
-  outPathLen: 255,
-  outPath: undefined,
-  name,
-  lastAdvert: 0,
-  lat: 0,
-  lon: 0,
-});
+const radioContact = (name: string, head: number, advType: number) => deviceContact({ publicKey: key(head), advType, name });
 const wispnetContact: WispnetContact = { pubKey: key(0x30), x25519PubKey: undefined, name: 'Kit', addedAt: 0 };
 
 /** The lists the openers look in: what the radio and the Wispnet contacts hold now. */

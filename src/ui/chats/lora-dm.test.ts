@@ -1,19 +1,6 @@
-import type { DeviceContact } from '../../protocol/contact-frame';
 import { ChatMessage } from '../../storage/chat-message';
+import { deviceContact as contact } from '../../../test/support/device-contact';
 import { loraDmDisplayName, loraDmMessages, loraDmPathText, setPathHint, setPathStart } from './lora-dm';
-
-const contact = (fields: Partial<DeviceContact> = {}): DeviceContact => ({
-  publicKey: Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i),
-  advType: 1,
-  flags: 0,
-  outPathLen: 255,
-  outPath: undefined,
-  name: 'Alice',
-  lastAdvert: 0,
-  lat: 0,
-  lon: 0,
-  ...fields,
-});
 
 describe('the LoRa direct chat', () => {
   test.each([

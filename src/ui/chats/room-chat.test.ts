@@ -2,27 +2,17 @@ import { ValueNotifier } from '../../kernel/notifier';
 import type { DeviceTransport } from '../../link/device-transport';
 import { Command, Response } from '../../protocol/codes';
 import { CommandLedger } from '../../protocol/command-ledger';
-import type { DeviceContact } from '../../protocol/contact-frame';
 import { ContactOperations, PATH_REPLY_TIMEOUT_MS } from '../../protocol/contact-operations';
 import { EMPTY_SESSIONS_STATE, type RepeaterSession, type RepeaterSessionsState } from '../../protocol/repeater-session-notifier';
 import { ChatMessage } from '../../storage/chat-message';
+import { deviceContact } from '../../../test/support/device-contact';
 import { FakeTransport } from '../../../test/support/fake-transport';
 import { resetRoomPath, roomChatKey, roomDisplayName, roomMessages, roomSessionView, setRoomPath } from './room-chat';
 
 const ROOM_KEY = 'A0A1A2A3A4A5';
 const OTHER_KEY = 'B0B1B2B3B4B5';
 
-const room: DeviceContact = {
-  publicKey: Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i),
-  advType: 3,
-  flags: 0,
-  outPathLen: 255,
-  outPath: undefined,
-  name: 'Hut',
-  lastAdvert: 0,
-  lat: 0,
-  lon: 0,
-};
+const room = deviceContact({ advType: 3, name: 'Hut' });
 
 const session = { keyHex: ROOM_KEY } as RepeaterSession;
 const state = (fields: Partial<RepeaterSessionsState> & { loggedIn?: string[] } = {}): RepeaterSessionsState => ({
