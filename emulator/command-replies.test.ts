@@ -78,12 +78,70 @@ describe('replies to each command, byte for byte', () => {
     { command: 'set connection mode', request: bytes(0x7f, 1), replies: [bytes(0)] },
     { command: 'reboot', request: bytes(0x13, 'reboot'), replies: [] },
     { command: 'an unknown command', request: bytes(0x63, 1, 2), replies: [bytes(1, 1)] },
+    { command: 'set node name', request: bytes(8, 'Base Camp'), replies: [bytes(0)] },
+    { command: 'set node name without a name', request: bytes(8), replies: [bytes(1, 4)] },
+    { command: 'radio parameters', request: bytes(11, le32(869_618), le32(62_500), 8, 8), replies: [bytes(0)] },
+    { command: 'radio parameters with repeat', request: bytes(11, le32(869_618), le32(62_500), 8, 8, 1), replies: [bytes(0)] },
+    { command: 'radio parameters below 300 MHz', request: bytes(11, le32(299_999), le32(62_500), 8, 8), replies: [bytes(1, 4)] },
+    { command: 'radio parameters with a bandwidth the radio lacks', request: bytes(11, le32(869_618), le32(60_000), 8, 8), replies: [bytes(1, 4)] },
+    { command: 'radio parameters with coding rate 4/9', request: bytes(11, le32(869_618), le32(62_500), 8, 9), replies: [bytes(1, 4)] },
+    { command: 'TX power', request: bytes(12, 14), replies: [bytes(0)] },
+    { command: 'TX power over the maximum', request: bytes(12, 23), replies: [bytes(1, 4)] },
+    { command: 'Bluetooth PIN', request: bytes(37, le32(654_321)), replies: [bytes(0)] },
+    { command: 'Bluetooth PIN off', request: bytes(37, le32(0)), replies: [bytes(0)] },
+    { command: 'Bluetooth PIN of five digits', request: bytes(37, le32(99_999)), replies: [bytes(1, 4)] },
+    { command: 'import a key cut short', request: bytes(24, new Array(40).fill(1)), replies: [bytes(1, 4)] },
   ])('$command', async ({ request, replies }) => {
     expect(await exchange(testRadio(), request)).toEqual(replies);
   });
 });
 
 describe('what the commands change', () => {
+  test('name, radio parameters, TX power, PIN and repeat come back in the next self info and device info', async () => {
+    const radio = testRadio();
+    const frames = await exchange(
+      radio,
+      bytes(8, 'Ünïcödé name that is far too long'),
+      bytes(11, le32(910_525), le32(62_500), 7, 5, 0),
+      bytes(12, 14),
+      bytes(37, le32(654_321)),
+      APP_START,
+      bytes(22, 3),
+    );
+    const [selfInfo, deviceInfo] = frames.slice(4);
+    expect(frames.slice(0, 4)).toEqual([bytes(0), bytes(0), bytes(0), bytes(0)]);
+    // The radio keeps 31 bytes of the name, whatever character they cut.
+    const kept = new TextEncoder().encode('Ünïcödé name that is far too long').subarray(0, 31);
+    expect(radio.name).toBe(new TextDecoder().decode(kept));
+    expect(selfInfo[2]).toBe(14);
+    expect(Array.from(selfInfo.subarray(48, 58))).toEqual([...le32(910_525), ...le32(62_500), 7, 5]);
+    expect(Array.from(deviceInfo.subarray(4, 8))).toEqual(le32(654_321));
+    expect(deviceInfo[80]).toBe(0);
+  });
+
+  test('an exported key imported again is the same identity; a new key is a new identity and a restart', async () => {
+    const radio = new EmulatedRadio({ name: 'Keys' });
+    const [exported] = await exchange(radio, bytes(23));
+    expect(exported).toHaveLength(65);
+    expect(exported[0]).toBe(14);
+    const before = Uint8Array.from(radio.publicKey);
+
+    const other = new EmulatedRadio({ name: 'Other' });
+    const [otherKey] = await exchange(other, bytes(23));
+    const [taken] = await exchange(radio, bytes(24, otherKey.subarray(1)));
+    expect(taken).toEqual(bytes(0));
+    expect(radio.publicKey).toEqual(other.publicKey);
+    expect(radio.publicKey).not.toEqual(before);
+    await settle(250);
+    expect(radio.rebootCount).toBe(1);
+    await Promise.all([radio.stop(), other.stop()]);
+  });
+
+  test('firmware that keeps its key answers 15 to the export and refuses an import', async () => {
+    const radio = new EmulatedRadio({ name: 'Old', keyExportSupported: false });
+    expect(await exchange(radio, bytes(23), bytes(24, new Array(64).fill(5)))).toEqual([bytes(15), bytes(1, 4)]);
+  });
+
   test('set time and other parameters come back in the radio state and the next self info', async () => {
     const radio = testRadio();
     const [, , selfInfo] = await exchange(radio, bytes(6, le32(1_700_000_123)), bytes(38, 1, 2, 1, 7), APP_START);

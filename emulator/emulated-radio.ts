@@ -5,6 +5,7 @@ import { channelCommands } from './channel-commands.ts';
 import type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
 import { connectionModeCommands } from './connection-mode-commands.ts';
 import { contactCommands } from './contact-commands.ts';
+import { deviceSettingCommands, privateKeyFromSeed, publicKeyOfPrivateKey } from './device-setting-commands.ts';
 import { toHex } from './frame-bytes.ts';
 import { HeardList, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
@@ -75,6 +76,7 @@ const AIR_RSSI = -88;
 /** The handler modules every radio starts with. */
 export const COMPANION_COMMANDS: readonly CommandModule[] = [
   sessionCommands,
+  deviceSettingCommands,
   contactCommands,
   channelCommands,
   connectionModeCommands,
@@ -116,6 +118,8 @@ export interface RadioOptions {
   messages?: Partial<MessageTrafficSettings>;
   /** The radio's own heard list. */
   heard?: HeardNodeInit[];
+  /** False plays firmware that neither exports nor imports its identity key. */
+  keyExportSupported?: boolean;
   /** Further handler modules, installed after the built-in ones (a code given twice: the later wins). */
   modules?: CommandModule[];
   /** Every packet heard on the air is also pushed to the app as a receive-log frame (0x88), as radios do. */
@@ -151,7 +155,11 @@ interface CommandWaiter {
  */
 export class EmulatedRadio implements LinkOwner, AirStation {
   readonly id: string;
-  readonly publicKey: Uint8Array;
+  /** Changes only when the app imports a new identity. */
+  publicKey: Uint8Array;
+  /** The identity's 64-byte key; matches the public key unless a test gave a public key of its own. */
+  privateKey: Uint8Array;
+  keyExportSupported: boolean;
   name: string;
   readonly selfInfo: SelfInfoFields;
   readonly deviceInfo: DeviceInfoFields;
@@ -199,9 +207,12 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   private stopped = false;
 
   constructor(options: RadioOptions) {
-    const publicKey = options.publicKey === undefined ? new Uint8Array(randomBytes(32)) : toPublicKey(options.publicKey);
+    const privateKey = privateKeyFromSeed(new Uint8Array(randomBytes(32)));
+    const publicKey = options.publicKey === undefined ? publicKeyOfPrivateKey(privateKey) : toPublicKey(options.publicKey);
     if (publicKey === undefined) throw new Error(`radio "${options.name}": a public key is 32 bytes`);
     this.publicKey = publicKey;
+    this.privateKey = privateKey;
+    this.keyExportSupported = options.keyExportSupported ?? true;
     this.id = options.id ?? toHex(publicKey.subarray(0, 6)).toUpperCase();
     this.name = options.name;
     this.requestedAddress = { host: options.host ?? DEFAULT_RADIO_HOST, port: options.port ?? DEFAULT_RADIO_PORT };

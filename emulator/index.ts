@@ -90,6 +90,7 @@ export {
   type PacketHandler,
   type PacketModule,
 } from './air-traffic.ts';
+export { deviceSettingCommands, CMD_EXPORT_PRIVATE_KEY, CMD_IMPORT_PRIVATE_KEY, CMD_SET_BLUETOOTH_PIN, CMD_SET_NODE_NAME, CMD_SET_RADIO_PARAMS, CMD_SET_TX_POWER } from './device-setting-commands.ts';
 export { sessionCommands, CMD_APP_START, CMD_DEVICE_QUERY, CMD_OTHER_PARAMS, CMD_REQUEST_BATTERY, CMD_SEND_ADVERT, CMD_SET_TIME } from './session-commands.ts';
 export { traceCommands, tracePackets, passTraceOn, CMD_TRACE_PATH, PAYLOAD_TRACE, PUSH_TRACE_DATA } from './trace-path.ts';
 export {

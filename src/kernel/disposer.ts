@@ -37,6 +37,21 @@ export class Disposer {
     return this.add(sub);
   }
 
+  /** A wait that ends after `ms`, or early (never not at all) when the owner is disposed. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const onDispose = () => {
+        timer.cancel();
+        resolve();
+      };
+      const timer = this.timeout(() => {
+        this.remove(onDispose);
+        resolve();
+      }, ms);
+      this.add(onDispose);
+    });
+  }
+
   interval(fn: () => void, ms: number): Subscription {
     const handle = setInterval(fn, ms);
     return this.add({ cancel: () => clearInterval(handle) });

@@ -41,6 +41,12 @@ export const DeviceContactsState = {
   },
 };
 
+/** Clearing the table: a pause before each read that checks what came back, and how long the read is given. */
+export const CLEAR_CONTACTS_READ_DELAY_MS = 500;
+export const CLEAR_CONTACTS_READ_WAIT_MS = 2_000;
+/** Reads after the first removal that remove again what the radio still holds. */
+export const CLEAR_CONTACTS_RETRY_PASSES = 3;
+
 /** A read of the table answers frame after frame; the ledger gives it up after its own silence. */
 const READ_WAIT_MS = 2 * COMMAND_REPLY_TIMEOUT_MS;
 
@@ -105,6 +111,34 @@ export class DeviceContactsNotifier extends StateNotifier<DeviceContactsState> {
     this.laterTimer.cancel();
     this.disposer.remove(this.laterTimer);
     this.laterTimer = undefined;
+  }
+
+  /**
+   * Removes every contact from the radio, one command after another, then
+   * reads the table again up to three times and removes what is still there
+   * (a radio busy with the air may have missed a removal).
+   */
+  async removeAllContacts(): Promise<void> {
+    await this.removeEach(this.state.contacts);
+    this.setState(DeviceContactsState.copyWith(this.state, { contacts: [] }));
+    for (let pass = 0; pass < CLEAR_CONTACTS_RETRY_PASSES && !this.isDisposed; pass++) {
+      await this.disposer.delay(CLEAR_CONTACTS_READ_DELAY_MS);
+      await this.refresh();
+      await this.disposer.delay(CLEAR_CONTACTS_READ_WAIT_MS);
+      if (this.state.contacts.length === 0 || this.isDisposed) return;
+      await this.removeEach(this.state.contacts);
+      this.setState(DeviceContactsState.copyWith(this.state, { contacts: [] }));
+    }
+  }
+
+  private async removeEach(contacts: readonly DeviceContact[]): Promise<void> {
+    let refused = 0;
+    for (const contact of contacts) {
+      if (this.isDisposed) return;
+      const reply = await this.deps.ledger.request(buildRemoveContactFrame(contact.publicKey), COMMAND_REPLY_TIMEOUT_MS);
+      if (reply?.at(-1)?.[0] !== Response.OK) refused++;
+    }
+    if (refused > 0) console.log(`Contact: clear all — ${refused} of ${contacts.length} removals not confirmed`);
   }
 
   /** Marks a contact as flooding in the app; the caller has told the radio already. */

@@ -40,6 +40,15 @@ describe('the session with a radio', () => {
     expect(transport.codes).toEqual([1, 6, 22, 38]);
   });
 
+  test.each([0, 1])('the session sends the radio its own other-parameters flag %i back', async (flag) => {
+    const { transport, connection } = setup();
+    connection.value = 'connected';
+    await vi.advanceTimersByTimeAsync(200);
+    transport.receive(selfInfoFrame({ share: 0, extra: 3, modes: 0x15, flag }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...transport.sent[3]]).toEqual([38, flag, 0x15, 0, 3]);
+  });
+
   test('device information completes the self info and survives the next self info', () => {
     const { transport, connection, notifier } = setup();
     connection.value = 'connected';

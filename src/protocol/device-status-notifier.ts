@@ -13,6 +13,7 @@ import {
   buildAppStartFrame,
   buildDeviceQueryFrame,
   buildOtherParamsFrame,
+  buildOtherParamsFrameFrom,
   buildSelfAdvertFrame,
   buildSetTimeFrame,
   buildTelemetryRequestFrame,
@@ -127,12 +128,15 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
   async syncTimeAndParams(): Promise<void> {
     await this.deps.ledger.send(buildSetTimeFrame(Date.now()));
     const info = this.state.selfInfo;
-    await this.deps.ledger.send(buildOtherParamsFrame(info?.shareLocation ?? 0, false, info?.otherParamsExtra ?? 0, info?.telemetryModes ?? 0));
+    // The radio's own values go back as they are: the app changes none of them here.
+    await this.deps.ledger.send(
+      info ? buildOtherParamsFrameFrom(info) : buildOtherParamsFrame(0, false, 0, 0),
+    );
   }
 
   async refreshSelfInfo(): Promise<void> {
     await this.sendAppStart();
-    await this.delay(REFRESH_QUERY_DELAY_MS);
+    await this.disposer.delay(REFRESH_QUERY_DELAY_MS);
     await this.sendDeviceQuery();
   }
 
@@ -265,21 +269,6 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     this.startTimer.cancel();
     this.disposer.remove(this.startTimer);
     this.startTimer = undefined;
-  }
-
-  /** A wait that ends early, not never, when the notifier is disposed. */
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const onDispose = () => {
-        timer.cancel();
-        resolve();
-      };
-      const timer = this.disposer.timeout(() => {
-        this.disposer.remove(onDispose);
-        resolve();
-      }, ms);
-      this.disposer.add(onDispose);
-    });
   }
 
   private stopGpsPoll(): void {

@@ -1,6 +1,7 @@
 import { Command } from './codes';
 import { writeU32 } from './frame-bytes';
 import { encodeUtf8 } from './name-bytes';
+import type { SelfInfo } from './self-info';
 
 /** Sent to the radio in the app-start command. */
 export const APP_NAME = 'Tessarin Redizeduz';
@@ -27,14 +28,32 @@ export function buildDeviceQueryFrame(): Uint8Array {
   return Uint8Array.of(Command.DEVICE_QUERY, 3);
 }
 
-/* [38] [0 when flag, else 1] [telemetry modes] [location] [extra] */
+/*
+ * [38] [flag] [telemetry modes] [location] [extra]. The radio takes byte 1 as
+ * the setting it reports back in self-info byte 47, so `flag` is that byte
+ * being non-zero and is written as 1, else 0: sending the radio's own values
+ * back leaves the setting as it was.
+ */
 export function buildOtherParamsFrame(
   locationByte: number,
   flag: boolean,
   extraByte: number,
   telemetryModes: number,
 ): Uint8Array {
-  return Uint8Array.of(Command.OTHER_PARAMS, flag ? 0 : 1, telemetryModes, locationByte, extraByte);
+  return Uint8Array.of(Command.OTHER_PARAMS, flag ? 1 : 0, telemetryModes, locationByte, extraByte);
+}
+
+/** The radio's other parameters as it reported them, with the given ones changed. */
+export function buildOtherParamsFrameFrom(
+  selfInfo: Pick<SelfInfo, 'shareLocation' | 'otherParamsFlag' | 'otherParamsExtra' | 'telemetryModes'>,
+  changes: { readonly shareLocation?: number; readonly telemetryModes?: number } = {},
+): Uint8Array {
+  return buildOtherParamsFrame(
+    changes.shareLocation ?? selfInfo.shareLocation,
+    selfInfo.otherParamsFlag !== 0,
+    selfInfo.otherParamsExtra,
+    changes.telemetryModes ?? selfInfo.telemetryModes,
+  );
 }
 
 /* [61] [0] [code]: code 0, 1 or 2 for hashes of 1, 2 or 3 bytes */

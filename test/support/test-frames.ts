@@ -16,6 +16,7 @@ export interface SelfInfoFixture {
   extra?: number;
   share?: number;
   modes?: number;
+  flag?: number;
   name?: number[];
 }
 
@@ -25,7 +26,7 @@ export function selfInfoFrame(f: SelfInfoFixture = {}): Uint8Array {
     ...(f.publicKey ?? key(0xa0)),
     ...u32le(f.latE6 ?? 0),
     ...u32le(f.lonE6 ?? 0),
-    f.extra ?? 0, f.share ?? 0, f.modes ?? 0, 1,
+    f.extra ?? 0, f.share ?? 0, f.modes ?? 0, f.flag ?? 1,
     ...u32le(869_525),
     ...u32le(250_000),
     11, 5,

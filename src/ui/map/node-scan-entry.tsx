@@ -18,7 +18,7 @@ export function NodeScanEntry() {
       <ListItemIcon>
         <RadarIcon />
       </ListItemIcon>
-      <ListItemText primary="Scan for Nodes" secondary="Find the nodes in direct radio range" />
+      <ListItemText primary="Scan for Nodes" secondary="Find nearby repeaters and sensors" />
     </ListItemButton>
   );
 }

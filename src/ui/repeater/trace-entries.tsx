@@ -20,7 +20,7 @@ function TraceEntry({ title, secondary, page }: { title: string; secondary: stri
 
 /** The settings entry of the LoRa trace, in the linked radio's tab. */
 export function LoraTraceEntry() {
-  return <TraceEntry title="Trace Path" secondary="Trace a route through repeaters" page={loraTracePage} />;
+  return <TraceEntry title="Trace Path" secondary="Trace paths across the network" page={loraTracePage} />;
 }
 
 /** The settings entry of the Wispnet trace, in the Wispnet tab. */

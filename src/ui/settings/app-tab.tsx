@@ -1,8 +1,5 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { meshServiceProvider, setWispnetEnabled } from '../../mesh/mesh-service';
 import { appVersionProvider } from '../../platform/app-info';
 import { platformProvider } from '../../platform/platform';
@@ -18,6 +15,7 @@ import { blockedUsersPage } from './blocked-users-screen';
 import { blockedUsersSubtitle } from './blocked-users-view';
 import { exportHeardList, importHeardList } from './heard-list-transfer';
 import { SettingsGroupTitle } from './settings-group-title';
+import { TileRow } from './settings-rows';
 import { SettingsSwitchRow as SwitchRow } from './settings-switch-row';
 import { readStartOnBoot, toggleStartOnBoot } from './start-on-boot';
 import { useUpdateCheck } from './update-dialog';
@@ -30,15 +28,6 @@ export interface AppSettingsTabProps {
 const PERMISSION_SHOWN_MS = 5_000;
 
 type AppDialog = 'retry' | 'clearMessages' | 'clearHeard' | 'theme';
-
-function TileRow(props: { label: string; subtitle: ReactNode; chevron?: boolean; onClick: () => void }) {
-  return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemText primary={props.label} secondary={props.subtitle} />
-      {props.chevron && <ChevronRightIcon />}
-    </ListItemButton>
-  );
-}
 
 /** Whether this platform starts apps on boot: undefined until its native side has answered, false where it has none. */
 function useStartOnBoot(): { supported: boolean | undefined; enabled: boolean; toggle: (enabled: boolean) => void } {

@@ -12,6 +12,7 @@ import { useContainer, useWatch } from '../use-provider';
 import { AppSettingsTab } from './app-tab';
 import { DeviceSettingsDialog, DeviceSettingsTab } from './device-tab';
 import { followPendingSettingsActions, type PendingSettingsAction } from './pending-settings-action';
+import { SettingsScreenState, SettingsScreenStateContext } from './settings-screen-state';
 import { initialSettingsTabIndex, requestedSettingsTabProvider, settingsTabs, type SettingsTabId } from './settings-tabs';
 import { WispnetSettingsTab } from './wispnet-tab';
 import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
@@ -36,6 +37,7 @@ export function SettingsScreen({ showMessage }: { showMessage: (text: string, ms
   const tabs = settingsTabs(link, status);
   const [selected, setSelected] = useState<SettingsTabId>(() => tabs[initialSettingsTabIndex(requested, tabs.length)]!.id);
   const [dialog, setDialog] = useState<PendingSettingsAction>();
+  const [screenState] = useState(() => new SettingsScreenState());
 
   // A requested tab is used once, then handed back so a later visit opens where the user left.
   useEffect(() => {
@@ -51,23 +53,25 @@ export function SettingsScreen({ showMessage }: { showMessage: (text: string, ms
   const shown = tabs.find((t) => t.id === selected) ?? tabs[0]!;
   const selfInfo = status.selfInfo;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Tabs value={shown.id} onChange={(_event, next: SettingsTabId) => setSelected(next)} variant="fullWidth" aria-label="Settings tabs">
-        {tabs.map((t) => (
-          <Tab key={t.id} value={t.id} label={t.label} icon={TAB_ICONS[t.id]} iconPosition="top" />
-        ))}
-      </Tabs>
-      <Box sx={{ flex: 1, overflow: 'auto' }} role="tabpanel" aria-label={shown.label}>
-        {shown.id === 'app' ? (
-          <AppSettingsTab showMessage={showMessage} />
-        ) : shown.id === 'device' ? (
-          <DeviceSettingsTab status={status} showMessage={showMessage} />
-        ) : (
-          <WispnetSettingsTab showMessage={showMessage} />
-        )}
+    <SettingsScreenStateContext.Provider value={screenState}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <Tabs value={shown.id} onChange={(_event, next: SettingsTabId) => setSelected(next)} variant="fullWidth" aria-label="Settings tabs">
+          {tabs.map((t) => (
+            <Tab key={t.id} value={t.id} label={t.label} icon={TAB_ICONS[t.id]} iconPosition="top" />
+          ))}
+        </Tabs>
+        <Box sx={{ flex: 1, overflow: 'auto' }} role="tabpanel" aria-label={shown.label}>
+          {shown.id === 'app' ? (
+            <AppSettingsTab showMessage={showMessage} />
+          ) : shown.id === 'device' ? (
+            <DeviceSettingsTab status={status} showMessage={showMessage} />
+          ) : (
+            <WispnetSettingsTab showMessage={showMessage} />
+          )}
+        </Box>
+        {dialog === 'bleUsername' && <WispnetUsernameDialogHost onClose={closeDialog} />}
+        {(dialog === 'nodeName' || dialog === 'radioPresets') && selfInfo && <DeviceSettingsDialog action={dialog} selfInfo={selfInfo} showMessage={showMessage} onClose={closeDialog} />}
       </Box>
-      {dialog === 'bleUsername' && <WispnetUsernameDialogHost onClose={closeDialog} />}
-      {(dialog === 'nodeName' || dialog === 'radioPresets') && selfInfo && <DeviceSettingsDialog action={dialog} selfInfo={selfInfo} showMessage={showMessage} onClose={closeDialog} />}
-    </Box>
+    </SettingsScreenStateContext.Provider>
   );
 }
