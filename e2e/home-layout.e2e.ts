@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, startWifiRadioRig, type WifiRadioRig } from './harness';
+import { linkOverWifi, startWifiRadioRig, until, type WifiRadioRig } from './harness';
 
 /** Wispnet starts a few seconds after the first frame of a first run. */
 const SHOWN_MS = 20_000;
@@ -81,9 +81,21 @@ describe('the home shell', () => {
     await page.getByRole('tablist', { name: 'Settings tabs' }).waitFor({ timeout: SHOWN_MS });
     await hint(page).filter({ hasText: 'Tap to set your node name' }).waitFor();
     await hint(page).getByRole('button').first().click();
+    // The tap asks the settings for the node name dialog, which names the radio anew.
+    const nameDialog = page.getByRole('dialog', { name: 'Node Name' });
+    await nameDialog.waitFor({ timeout: SHOWN_MS });
+    expect(await nameDialog.getByLabel('Node name').inputValue()).toBe(RADIO.name);
+    await nameDialog.getByLabel('Node name').fill('Wide Summit');
+    await nameDialog.getByRole('button', { name: 'Save' }).click();
+    await until('the radio takes the new name', () => stand.radio.name === 'Wide Summit', SHOWN_MS);
     await hint(page).filter({ hasText: 'Tap to check your radio preset matches your region' }).waitFor();
-    await hint(page).getByRole('button', { name: 'Dismiss hint' }).click();
-    // The Wispnet hint of the first run waits behind the radio's.
+    await hint(page).getByRole('button').first().click();
+    // The next tap opens the presets, the radio's own one checked.
+    const presets = page.getByRole('dialog', { name: 'Radio Presets' });
+    await presets.getByRole('button', { name: /^EU\/UK \(Deprecated\)/ }).getByLabel('Current').waitFor({ timeout: SHOWN_MS });
+    await presets.getByRole('button', { name: 'Cancel' }).click();
+    await presets.waitFor({ state: 'detached' });
+    // The last step's tap ends the radio's hints; the Wispnet hint of the first run waited behind them.
     await hint(page).filter({ hasText: 'Load Pallix on other phones and chat in the public channel here' }).waitFor();
     await hint(page).getByRole('button', { name: 'Dismiss hint' }).click();
     await hint(page).waitFor({ state: 'detached' });

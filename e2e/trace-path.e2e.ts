@@ -53,7 +53,7 @@ describe('the LoRa trace and the app bar\'s radio tools', () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('tab', { name: 'Tessarin' }).click({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: /^Trace Path/ }).click();
-    await page.getByText('Hash Size').waitFor();
+    await page.getByText('Hash Size', { exact: true }).waitFor();
   };
   const addHop = async (text: string) => {
     await phone.page.getByLabel('Hop', { exact: true }).fill(text);
