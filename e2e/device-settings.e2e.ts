@@ -59,6 +59,7 @@ describe("the radio's settings tab", () => {
   });
 
   test('the Bluetooth PIN is hidden until asked for, and its dialog refuses what is not six digits', async () => {
+    await page.getByRole('tabpanel').getByText('Tap to pick from gallery', { exact: true }).waitFor();
     await row('Bluetooth PIN').scrollIntoViewIfNeeded();
     await page.getByText('••••••', { exact: true }).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByText('123456').count()).toBe(0);

@@ -139,3 +139,42 @@ describe('new-advert pushes', () => {
     expect(lines).not.toContain('Secret Name');
   });
 });
+
+describe('clearing all contacts', () => {
+  /** A radio that takes removals with OK and answers each read with what it holds; a stubborn one keeps all. */
+  function answering(held: string[], stubborn: boolean) {
+    const s = setup();
+    s.transport.sentFrames.listen((frame) => {
+      queueMicrotask(() => {
+        if (frame[0] === 15) {
+          if (!stubborn) held.shift();
+          s.transport.push(0);
+        }
+        if (frame[0] === 4) {
+          s.transport.receive(start(held.length));
+          held.forEach((name, i) => s.transport.receive(contactFrame({ publicKey: key(0x40 + i * 0x20), name })));
+          s.transport.push(4);
+        }
+      });
+    });
+    return s;
+  }
+
+  test.each([
+    ['no contacts: one read that finds none, and an end', [], false, [4]],
+    ['contacts gone after the first pass: one read to check', ['A', 'B'], false, [15, 15, 4]],
+    ['a contact that keeps coming back: three passes, then no further read', ['A'], true, [15, 4, 15, 4, 15, 4, 15]],
+  ])('%s', async (_name, held, stubborn, codes) => {
+    const { transport, notifier } = answering([...held], stubborn);
+    await notifier.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(notifier)).toEqual(held);
+    transport.sent.length = 0;
+    let done = false;
+    void notifier.removeAllContacts().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(done).toBe(true);
+    expect(transport.codes).toEqual(codes);
+    expect(names(notifier)).toEqual([]);
+  });
+});

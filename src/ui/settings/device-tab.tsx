@@ -29,18 +29,22 @@ import { contactsProvider, deviceStatusProvider } from '../../protocol/providers
 import { selfKeyHex, type SelfInfo } from '../../protocol/self-info';
 import { buildOtherParamsFrameFrom, buildSelfAdvertFrame } from '../../protocol/session-frames';
 import { appSettingsProvider } from '../../storage/app-settings';
+import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { connectionModeScreenPage } from '../connect/connection-mode-screen';
 import { ADVERT_FAILED_MESSAGE } from '../home/send-advert';
 import { DeviceLocationEntry } from '../home/device-location-entry';
 import { NodeScanEntry } from '../map/node-scan-entry';
 import { useNavigator } from '../navigation';
 import { LoraTraceEntry } from '../repeater/trace-entries';
+import { useMeshIdentity } from '../use-mesh-identity';
 import { useContainer, useWatch } from '../use-provider';
 import { ConfirmDialog } from './app-tab-dialogs';
 import { BluetoothPinDialog, ExportKeyDialog, ImportKeyDialog, NodeNameDialog } from './device-dialogs';
 import { deviceSettingSender } from './device-setting-sender';
 import { nodeGpsSubtitle, nodeGpsTicking, pinSubtitle } from './device-settings-view';
 import { exportPrivateKey, importPrivateKey } from './private-key-transfer';
+import { changeProfilePicture } from './profile-picture';
+import { ProfilePictureRow } from './profile-picture-row';
 import { RadioPresetsDialogHost, RadioSection } from './radio-section';
 import { SettingsGroupTitle } from './settings-group-title';
 import { TileRow } from './settings-rows';
@@ -55,6 +59,8 @@ export interface DeviceSettingsTabProps {
 
 type DeviceDialog = 'nodeName' | 'pin' | 'export' | 'import' | 'clearContacts';
 
+export const PROFILE_PICTURE_UPDATED_TEXT = 'Profile picture updated';
+const PROFILE_PICTURE_MESSAGE_MS = 2_000;
 export const SELF_ADVERT_SENT_TEXT = 'Self advert sent';
 export const REMOVING_CONTACTS_TEXT = 'Removing all contacts...';
 /** The node's fix age is redrawn this often while it is shown. */
@@ -93,6 +99,8 @@ export function DeviceSettingsTab({ status, showMessage }: DeviceSettingsTabProp
   const [contactCount, setContactCount] = useState(0);
   const isMounted = useMounted();
   const now = useTicking(nodeGpsTicking(link, settings.useNodeGps, status));
+  const identity = useMeshIdentity();
+  useWatch(profilePicturesProvider);
   const selfInfo = status.selfInfo;
   if (!selfInfo) return null;
 
@@ -102,6 +110,14 @@ export function DeviceSettingsTab({ status, showMessage }: DeviceSettingsTabProp
   const sendSelfAdvert = async () => {
     const reply = await container.read(commandLedgerProvider).request(buildSelfAdvertFrame(), COMMAND_REPLY_TIMEOUT_MS);
     if (isMounted()) showMessage(reply?.at(-1)?.[0] === Response.OK ? SELF_ADVERT_SENT_TEXT : ADVERT_FAILED_MESSAGE);
+  };
+  const changePicture = () => {
+    void changeProfilePicture(container).then(
+      (changed) => {
+        if (changed && isMounted()) showMessage(PROFILE_PICTURE_UPDATED_TEXT, PROFILE_PICTURE_MESSAGE_MS);
+      },
+      (error: unknown) => console.log(`DeviceSettings: profile picture failed: ${error instanceof Error ? error.name : typeof error}`),
+    );
   };
   const battery = status.battery;
   const store = container.read(appSettingsProvider);
@@ -114,6 +130,7 @@ export function DeviceSettingsTab({ status, showMessage }: DeviceSettingsTabProp
         {selfInfo.firmware !== undefined && <TileRow icon={<SystemUpdateIcon />} label="Firmware" subtitle={selfInfo.firmware} />}
         <TileRow icon={<SettingsInputAntennaIcon />} label="Connection Mode" subtitle="Bluetooth, USB or WiFi" onClick={() => void navigator.push(connectionModeScreenPage())} />
         <TileRow icon={<PersonIcon />} label="Node Name" subtitle={selfInfo.nodeName} onClick={() => setDialog('nodeName')} />
+        <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} />
         <TileRow icon={<FingerprintIcon />} label="Public Key" subtitle={selfKeyHex(selfInfo)} />
         <TileRow
           icon={<BluetoothIcon />}

@@ -1,4 +1,3 @@
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import ChatIcon from '@mui/icons-material/Chat';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -7,7 +6,6 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -25,9 +23,8 @@ import { useNavigator } from '../navigation';
 import { WispnetTraceEntry } from '../repeater/trace-entries';
 import { useContainer, useWatch } from '../use-provider';
 import { useMeshIdentity } from '../use-mesh-identity';
-import { useLongPress } from '../widgets/long-press';
-import { useObjectUrl } from '../widgets/object-url';
 import { changeProfilePicture, resendProfilePicture } from './profile-picture';
+import { ProfilePictureRow } from './profile-picture-row';
 import { SettingsGroupTitle } from './settings-group-title';
 import { SettingsSwitchRow } from './settings-switch-row';
 import { WispnetConnectionsRow, WispnetNodesList } from './wispnet-mesh-rows';
@@ -35,7 +32,6 @@ import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
 
 /** How long the tab's own confirmations stand. */
 const WISPNET_TAB_MESSAGE_MS = 2_000;
-const PROFILE_AVATAR_PX = 32;
 
 export interface WispnetSettingsTabProps {
   readonly showMessage: (text: string, ms?: number) => void;
@@ -43,25 +39,6 @@ export interface WispnetSettingsTabProps {
 
 function logFailure(what: string) {
   return (error: unknown) => console.log(`WispnetSettings: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-function ProfilePictureRow({ picture, onChange, onResend }: { picture: Uint8Array | undefined; onChange: () => void; onResend: () => void }) {
-  const url = useObjectUrl(picture);
-  const longPress = useLongPress(picture ? onResend : undefined);
-  return (
-    <ListItemButton onClick={onChange} {...longPress} data-testid="wispnet-profile-picture">
-      <ListItemIcon>
-        {url ? (
-          <Avatar src={url} alt="Profile picture" sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }} />
-        ) : (
-          <Avatar sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }}>
-            <AccountCircleIcon />
-          </Avatar>
-        )}
-      </ListItemIcon>
-      <ListItemText primary="Profile Picture" secondary={picture ? 'Tap to change · Long press to resend profile pic' : 'Tap to pick from gallery'} />
-    </ListItemButton>
-  );
 }
 
 /**
@@ -114,7 +91,7 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
           </ListItemIcon>
           <ListItemText primary="Username" secondary={identity.nickname} />
         </ListItemButton>
-        <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} />
+        <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} testId="wispnet-profile-picture" />
         <ListItem>
           <ListItemIcon>
             <FingerprintIcon />
