@@ -4,16 +4,12 @@
  * while scrolling it from the newest message to the oldest. Needs Chromium
  * (on PATH or in CHROMIUM_PATH); without it the figures are skipped.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
-import { findChromium } from './chromium';
+import { prepareBrowserBench } from './chromium';
 import { report } from './measure';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STORED = 1500;
 const CHAT_NAME = 'Tessarin';
 const CHAT_INDEX = 999;
@@ -119,13 +115,7 @@ function scrollToOldestAndTimeFrames(page: Page): Promise<{ longestMs: number; f
 }
 
 export default async function run(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log('chat-render: SKIPPED: no Chromium found (set CHROMIUM_PATH, or put chromium on PATH)');
-    return;
-  }
-  process.env.PALLIX_CHROMIUM_PATH = chromium;
-  await build({ root: ROOT, logLevel: 'warn' });
+  if (!(await prepareBrowserBench('chat-render'))) return;
   const { startE2e } = await import('../e2e/harness');
   const rig = await startE2e();
   try {

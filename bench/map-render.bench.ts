@@ -6,17 +6,13 @@
  * as the path is revealed segment by segment. Needs Chromium (on PATH or in
  * CHROMIUM_PATH); without it the figures are skipped.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { startTileServer } from '../host/tile-server';
 import { HeardEntry, heardKeyHex } from '../src/protocol/heard-entry';
 import { HEARD_BOX } from '../src/storage/heard-store';
-import { findChromium } from './chromium';
+import { prepareBrowserBench } from './chromium';
 import { median, report } from './measure';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NODES = 500;
 const HOPS = 10;
 const SHOWN_MS = 30_000;
@@ -179,13 +175,7 @@ async function measureRound(page: Page): Promise<Round> {
 }
 
 export default async function run(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.log('map-render: SKIPPED: no Chromium found (set CHROMIUM_PATH, or put chromium on PATH)');
-    return;
-  }
-  process.env.PALLIX_CHROMIUM_PATH = chromium;
-  await build({ root: ROOT, logLevel: 'warn' });
+  if (!(await prepareBrowserBench('map-render'))) return;
   const tiles = await startTileServer();
   const { startE2e } = await import('../e2e/harness');
   const rig = await startE2e({ tileServer: tiles.url });
