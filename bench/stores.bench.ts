@@ -1,7 +1,8 @@
 /**
  * The message store over a box of 2,000 stored messages: loading (decode and
- * sort) and one add that prunes, each against a plain JSON.parse of the same
- * 2,000 stored texts measured in the same run.
+ * sort) against a plain JSON.parse of the same 2,000 stored texts, and adds
+ * into that full box (each one prunes the oldest) against adds into a box a
+ * tenth full (none prunes), measured in the same run.
  */
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
 import { createBoxStore, type BoxValue } from '../src/platform/box-store';
@@ -12,19 +13,19 @@ import { report, timeInterleaved } from './measure';
 const STORED = 2000;
 const RUNS = 41;
 const WARMUP = 15;
-const ADDS = 500;
+const ADDS_PER_SAMPLE = 100;
 const BOX = 'messages_aabbccddeeff';
 
-function storedTexts(): Map<string, BoxValue> {
+function storedTexts(count = STORED): Map<string, BoxValue> {
   const base = Date.UTC(2024, 0, 1);
   const entries = new Map<string, BoxValue>();
-  for (let i = 0; i < STORED; i++) {
+  for (let i = 0; i < count; i++) {
     const direct = i % 4 === 0;
     const message = new ChatMessage({
       id: direct ? `dm-AABBCCDDEEFF-${base + i}` : `mesh-${base + i}-2`,
       sender: `Node${i % 40}`,
       text: `message number ${i} with a few words of ordinary length on the mesh`,
-      timestamp: base + (i * 7919) % STORED * 1000,
+      timestamp: base + (i * 7919) % count * 1000,
       isFromMe: i % 5 === 0,
       channel: direct ? 'dm:AABBCCDDEEFF' : 'Public',
       channelIdx: direct ? undefined : 999,
@@ -70,20 +71,20 @@ export default async function run(): Promise<void> {
     WARMUP,
   );
 
-  // Full box: every add stores one message and prunes the oldest.
+  // The full box prunes the oldest entry on every add; the tenth-full one has nothing to prune.
+  const full = store;
+  const tenth = await openedStore(storedTexts(STORED / 10));
   let next = Date.UTC(2024, 6, 1);
-  const adds: number[] = [];
-  for (let i = 0; i < ADDS; i++) {
-    const message = new ChatMessage({ id: `mesh-${next}-1`, sender: 'Me', text: 'a new message', timestamp: next++, isFromMe: true, channel: 'Public', channelIdx: 999 });
-    const start = performance.now();
-    await store.addMessage(message);
-    adds.push(performance.now() - start);
-  }
+  const addInto = (target: MessageStore) => async () => {
+    for (let i = 0; i < ADDS_PER_SAMPLE; i++) {
+      const at = next++;
+      await target.addMessage(new ChatMessage({ id: `mesh-${at}-1`, sender: 'Me', text: 'a new message', timestamp: at, isFromMe: true, channel: 'Public', channelIdx: 999 }));
+    }
+  };
+  const adds = await timeInterleaved({ full: addInto(full), tenth: addInto(tenth) }, RUNS, WARMUP);
   console.log = log;
-  adds.sort((a, b) => a - b);
-  const add = adds[Math.floor(adds.length / 2)];
 
   if (parsed === 0 || loaded === 0) throw new Error('nothing was measured');
   report('load 2,000 stored messages (decode and sort)', load, baseline, 'within 2x of the plain parse');
-  report('addMessage with 2,000 stored, including prune', add, baseline, 'under 1 ms');
+  report(`${ADDS_PER_SAMPLE} adds into a full store of ${STORED} (each prunes) vs into a store a tenth full`, adds.full, adds.tenth, 'within 2x');
 }

@@ -2,6 +2,7 @@ import { provider } from '../kernel/container';
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { ChatMessage, earliestValidTime, isDirectChannel } from './chat-message';
+import { PruneIndex, type PruneInfo } from './prune-index';
 import { clearStore, openFailed } from './single-box-store';
 
 export const MESSAGE_STORE_META_BOX = 'message_store_meta';
@@ -22,12 +23,6 @@ export function messageBoxName(deviceKey: string | undefined): string {
   return deviceKey ? `messages_${deviceKey.toLowerCase()}` : LEGACY_MESSAGE_BOX;
 }
 
-/** What pruning needs of a stored entry, read from its text without decoding it. */
-interface PruneInfo {
-  readonly timestamp: number;
-  readonly isChannel: boolean;
-}
-
 /**
  * Keeps chat history on the phone, one box per companion radio, so a radio's
  * history comes back when it is linked again. Without an open box every write is
@@ -37,8 +32,8 @@ export class MessageStore {
   private box: Box | undefined;
   private meta: Box | undefined;
   private deviceKey: string | undefined;
-  /** Timestamps and kinds of the active box's entries, kept so an add does not rescan every text. */
-  private pruneIndex: Map<string, PruneInfo> | undefined;
+  /** Times and kinds of the active box's entries, kept so an add into a full box costs what one into an empty box does. */
+  private pruneIndex: PruneIndex | undefined;
 
   constructor(private readonly boxes: BoxStoreFacility) {}
 
@@ -170,17 +165,14 @@ export class MessageStore {
     const box = this.box;
     if (!box || box.length <= MAX_STORED_MESSAGES) return;
     const index = this.indexOf(box);
-    const channel: [string, number][] = [];
-    const direct: [string, number][] = [];
-    for (const [key, info] of index) (info.isChannel ? channel : direct).push([key, info.timestamp]);
-
-    const marked = oldest(channel, channel.length - MAX_STORED_CHANNEL_MESSAGES, keep);
+    const channels = index.channelCount;
+    const dms = index.directCount;
+    const marked = index.takeOldest(true, channels - MAX_STORED_CHANNEL_MESSAGES, keep);
     const remaining = box.length - marked.length;
-    marked.push(...oldest(direct, remaining - MAX_STORED_MESSAGES, keep));
+    marked.push(...index.takeOldest(false, remaining - MAX_STORED_MESSAGES, keep));
     if (marked.length === 0) return;
-    for (const key of marked) index.delete(key);
     await box.deleteAll(marked);
-    console.log(`MessageStore: pruned ${marked.length} entries (channels=${channel.length} dms=${direct.length})`);
+    console.log(`MessageStore: pruned ${marked.length} entries (channels=${channels} dms=${dms})`);
   }
 
   /** Empties the box of the radio in use; the boxes of other radios keep their history. */
@@ -228,9 +220,9 @@ export class MessageStore {
     this.pruneIndex = undefined;
   }
 
-  private indexOf(box: Box): Map<string, PruneInfo> {
+  private indexOf(box: Box): PruneIndex {
     if (this.pruneIndex && this.pruneIndex.size === box.length) return this.pruneIndex;
-    const index = new Map<string, PruneInfo>();
+    const index = new PruneIndex();
     for (const key of box.keys()) index.set(key, pruneInfoOf(box.get(key)));
     this.pruneIndex = index;
     return index;
@@ -253,23 +245,6 @@ function pruneInfoOfMessage(message: ChatMessage): PruneInfo {
     timestamp: Number.isFinite(message.timestamp) ? Math.trunc(message.timestamp) : -Infinity,
     isChannel: !DIRECT_OR_ROOM_PREFIXES.some((p) => message.channel.startsWith(p)),
   };
-}
-
-/** The keys of the `count` oldest entries, never `keep`; equal times go in key order. */
-function oldest(entries: [string, number][], count: number, keep: string | undefined): string[] {
-  if (count <= 0) return [];
-  const candidates = keep === undefined ? entries : entries.filter(([key]) => key !== keep);
-  if (count === 1) {
-    let best: [string, number] | undefined;
-    for (const entry of candidates) {
-      if (!best || entry[1] < best[1] || (entry[1] === best[1] && entry[0] < best[0])) best = entry;
-    }
-    return best ? [best[0]] : [];
-  }
-  return [...candidates]
-    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .slice(0, count)
-    .map(([key]) => key);
 }
 
 /** The stored message, or a short reason it could not be read (never the stored text itself). */
