@@ -1,6 +1,7 @@
 import { decodeMeshPacket, MeshPacket, PAYLOAD_TYPE_ADVERT, PAYLOAD_TYPE_DM, PAYLOAD_TYPE_MULTIPART } from '../src/mesh/mesh-packet';
 import { headlessPhone } from '../src/platform/memory/headless-phone';
 import { WispnetMedium, type DeliveredFrame } from '../src/platform/memory/wispnet-medium';
+import { floodStorm } from './support/flood-storm';
 import { startMeshStack, type MeshStack } from './support/mesh-stack';
 
 const SETTLE_STEP_MS = 5;
@@ -126,6 +127,13 @@ describe('Wispnet routing over the medium', () => {
     expect(Math.max(...counts)).toBeLessThanOrEqual(FLOODS);
     expect(counts.reduce((s, n) => s + n, 0)).toBeGreaterThan(0);
     expect(counts.some((n) => n < FLOODS)).toBe(true);
+  });
+
+  test('a burst of floods far past the seen ring costs each flood what a small burst does', async () => {
+    const small = await floodStorm(200);
+    const large = await floodStorm(1_500);
+    expect(small.handledPerFlood).toBe(3);
+    expect(large).toEqual(small);
   });
 
   test('with "initialize" false a phone sends and hears nothing, and its peer queries are empty', async () => {

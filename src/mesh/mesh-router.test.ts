@@ -3,6 +3,7 @@ import { PERIPHERAL_SOURCE, type MeshFrame } from './mesh-frame';
 import type { MeshLog } from './mesh-log';
 import { decodeMeshPacket, encodeMeshPacket, MeshPacket } from './mesh-packet';
 import { MeshRouter, type MeshLinks } from './mesh-router';
+import { SEEN_PACKET_RING_SLOTS } from './seen-packet-ring';
 
 const OWN = 0xb7;
 
@@ -19,7 +20,7 @@ function packet(fields: { route?: number; type?: number; pathLenByte?: number; p
   });
 }
 
-function rig() {
+function rig(now: () => number = Date.now) {
   const frames = new Emitter<MeshFrame>();
   const sent: { packet: MeshPacket; exclude: string | undefined }[] = [];
   const links: MeshLinks = {
@@ -31,7 +32,7 @@ function rig() {
   const platform: string[] = [];
   const mesh: string[] = [];
   const log: MeshLog = { platform: (l) => platform.push(l), mesh: (l) => mesh.push(l), console: () => {} };
-  const router = new MeshRouter(links, { nodeHash: () => OWN }, log);
+  const router = new MeshRouter(links, { nodeHash: () => OWN }, log, now);
   const handled: MeshPacket[] = [];
   const local: MeshPacket[] = [];
   const duplicates: MeshPacket[] = [];
@@ -60,6 +61,20 @@ describe('MeshRouter receiving', () => {
       'MeshRouter RX: type=5 route=1 hops=1 payload=3B from=peer-a',
       'MeshRouter: Flooded packet (now 2 hops)',
     ]);
+  });
+
+  test.each([
+    ['within the minute, however many floods passed', 59_999, 1],
+    ['after the minute, once pushed out of the ring', 60_000, 0],
+  ])('a flood seen again %s', (_, laterMs, duplicates) => {
+    let now = 0;
+    const r = rig(() => now);
+    r.receive(packet({ payload: [0xee] }), 'peer-a');
+    for (let i = 0; i < SEEN_PACKET_RING_SLOTS; i++) r.receive(packet({ payload: [i & 0xff, i >> 8] }), 'peer-a');
+    now = laterMs;
+    r.receive(packet({ payload: [0xee], path: [0x44] }), 'peer-b');
+    expect(r.duplicates).toHaveLength(duplicates);
+    expect(r.handled).toHaveLength(SEEN_PACKET_RING_SLOTS + 2 - duplicates);
   });
 
   test('an own packet echoed back by a neighbour is a duplicate', async () => {

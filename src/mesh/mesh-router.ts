@@ -12,6 +12,7 @@ import {
   PAYLOAD_TYPE_MULTIPART,
   type MeshPacket,
 } from './mesh-packet';
+import { RecentPacketHashes } from './recent-packet-hashes';
 import { SeenPacketRing } from './seen-packet-ring';
 
 /** Multipart fragments are big and many, so they travel only a few hops. */
@@ -44,6 +45,8 @@ export type MeshPacketHandler = (packet: MeshPacket) => void | Promise<unknown>;
  */
 export class MeshRouter {
   private readonly ring = new SeenPacketRing();
+  /** Catches the echoes that a burst of more than 512 floods pushed out of the ring. */
+  private readonly recent: RecentPacketHashes;
   private readonly ownHash: number;
   private readonly ownHashBytes: Uint8Array;
   private subscription: Subscription | undefined;
@@ -55,7 +58,9 @@ export class MeshRouter {
     private readonly pool: MeshLinks,
     identity: MeshNodeIdentity,
     private readonly log: MeshLog,
+    now: () => number = Date.now,
   ) {
+    this.recent = new RecentPacketHashes(now);
     this.ownHash = identity.nodeHash() & 0xff;
     this.ownHashBytes = Uint8Array.of(this.ownHash);
   }
@@ -83,12 +88,13 @@ export class MeshRouter {
     this.subscription = undefined;
     this.log.platform('MeshRouter: Stopped');
     this.ring.clear();
+    this.recent.clear();
   }
 
   /** Sends one of the phone's own packets to every linked phone; its echoes are then duplicates. */
   async send(packet: MeshPacket): Promise<void> {
     const bytes = encodeMeshPacket(packet);
-    this.ring.add(packet);
+    this.remember(packet);
     await this.pool.send(bytes);
     this.log.platform(
       `MeshRouter TX: type=${packet.payloadType} route=${packet.routeType} hops=${packet.pathLenByte & 0x3f} payload=${packet.payload.length}B`,
@@ -97,11 +103,27 @@ export class MeshRouter {
 
   /** A packet that reached the phone another way (over LoRa): its Wispnet copies are duplicates. */
   markSeen(packet: MeshPacket): void {
-    this.ring.add(packet);
+    this.remember(packet);
   }
 
   hasSeen(packet: MeshPacket): boolean {
-    return this.ring.contains(packet);
+    const hash = packetHash(packet) | 0;
+    return this.ring.hasHash(hash) || this.recent.containsHash(hash);
+  }
+
+  private remember(packet: MeshPacket): void {
+    const hash = packetHash(packet) | 0;
+    this.ring.store(hash);
+    this.recent.addHash(hash);
+  }
+
+  /** True for a packet seen before; otherwise it is remembered as seen now. */
+  private checkAndAdd(packet: MeshPacket): boolean {
+    const hash = packetHash(packet) | 0;
+    if (this.ring.checkAndAddHash(hash)) return true;
+    if (this.recent.containsHash(hash)) return true;
+    this.recent.addHash(hash);
+    return false;
   }
 
   onFrame(frame: MeshFrame): void {
@@ -114,7 +136,7 @@ export class MeshRouter {
     }
     const lines = receiveLines(packet);
     this.log.mesh(lines.decoded);
-    if (this.ring.checkAndAdd(packet)) {
+    if (this.checkAndAdd(packet)) {
       if (packet.payloadType === PAYLOAD_TYPE_DM) this.logDm('DUP', source, packet);
       this.call(this.duplicateHandler, packet, 'duplicate');
       return;

@@ -5,8 +5,8 @@ export const SEEN_PACKET_RING_SLOTS = 512;
 const PRESENCE_BUCKETS = 1 << 14;
 
 /**
- * The last 512 packet hashes, oldest overwritten first. It is the router's
- * whole duplicate filter: a hash that has been pushed out is new again.
+ * The last 512 packet hashes, oldest overwritten first: a hash that has been
+ * pushed out is new again to the ring.
  */
 export class SeenPacketRing {
   // Signed slots: the engine searches a signed 32-bit array fastest, and a hash keeps its bits either way.
@@ -22,7 +22,11 @@ export class SeenPacketRing {
 
   /** True when the packet was seen before (nothing is stored); otherwise remembers it. */
   checkAndAdd(packet: MeshPacket): boolean {
-    const hash = packetHash(packet) | 0;
+    return this.checkAndAddHash(packetHash(packet) | 0);
+  }
+
+  /** `checkAndAdd` for a packet whose hash the caller already holds. */
+  checkAndAddHash(hash: number): boolean {
     if (this.hasHash(hash)) return true;
     this.store(hash);
     return false;
@@ -44,14 +48,15 @@ export class SeenPacketRing {
     this.filled = 0;
   }
 
-  private hasHash(hash: number): boolean {
+  hasHash(hash: number): boolean {
     if (this.presence[hash & (PRESENCE_BUCKETS - 1)] === 0) return false;
     // Slots fill from the front, so a first match past the filled ones is an empty slot.
     const at = this.slots.indexOf(hash);
     return at >= 0 && at < this.filled;
   }
 
-  private store(hash: number): void {
+  /** `add` for a packet whose hash the caller already holds. */
+  store(hash: number): void {
     const at = this.nextIndex;
     if (this.filled === SEEN_PACKET_RING_SLOTS) this.presence[this.slots[at] & (PRESENCE_BUCKETS - 1)]--;
     else this.filled++;
