@@ -86,8 +86,12 @@ describe('a session with an emulated radio', () => {
       await until(() => app.radio.findContact(STRANGER_KEY) === undefined);
       expect(app.contacts.state.contacts.map(contactKeyHex)).toEqual([contactKeyHex({ publicKey: FRIEND_KEY })]);
 
+      // Leaving the chat keeps the radio's scope; the next chat opened without one unscopes it.
+      const scoped = app.radio.floodScope;
       app.scopes.clearActiveChannel();
+      app.scopes.setActiveChannel('Public');
       await until(() => app.radio.floodScope === undefined);
+      expect(scoped).toBeDefined();
     } finally {
       await app.close();
     }

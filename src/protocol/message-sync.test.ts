@@ -1,17 +1,25 @@
+import { configureDebugLog } from '../kernel/debug-log';
 import { MessageSync, SYNC_ANSWER_TIMEOUT_MS, SYNC_STORE_WAIT_MS } from './message-sync';
 
 /** A sync over a recorded link, with a store whose writes the test settles. */
 function setup() {
   const sent: number[] = [];
+  let writeFails = false;
   let pendingStores: (() => void)[] = [];
   let storeBusy = false;
   const sync = new MessageSync(
-    (frame) => sent.push(frame[0]),
+    (frame) => {
+      sent.push(frame[0]);
+      return Promise.resolve(!writeFails);
+    },
     (done) => (storeBusy ? pendingStores.push(done) : done()),
   );
   return {
     sync,
     sent,
+    set writeFails(fails: boolean) {
+      writeFails = fails;
+    },
     set storeBusy(busy: boolean) {
       storeBusy = busy;
     },
@@ -88,5 +96,27 @@ describe('MessageSync', () => {
     s.sync.release(link);
     s.sync.start(link);
     expect(s.sent).toEqual([10, 10]);
+  });
+
+  test('a request whose write fails ends the sync at once, logged; the next start asks again', async () => {
+    const lines: string[] = [];
+    configureDebugLog({ platformLog: { log: (line) => lines.push(line) } });
+    try {
+      const s = setup();
+      s.writeFails = true;
+      s.sync.start();
+      await Promise.resolve();
+      expect(s.sync.syncing).toBe(false);
+      expect(lines.filter((l) => l.includes('did not go out'))).toHaveLength(1);
+      s.writeFails = false;
+      s.sync.start();
+      await Promise.resolve();
+      expect(s.sync.syncing).toBe(true);
+      expect(s.sent).toEqual([10, 10]);
+      // A late answer to a request that never left cannot come: nothing waits for the timeout.
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      configureDebugLog({});
+    }
   });
 });

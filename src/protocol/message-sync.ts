@@ -43,13 +43,15 @@ export class MessageSync {
   private askedWhileHeld = false;
   /** Received messages being stored, oldest first; the request each answer earns waits for its own. */
   private storeWaits: { done: boolean }[] = [];
+  /** Counts the requests sent, so the failed write of one that was followed by others ends nothing. */
+  private requestCount = 0;
 
   /**
-   * `send`: one frame on the active link; a failed write is logged there.
+   * `send`: one frame through the ledger, resolving whether it went out.
    * `whenStored`: calls back once every message write issued so far has settled.
    */
   constructor(
-    private readonly send: (frame: Uint8Array) => void,
+    private readonly send: (frame: Uint8Array) => Promise<boolean>,
     private readonly whenStored: (done: () => void) => void = (done) => done(),
   ) {}
 
@@ -153,7 +155,21 @@ export class MessageSync {
   requestNext(): void {
     if (!this.syncingFlag) return;
     this.armTimer(SYNC_ANSWER_TIMEOUT_MS);
-    this.send(buildSyncNextMessageFrame());
+    const request = ++this.requestCount;
+    void this.send(buildSyncNextMessageFrame()).then((wentOut) => {
+      if (!wentOut) this.onRequestUnsent(request);
+    });
+  }
+
+  /**
+   * A request that never left gets no answer: the sync ends at once instead
+   * of waiting out the answer timeout, and the next ready status or
+   * messages-waiting push asks again.
+   */
+  private onRequestUnsent(request: number): void {
+    if (request !== this.requestCount || !this.syncingFlag || this.disposer.isDisposed) return;
+    debugLog(`${MESSAGES_LOG}: sync request did not go out, sync ended`);
+    this.end();
   }
 
   /** Answers lost with the link never come: the sync would stay "running" for good. */

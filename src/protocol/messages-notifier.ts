@@ -232,10 +232,9 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     this.startSync();
   }
 
-  private send(frame: Uint8Array): void {
-    this.deps.link.state.send(frame).catch((error: unknown) => {
-      debugLog(`${MESSAGES_LOG}: send code=0x${frame[0].toString(16)} len=${frame.length}B failed: ${errorText(error)}`);
-    });
+  /** The sync's requests go through the ledger too, so a write that fails leaves nothing awaiting a reply. */
+  private send(frame: Uint8Array): Promise<boolean> {
+    return this.deps.ledger.send(frame);
   }
 
   // ---- sending ----

@@ -67,7 +67,7 @@ export const channelsProvider: Provider<DeviceChannelsNotifier> = provider('chan
 
 export const regionScopeProvider = provider('regionScopeProvider', (ref) => {
   const notifier = new RegionScopeNotifier({
-    link: ref.read(deviceLinkProvider),
+    ledger: ref.read(commandLedgerProvider),
     deviceStatus: ref.read(deviceStatusProvider),
     store: ref.read(scopeStoreProvider),
   });

@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../kernel/notifier';
 import { createBoxStore } from '../platform/box-store';
 import { MemoryBoxBackend } from '../platform/memory/memory-box-backend';
+import { CommandLedger } from './command-ledger';
 import { DeviceStatus } from './device-status';
 import { regionScopeKey } from './region-scope-key';
 import { RegionScopeNotifier } from './region-scope-notifier';
@@ -12,7 +13,8 @@ async function setup(stored: Record<string, unknown> = {}) {
   const box = await createBoxStore(new MemoryBoxBackend()).openBox('scope_store');
   for (const [k, v] of Object.entries(stored)) await box.put(k, v as never);
   const deviceStatus = new ValueNotifier<DeviceStatus>(DeviceStatus.initial);
-  const notifier = new RegionScopeNotifier({ link: session.link, deviceStatus, store: box });
+  const ledger = new CommandLedger(session.link);
+  const notifier = new RegionScopeNotifier({ ledger, deviceStatus, store: box });
   return { ...session, box, deviceStatus, notifier };
 }
 
@@ -46,14 +48,15 @@ describe('RegionScopeNotifier', () => {
     expect(notifier.activeScope).toBe('Bern');
   });
 
-  test('closing a scoped chat unscopes the radio; closing an unscoped one sends nothing', async () => {
+  test('closing a chat sends nothing, scoped or not: the radio keeps the scope until another chat opens', async () => {
     const { transport, notifier } = await setup({ scopes: ['Bern'], channelScopes: { Ops: 'Bern' } });
     notifier.setActiveChannel('Ops');
     notifier.clearActiveChannel();
     notifier.setActiveChannel('Public');
     notifier.clearActiveChannel();
     await Promise.resolve();
-    expect(sent(transport)).toEqual([scoped('Bern'), UNSCOPED, UNSCOPED]);
+    expect(sent(transport)).toEqual([scoped('Bern'), UNSCOPED]);
+    expect(notifier.activeScope).toBeUndefined();
   });
 
   test('setting or clearing the open chat\'s scope sends; another chat\'s is only stored', async () => {

@@ -3,7 +3,7 @@ import type { BoxValue } from '../platform/box-store';
 import type { DeviceStatus } from './device-status';
 import { buildSetFloodScopeFrame, normaliseScopeName } from './flood-scope';
 import { regionScopeKey } from './region-scope-key';
-import { sendFrame, watchBecameReady, type LinkSource, type Watchable } from './session-link';
+import { watchBecameReady, type LedgerSource, type Watchable } from './session-link';
 
 export const SCOPE_STORE_BOX = 'scope_store';
 export const SCOPES_KEY = 'scopes';
@@ -40,7 +40,8 @@ export interface ScopeBox {
 }
 
 export interface RegionScopeDeps {
-  readonly link: LinkSource;
+  /** Command 54 goes out through the ledger, like every frame, so its reply is told from the next command's. */
+  readonly ledger: Pick<LedgerSource, 'send'>;
   readonly deviceStatus: Watchable<DeviceStatus>;
   /** The open "scope_store"; without it scopes live in memory only. */
   readonly store?: ScopeBox;
@@ -122,19 +123,15 @@ export class RegionScopeNotifier extends StateNotifier<RegionScopeState> {
     void this.applyScope();
   }
 
-  /**
-   * Leaving a scoped chat unscopes the radio: otherwise everything sent later
-   * from any other place would still flood only within that chat's region.
-   */
+  /** Leaving a chat sends nothing: the radio keeps its scope until another chat opens or the radio is ready again. */
   clearActiveChannel(): void {
-    const wasScoped = this.activeScope !== undefined;
     this.setState(RegionScopeState.copyWith(this.state, { activeChannel: undefined }));
-    if (wasScoped) void this.applyScope();
   }
 
+  /** True once command 54 went out; a send without a link is dropped, and the next ready status sends it again. */
   applyScope(): Promise<boolean> {
     const scope = this.activeScope;
-    return sendFrame(this.deps.link, buildSetFloodScopeFrame(scope === undefined ? undefined : regionScopeKey(scope)), WHO);
+    return this.deps.ledger.send(buildSetFloodScopeFrame(scope === undefined ? undefined : regionScopeKey(scope)));
   }
 
   private storeScopes(): void {

@@ -1,4 +1,3 @@
-import { debugLog } from '../kernel/debug-log';
 import type { Emitter, Subscription } from '../kernel/emitter';
 import type { BleConnectionState } from '../link/connection-state';
 import type { DeviceTransport } from '../link/device-transport';
@@ -19,20 +18,6 @@ export interface ConnectionSource {
 export interface Watchable<S> {
   readonly state: S;
   listen(listener: (state: S) => void): Subscription;
-}
-
-/**
- * Sends one frame through whatever link is active: true when the link took
- * it, false when it was dropped (link down) or its write failed. A failing
- * send becomes a log line, never a rejection.
- */
-export async function sendFrame(link: LinkSource, frame: Uint8Array, who: string): Promise<boolean> {
-  try {
-    return await link.state.send(frame);
-  } catch (error) {
-    debugLog(`${who}: send of code=0x${frame[0]?.toString(16)} len=${frame.length}B failed: ${String(error)}`);
-    return false;
-  }
 }
 
 /**
