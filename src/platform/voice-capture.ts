@@ -7,8 +7,6 @@ export interface VoiceCaptureSettings {
 
 export interface CapturedVoice {
   readonly bytes: Uint8Array;
-  /** The length of the speech as the recorder measured it, paused stretches left out. */
-  readonly durationMs: number;
   /** The container and codec the bytes are in, named as they are (for example "audio/ogg;codecs=opus"). */
   readonly mimeType: string;
 }

@@ -6,7 +6,7 @@ import type { CapturedVoice, VoiceCapture, VoiceCaptureFacility, VoiceCaptureSet
  * it records Opus in WebM, or AAC in MP4, and the bytes are named as such.
  */
 export const VOICE_MIME_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/mp4;codecs=mp4a.40.2', 'audio/mp4'] as const;
-/** The recorder hands over its last data and says it stopped within this; later the capture gives nothing. */
+/** After a stop, the recorder hands over its last data and says it stopped within this; later the capture gives nothing. */
 export const RECORDER_STOP_TIMEOUT_MS = 3_000;
 
 function chosenMimeType(): string | undefined {
@@ -17,30 +17,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.name : String(error);
 }
 
-/** The length the recorder spent recording: from its start to its stop, paused stretches left out. */
-class RecordingClock {
-  private runningSince: number | undefined;
-  private totalMs = 0;
-
-  run(): void {
-    this.runningSince ??= performance.now();
-  }
-
-  hold(): void {
-    if (this.runningSince === undefined) return;
-    this.totalMs += performance.now() - this.runningSince;
-    this.runningSince = undefined;
-  }
-
-  get elapsedMs(): number {
-    this.hold();
-    return Math.round(this.totalMs);
-  }
-}
-
 function capture(stream: MediaStream, recorder: MediaRecorder): VoiceCapture {
   const chunks: Blob[] = [];
-  const clock = new RecordingClock();
   let released = false;
   const release = () => {
     if (released) return;
@@ -50,25 +28,18 @@ function capture(stream: MediaStream, recorder: MediaRecorder): VoiceCapture {
   recorder.addEventListener('dataavailable', (event) => {
     if (event.data.size > 0) chunks.push(event.data);
   });
-  recorder.addEventListener('start', () => clock.run());
-  recorder.addEventListener('resume', () => clock.run());
-  recorder.addEventListener('pause', () => clock.hold());
   // The system took the microphone (a call): the recording waits until it comes back.
   for (const track of stream.getAudioTracks()) {
     track.addEventListener('mute', () => recorder.state === 'recording' && recorder.pause());
     track.addEventListener('unmute', () => recorder.state === 'paused' && recorder.resume());
   }
-  const stopped = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), RECORDER_STOP_TIMEOUT_MS);
-    const end = (ok: boolean) => {
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    recorder.addEventListener('stop', () => end(true));
-    recorder.addEventListener('error', (event) => {
-      debugLog(`Voice: recorder error ${errorText((event as ErrorEvent).error)}`);
-      end(false);
-    });
+  // Settled by the recorder itself; the stop's own wait bounds how long it may take.
+  let settle: (ok: boolean) => void = () => {};
+  const stopped = new Promise<boolean>((resolve) => (settle = resolve));
+  recorder.addEventListener('stop', () => settle(true));
+  recorder.addEventListener('error', (event) => {
+    debugLog(`Voice: recorder error ${errorText((event as ErrorEvent).error)}`);
+    settle(false);
   });
   const end = () => {
     try {
@@ -81,10 +52,15 @@ function capture(stream: MediaStream, recorder: MediaRecorder): VoiceCapture {
   return {
     async stop(): Promise<CapturedVoice | undefined> {
       end();
-      const ok = await stopped;
+      // The wait starts at the stop: a recording of any length has the same time to hand over its data.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), RECORDER_STOP_TIMEOUT_MS)));
+      const ok = await Promise.race([stopped, late]);
+      clearTimeout(timer);
+      if (!ok) debugLog('Voice: the recorder handed over no recording');
       if (!ok || chunks.length === 0) return undefined;
       const blob = new Blob(chunks, { type: recorder.mimeType });
-      return { bytes: new Uint8Array(await blob.arrayBuffer()), durationMs: clock.elapsedMs, mimeType: recorder.mimeType };
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: recorder.mimeType };
     },
     cancel() {
       end();

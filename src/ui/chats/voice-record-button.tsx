@@ -12,12 +12,13 @@ import { VoiceRecordButtonState } from './voice-record-state';
 import { MAX_VOICE_SECONDS, VoiceRecorder } from './voice-recorder';
 
 export interface VoiceRecordButtonProps {
-  /** The recorded bytes and their measured length; awaited before the button takes another recording. */
+  /** The recorded bytes and their length in whole counted seconds; awaited before the button takes another recording. */
   readonly onRecorded: (audio: Uint8Array, durationMs: number) => void | Promise<void>;
   readonly onRecordingChanged: (recording: boolean) => void;
 }
 
 const RECORDING_RED = '#f44336';
+const RECORDING_FAILED = 'Recording failed';
 
 /**
  * The microphone of a chat's input row. A tap starts a recording that the
@@ -40,6 +41,7 @@ export function VoiceRecordButton({ onRecorded, onRecordingChanged }: VoiceRecor
         onRecorded: (audio, durationMs) => owner.current.onRecorded(audio, durationMs),
         onRecordingChanged: (recording) => owner.current.onRecordingChanged(recording),
         onRefused: () => snack.show('Microphone permission required'),
+        onFailed: () => snack.show(RECORDING_FAILED),
       },
       redraw,
     );

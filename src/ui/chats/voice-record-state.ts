@@ -6,11 +6,13 @@ export const HOLD_TO_SEND_MS = 500;
 const TICK_MS = 1_000;
 
 export interface VoiceRecordOwner {
-  /** The recorded bytes and their length measured by the recorder. */
+  /** The recorded bytes and their length: the whole seconds the counter showed. */
   onRecorded(audio: Uint8Array, durationMs: number): void | Promise<void>;
   onRecordingChanged(recording: boolean): void;
   /** The microphone could not be had. */
   onRefused(): void;
+  /** A recording was stopped to be sent, but the recorder gave nothing that can go out. */
+  onFailed(): void;
 }
 
 /**
@@ -68,10 +70,13 @@ export class VoiceRecordButtonState {
     if (!this.recording) return;
     this.recording = false;
     this.pressedAt = undefined;
+    const count = this.elapsedSeconds;
     const voice = await this.recorder.stopVoiceRecording();
     this.owner.onRecordingChanged(false);
     this.changed();
-    if (voice) await this.owner.onRecorded(voice.bytes, voice.durationMs);
+    if (this.disposed) return;
+    if (voice) await this.owner.onRecorded(voice.bytes, count * 1_000);
+    else this.owner.onFailed();
   }
 
   cancel(): void {

@@ -8,7 +8,7 @@ class ScriptedMicrophone implements VoiceCaptureFacility {
   held = 0;
   starts = 0;
   /** What the next stop hands over; `undefined` for a recorder that gave nothing. */
-  recording: CapturedVoice | undefined = { bytes: new Uint8Array(4_000).fill(3), durationMs: 2_730, mimeType: 'audio/ogg;codecs=opus' };
+  recording: CapturedVoice | undefined = { bytes: new Uint8Array(4_000).fill(3), mimeType: 'audio/ogg;codecs=opus' };
   private pending: (() => void) | undefined;
   holdStarts = false;
 
@@ -42,14 +42,16 @@ class ScriptedMicrophone implements VoiceCaptureFacility {
   }
 }
 
-function owner(): VoiceRecordOwner & { sent: [number, number][]; changes: boolean[]; refused: number } {
+function owner(): VoiceRecordOwner & { sent: [number, number][]; changes: boolean[]; refused: number; failed: number } {
   const made = {
     sent: [] as [number, number][],
     changes: [] as boolean[],
     refused: 0,
+    failed: 0,
     onRecorded: (audio: Uint8Array, durationMs: number) => void made.sent.push([audio.length, durationMs]),
     onRecordingChanged: (recording: boolean) => void made.changes.push(recording),
     onRefused: () => void made.refused++,
+    onFailed: () => void made.failed++,
   };
   return made;
 }
@@ -62,7 +64,7 @@ describe('the voice recorder', () => {
     ['an empty one', 0, undefined],
   ])('%s is handed over: %s bytes → %s', async (_what, size, handed) => {
     const mic = new ScriptedMicrophone();
-    mic.recording = { bytes: new Uint8Array(size), durationMs: 1_000, mimeType: 'audio/webm;codecs=opus' };
+    mic.recording = { bytes: new Uint8Array(size), mimeType: 'audio/webm;codecs=opus' };
     const recorder = new VoiceRecorder(mic);
     expect(await recorder.startVoiceRecording()).toBe(true);
     expect((await recorder.stopVoiceRecording())?.bytes.length).toBe(handed);
@@ -106,9 +108,9 @@ describe('the record button', () => {
     return { mic, o, state, redraws };
   }
 
-  test('held to the limit it counts 1 to 14 and sends at the 15th second with the length the recorder measured', async () => {
+  test('held to the limit it counts 1 to 14 and sends at the 15th second with a length of 15000 ms', async () => {
     const { mic, o, state } = button();
-    mic.recording = { bytes: new Uint8Array(9_000), durationMs: 14_986, mimeType: 'audio/ogg;codecs=opus' };
+    mic.recording = { bytes: new Uint8Array(9_000), mimeType: 'audio/ogg;codecs=opus' };
     await state.press();
     const counted: number[] = [];
     for (let s = 1; s < 15; s++) {
@@ -118,19 +120,32 @@ describe('the record button', () => {
     expect(counted).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
     expect(o.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(o.sent).toEqual([[9_000, 14_986]]);
+    expect(o.sent).toEqual([[9_000, 15_000]]);
     expect([state.recording, mic.held, o.changes]).toEqual([false, 0, [true, false]]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(o.sent).toHaveLength(1);
   });
 
-  test('send after three ticks sends the measured length, not the ticks; the limit tick after it finds nothing', async () => {
+  test('send after three ticks and a bit sends 3000 ms, the counted seconds; the limit tick after it finds nothing', async () => {
     const { o, state } = button();
     await state.press();
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(3_700);
     await Promise.all([state.stopAndSend(), state.stopAndSend()]);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(o.sent).toEqual([[4_000, 2_730]]);
+    expect([o.sent, o.failed]).toEqual([[[4_000, 3_000]], 0]);
+  });
+
+  test.each([
+    ['gives nothing', undefined],
+    ['gives no bytes', { bytes: new Uint8Array(0), mimeType: 'audio/ogg;codecs=opus' }],
+    ['gives more than a transfer holds', { bytes: new Uint8Array(MAX_VOICE_BYTES + 1), mimeType: 'audio/ogg;codecs=opus' }],
+  ])('a stop where the recorder %s is told to the owner, and nothing is sent', async (_what, recording) => {
+    const { mic, o, state } = button();
+    mic.recording = recording;
+    await state.press();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await state.stopAndSend();
+    expect([o.sent, o.failed, o.changes, state.recording, mic.held]).toEqual([[], 1, [true, false], false, 0]);
   });
 
   test('cancel sends nothing and lets the microphone go', async () => {
@@ -143,7 +158,7 @@ describe('the record button', () => {
   });
 
   test.each([
-    ['a press let go after the hold time sends', HOLD_TO_SEND_MS, [[4_000, 2_730]], false],
+    ['a press let go after the hold time sends', HOLD_TO_SEND_MS, [[4_000, 0]], false],
     ['a quick tap keeps recording', HOLD_TO_SEND_MS - 1, [], true],
   ])('%s', async (_what, heldMs, sent, recording) => {
     const { o, state } = button();

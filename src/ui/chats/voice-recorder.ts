@@ -57,7 +57,7 @@ export class VoiceRecorder {
       debugLog(`Voice: recording of ${voice.bytes.length}B is over ${MAX_VOICE_BYTES}B, dropped`);
       return undefined;
     }
-    debugLog(`Voice: recorded ${voice.bytes.length}B, ${voice.durationMs} ms, ${voice.mimeType}`);
+    debugLog(`Voice: recorded ${voice.bytes.length}B, ${voice.mimeType}`);
     return voice;
   }
 
