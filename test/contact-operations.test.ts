@@ -11,6 +11,7 @@ import { platformProvider } from '../src/platform/platform';
 import { parseHopInput, PATH_TOO_LONG_MESSAGE } from '../src/protocol/contact-operations';
 import type { DeviceContact } from '../src/protocol/contact-frame';
 import { HeardEntry } from '../src/protocol/heard-entry';
+import { keyPrefixHex } from '../src/protocol/frame-bytes';
 import { buildSetTimeFrame } from '../src/protocol/session-frames';
 import { contactOperationsProvider, contactsProvider, deviceStatusProvider, telemetryResultProvider } from '../src/protocol/providers';
 import { EmulatedRadio } from '../emulator/index.ts';
@@ -182,7 +183,7 @@ describe('contact operations with an emulated radio', () => {
       expect((await settled(app.ops.requestTelemetryFromChat(app.friend()))).ok).toBe(true);
       expect([...sentOf(app.radio, 39)[0]]).toEqual([39, 0, 0, 0, ...FRIEND_KEY]);
       await until(() => result.value !== undefined);
-      expect(result.value).toMatchObject({ batteryVolts: 3.9, temperatureC: 18 });
+      expect(result.value).toMatchObject({ senderKeyHex: keyPrefixHex(FRIEND_KEY), reading: { batteryVolts: 3.9, temperatureC: 18 } });
     } finally {
       await app.close();
     }

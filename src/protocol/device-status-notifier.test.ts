@@ -1,13 +1,14 @@
 import { ValueNotifier } from '../kernel/notifier';
-import type { TelemetryReading } from './cayenne-lpp';
+import type { TelemetryPush } from './cayenne-lpp';
 import { CommandLedger } from './command-ledger';
+import { keyPrefixHex } from './frame-bytes';
 import { DeviceStatusNotifier, type NodeGpsSetting } from './device-status-notifier';
 import { deviceInfoFrame, key, selfInfoFrame } from '../../test/support/test-frames';
 import { fakeSession } from '../../test/support/fake-transport';
 
 function setup(useNodeGps = false) {
   const session = fakeSession();
-  const telemetryResult = new ValueNotifier<TelemetryReading | undefined>(undefined);
+  const telemetryResult = new ValueNotifier<TelemetryPush | undefined>(undefined);
   const settings = new ValueNotifier<NodeGpsSetting>({ useNodeGps });
   const notifier = new DeviceStatusNotifier({ ...session, ledger: new CommandLedger(session.link), telemetryResult, settings });
   return { ...session, telemetryResult, settings, notifier };
@@ -166,44 +167,32 @@ describe('node GPS poll', () => {
 
 describe('telemetry', () => {
   const push = (sender: Uint8Array, lpp: number[]) => [0x8b, 0, ...sender.subarray(0, 6), ...lpp];
+  const from = (sender: Uint8Array, reading: object) => ({ senderKeyHex: keyPrefixHex(sender), reading });
 
-  test('only the asked contact\'s push becomes the reading', async () => {
+  test('every push becomes the result, whichever node sent it; asking clears it and names the contact', async () => {
     const { transport, connection, notifier, telemetryResult } = setup();
     connection.value = 'connected';
     transport.receive(push(key(0x30), [1, 103, 0x00, 0xfa]));
-    expect(telemetryResult.value).toBeUndefined();
+    expect(telemetryResult.value).toEqual(from(key(0x30), { temperatureC: 25 }));
 
     await notifier.requestTelemetry(key(0x40));
     expect([...transport.sent.at(-1)!]).toEqual([39, 0, 0, 0, ...key(0x40)]);
-    transport.receive(push(key(0x30), [1, 103, 0x00, 0xfa]));
     expect(telemetryResult.value).toBeUndefined();
     transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
-    expect(telemetryResult.value).toEqual({ temperatureC: 20 });
+    expect(telemetryResult.value).toEqual(from(key(0x40), { temperatureC: 20 }));
+    // A contact not asked answers late: it is still the last push.
+    transport.receive(push(key(0x30), [1, 103, 0x00, 0x64]));
+    expect(telemetryResult.value).toEqual(from(key(0x30), { temperatureC: 10 }));
   });
 
-  test('a chat and the telemetry view asking in turn: each reading is taken from the contact asked last', async () => {
-    const { transport, connection, notifier, telemetryResult } = setup();
-    connection.value = 'connected';
-    await notifier.requestTelemetry(key(0x40));
-    transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
-    expect(telemetryResult.value).toEqual({ temperatureC: 20 });
-    await notifier.requestTelemetry(key(0x50));
-    expect(telemetryResult.value).toBeUndefined();
-    transport.receive(push(key(0x40), [1, 103, 0x00, 0xfa]));
-    transport.receive(push(key(0x50), [1, 103, 0x00, 0x64]));
-    expect(telemetryResult.value).toEqual({ temperatureC: 10 });
-  });
-
-  test('a key too short to ask with sends nothing and leaves the reading and the contact asked', async () => {
+  test('a key too short to ask with sends nothing and leaves the result', async () => {
     const { transport, connection, notifier, telemetryResult } = setup();
     connection.value = 'connected';
     await notifier.requestTelemetry(key(0x40));
     transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
     await expect(notifier.requestTelemetry(new Uint8Array(6))).resolves.toBe(false);
     expect(transport.codes).toEqual([39]);
-    expect(telemetryResult.value).toEqual({ temperatureC: 20 });
-    transport.receive(push(key(0x40), [1, 103, 0x00, 0xfa]));
-    expect(telemetryResult.value).toEqual({ temperatureC: 25 });
+    expect(telemetryResult.value).toEqual(from(key(0x40), { temperatureC: 20 }));
   });
 
   test('an unreadable LPP type still replaces the reading with an empty one', async () => {
@@ -212,6 +201,6 @@ describe('telemetry', () => {
     await notifier.requestTelemetry(key(0x40));
     transport.receive(push(key(0x40), [1, 103, 0x00, 0xc8]));
     transport.receive(push(key(0x40), [1, 200, 0, 0]));
-    expect(telemetryResult.value).toEqual({});
+    expect(telemetryResult.value).toEqual(from(key(0x40), {}));
   });
 });

@@ -2,12 +2,11 @@ import { debugLog } from '../kernel/debug-log';
 import { StateNotifier, type ValueNotifier } from '../kernel/notifier';
 import type { BleConnectionState } from '../link/connection-state';
 import { buildBatteryRequestFrame, parseBatteryAndStorage } from './battery';
-import { parseTelemetry, type TelemetryReading } from './cayenne-lpp';
+import { parseTelemetry, type TelemetryPush } from './cayenne-lpp';
 import { Push, Response } from './codes';
 import { COMMAND_REPLY_TIMEOUT_MS } from './command-ledger';
 import { carryDeviceFields, mergeDeviceInfo, parseDeviceInfo } from './device-info';
 import { DeviceStatus } from './device-status';
-import { keyPrefixHex } from './frame-bytes';
 import { parseSelfInfo } from './self-info';
 import {
   buildAppStartFrame,
@@ -51,7 +50,7 @@ export interface DeviceStatusDeps {
   /** Sends the commands; each reply reaches the handler of the command it answers. */
   readonly ledger: LedgerSource;
   readonly connection: ConnectionSource;
-  readonly telemetryResult: ValueNotifier<TelemetryReading | undefined>;
+  readonly telemetryResult: ValueNotifier<TelemetryPush | undefined>;
   readonly settings?: Watchable<NodeGpsSetting>;
 }
 
@@ -65,8 +64,6 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
   private firstSelfInfoSeen = false;
   private refLatitude: number | undefined;
   private refLongitude: number | undefined;
-  /** Key prefix of the contact whose telemetry was asked for last; other senders' pushes are not theirs. */
-  private telemetryFrom: string | undefined;
 
   constructor(private readonly deps: DeviceStatusDeps) {
     super(DeviceStatus.initial);
@@ -100,7 +97,6 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
     this.firstSelfInfoSeen = false;
     this.refLatitude = undefined;
     this.refLongitude = undefined;
-    this.telemetryFrom = undefined;
     this.cancelStartTimer();
     this.stopGpsPoll();
     this.setState(DeviceStatus.initial);
@@ -150,14 +146,12 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
 
   /**
    * Asks one contact for its telemetry: the one way the app sends this
-   * command, from a chat or the telemetry view alike. Only that contact's
-   * push becomes the reading, so a late answer from a contact asked earlier
-   * cannot show up in another contact's view.
+   * command, from a chat or the telemetry view alike. Its answer comes as a
+   * push, which becomes the result whoever sent it; the view tells its own.
    */
   requestTelemetry(publicKey: Uint8Array): Promise<boolean> {
     // A key the request cannot carry asks nobody, and leaves the reading shown.
     if (publicKey.length < TELEMETRY_KEY_BYTES) return Promise.resolve(false);
-    this.telemetryFrom = keyPrefixHex(publicKey);
     this.deps.telemetryResult.value = undefined;
     return this.deps.ledger.send(buildTelemetryRequestFrame(publicKey));
   }
@@ -202,12 +196,7 @@ export class DeviceStatusNotifier extends StateNotifier<DeviceStatus> {
 
   private onTelemetry(frame: Uint8Array): void {
     const push = parseTelemetry(frame);
-    if (!push) return;
-    if (push.senderKeyHex !== this.telemetryFrom) {
-      debugLog(`${WHO}: telemetry from ${push.senderKeyHex} not asked for, len=${frame.length}B ignored`);
-      return;
-    }
-    this.deps.telemetryResult.value = push.reading;
+    if (push) this.deps.telemetryResult.value = push;
   }
 
   private onSelfInfo(frame: Uint8Array): void {

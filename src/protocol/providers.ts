@@ -16,7 +16,7 @@ import { mutedChatsProvider } from '../storage/muted-channels';
 import { activeChatKeyProvider, notificationServiceProvider } from '../storage/notification-service';
 import { scopeStoreProvider } from '../storage/scope-store';
 import { unreadCountsProvider } from '../storage/unread-counts';
-import type { TelemetryReading } from './cayenne-lpp';
+import type { TelemetryPush } from './cayenne-lpp';
 import { commandLedgerProvider } from './command-ledger';
 import { ContactOperations } from './contact-operations';
 import { CHANNELS_BOX, DeviceChannelsNotifier } from './device-channels-notifier';
@@ -29,8 +29,11 @@ import { MessagesNotifier } from './messages-notifier';
 import { NodeScanNotifier } from './node-scan';
 import { RegionScopeNotifier } from './region-scope-notifier';
 
-/** The last telemetry reading of the contact that was asked; the telemetry view clears it before asking. */
-export const telemetryResultProvider = stateProvider<TelemetryReading | undefined>('telemetryResultProvider', () => undefined);
+/**
+ * The last telemetry push, whichever node sent it; asking clears it. The
+ * telemetry view shows it only when it comes from the contact the view asked.
+ */
+export const telemetryResultProvider = stateProvider<TelemetryPush | undefined>('telemetryResultProvider', () => undefined);
 
 export const deviceStatusProvider = provider('deviceStatusProvider', (ref) => {
   const notifier = new DeviceStatusNotifier({

@@ -22,12 +22,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { TelemetryReading } from '../../protocol/cayenne-lpp';
+import { keyPrefixHex } from '../../protocol/frame-bytes';
 import { contactOperationsProvider, telemetryResultProvider } from '../../protocol/providers';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { pinMarker } from '../map/map-markers';
 import { MapView } from '../map/map-view';
 import { telemetryLocation, telemetryRows } from './telemetry-rows';
-import { TelemetryViewState } from './telemetry-view-state';
+import { TelemetryViewState, readingFrom } from './telemetry-view-state';
 
 const MINI_MAP_HEIGHT_PX = 200;
 const MINI_MAP_ZOOM = 14;
@@ -114,11 +115,13 @@ export interface TelemetryScreenProps {
  */
 export function TelemetryScreen({ name, publicKey, onClose }: TelemetryScreenProps) {
   const container = useContainer();
-  const reading = useWatch(telemetryResultProvider);
+  const keyHex = keyPrefixHex(publicKey);
+  const reading = readingFrom(useWatch(telemetryResultProvider), keyHex);
   const [view] = useState(
     () =>
       new TelemetryViewState({
         reading: container.read(telemetryResultProvider),
+        keyHex,
         request: () => container.read(contactOperationsProvider).requestTelemetry(publicKey),
       }),
   );

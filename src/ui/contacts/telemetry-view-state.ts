@@ -1,12 +1,19 @@
 import { StateNotifier } from '../../kernel/notifier';
-import type { TelemetryReading } from '../../protocol/cayenne-lpp';
+import type { TelemetryPush, TelemetryReading } from '../../protocol/cayenne-lpp';
 
 /** A contact that has not answered by then is taken to be offline or to keep its telemetry to itself. */
 export const TELEMETRY_WAIT_MS = 30_000;
 
+/** The reading of the push when it comes from the contact with this key prefix: another node's is not this view's. */
+export function readingFrom(push: TelemetryPush | undefined, keyHex: string): TelemetryReading | undefined {
+  return push?.senderKeyHex === keyHex ? push.reading : undefined;
+}
+
 export interface TelemetryViewDeps {
-  /** The reading shown (`telemetryResultProvider`). */
-  readonly reading: { value: TelemetryReading | undefined };
+  /** The last telemetry push of any node (`telemetryResultProvider`). */
+  readonly reading: { value: TelemetryPush | undefined };
+  /** Key prefix of the contact the view asks. */
+  readonly keyHex: string;
   /** Asks the contact again; false when no request went out. */
   readonly request: () => Promise<boolean>;
 }
@@ -24,7 +31,7 @@ export class TelemetryViewState extends StateNotifier<{ readonly timedOut: boole
 
   private startWait(): void {
     this.disposer.timeout(() => {
-      if (this.deps.reading.value === undefined) this.setState({ timedOut: true });
+      if (readingFrom(this.deps.reading.value, this.deps.keyHex) === undefined) this.setState({ timedOut: true });
     }, TELEMETRY_WAIT_MS);
   }
 
