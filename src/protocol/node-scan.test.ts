@@ -65,7 +65,7 @@ describe('NodeScanNotifier', () => {
     ['payload of 37 bytes', answer({ payloadLength: 37 }), 0],
     ['payload of 38 bytes', answer({ payloadLength: 38 }), 1],
     ['payload of another kind', Uint8Array.from([...answer({}).slice(0, 4), 0x80, ...answer({}).slice(5)]), 0],
-    ['answer to another scan', answer({ tag: [1, 1, 1, 1] }), 0],
+    ['answer whose bytes 2–5 are not the tag', answer({ tag: [1, 1, 1, 1] }), 1],
   ])('a %s', async (_name, frame, count) => {
     const { transport, scan } = setup();
     await scan.startNodeScan();
@@ -116,16 +116,17 @@ describe('NodeScanNotifier', () => {
     expect(scan.state.results).toHaveLength(1);
   });
 
-  test('a new scan starts empty with a new tag; answers to the old one no longer count', async () => {
+  test('a new scan starts empty with a new tag, and takes every answer while it runs', async () => {
     const { transport, scan } = setup();
     await scan.startNodeScan();
     transport.receive(answer({}));
     scan.stopNodeScan();
     await scan.startNodeScan();
     expect(scan.state.results).toEqual([]);
-    transport.receive(answer({}));
+    expect([...transport.sent[1].subarray(3)]).toEqual([9, 9, 9, 9]);
+    transport.receive(answer({ key: [7, 7, 7, 7] }));
     transport.receive(answer({ tag: [9, 9, 9, 9], key: [8, 8, 8, 8] }));
-    expect(scan.state.results.map((r) => r.publicKey[0])).toEqual([8]);
+    expect(scan.state.results.map((r) => r.publicKey[0])).toEqual([7, 8]);
     vi.advanceTimersByTime(NODE_SCAN_DURATION_MS);
     expect(scan.state.scanning).toBe(false);
   });

@@ -17,7 +17,6 @@ const RESPONSE_HEADER_BYTES = 4;
 const MIN_RESPONSE_BYTES = 5;
 const MIN_PAYLOAD_BYTES = 38;
 const ANSWER_MARK = 0x9;
-const TAG_AT = 2;
 const KEY_AT = 6;
 const KEY_BYTES = 32;
 /** Two answers are one node when their keys agree this far. */
@@ -61,8 +60,8 @@ const signedQuarter = (byte: number): number => ((byte << 24) >> 24) / 4;
  *
  *   0 0x80 | 1 0xFF | 2-5 the scan's tag
  *
- * Each scan has its own tag and the nodes echo it, so an answer to an
- * earlier scan can never count in this one.
+ * Each scan has a random tag of its own. Answers are not checked against
+ * it: radios differ in what they put where it would be echoed.
  */
 export function buildNodeDiscoverPayload(tag: Uint8Array): Uint8Array {
   const payload = new Uint8Array(2 + TAG_BYTES);
@@ -93,16 +92,15 @@ export function parseNodeDiscoverResponse(frame: Uint8Array): NodeDiscoverRespon
 /**
  * One node's answer:
  *
- *   0 0x9_ with the node type in the low bits | 1 remote SNR × 4, s8 | 2-5 the request's tag | 6-37 public key
+ *   0 0x9_ with the node type in the low bits | 1 remote SNR × 4, s8 | 2-5 not read | 6-37 public key
  *
- * Undefined for anything shorter, of another kind, or answering another tag.
+ * Undefined for anything shorter or of another kind.
  */
-export function parseNodeScanResult(frame: Uint8Array, tag: Uint8Array): NodeScanResult | undefined {
+export function parseNodeScanResult(frame: Uint8Array): NodeScanResult | undefined {
   const response = parseNodeDiscoverResponse(frame);
   if (!response) return undefined;
   const { payload } = response;
   if (payload.length < MIN_PAYLOAD_BYTES || payload[0] >> 4 !== ANSWER_MARK) return undefined;
-  for (let i = 0; i < TAG_BYTES; i++) if (payload[TAG_AT + i] !== tag[i]) return undefined;
   return {
     publicKey: payload.slice(KEY_AT, KEY_AT + KEY_BYTES),
     localSnr: response.localSnr,
@@ -145,7 +143,6 @@ export interface NodeScanDeps {
 /** The node discovery scan: asks the radio to call out, collects the answers for 10 s. */
 export class NodeScanNotifier extends StateNotifier<NodeScanState> {
   private readonly frames: LedgerLinkFrames;
-  private tag: Uint8Array = new Uint8Array(TAG_BYTES);
   private tick: Subscription | undefined;
   private stopTimer: Subscription | undefined;
 
@@ -171,12 +168,12 @@ export class NodeScanNotifier extends StateNotifier<NodeScanState> {
    * with nothing found.
    */
   startNodeScan(): Promise<boolean> {
-    this.tag = this.deps.randomBytes(TAG_BYTES);
+    const tag = this.deps.randomBytes(TAG_BYTES);
     this.cancelTimers();
     this.setState({ scanning: true, results: [], startedAt: Date.now(), durationSeconds: NODE_SCAN_DURATION_S });
     this.tick = this.disposer.interval(() => this.onTick(), NODE_SCAN_TICK_MS);
     this.stopTimer = this.disposer.timeout(() => this.stopNodeScan(), NODE_SCAN_DURATION_MS);
-    return this.deps.ledger.send(buildNodeDiscoverFrame(this.tag));
+    return this.deps.ledger.send(buildNodeDiscoverFrame(tag));
   }
 
   stopNodeScan(): void {
@@ -199,7 +196,7 @@ export class NodeScanNotifier extends StateNotifier<NodeScanState> {
 
   private onFrame(frame: Uint8Array): void {
     if (!this.state.scanning || frame[0] !== Push.NODE_DISCOVERY_REPLY) return;
-    const result = parseNodeScanResult(frame, this.tag);
+    const result = parseNodeScanResult(frame);
     if (!result) return;
     const results = mergeScanResult(this.state.results, result);
     if (results !== this.state.results) this.setState({ ...this.state, results });
