@@ -1,3 +1,4 @@
+import { decomposeColor } from '@mui/material/styles';
 import { describe, expect, test } from 'vitest';
 import { APP_THEME_COLOUR_NAMES, snrColour } from '../ui/theme-colours';
 import {
@@ -24,24 +25,24 @@ describe('theme selection', () => {
     const theme = appTheme('tactical');
     expect(theme.palette.mode).toBe('dark');
     expect(theme.palette.background.default).toBe('#000000');
-    expect(theme.appColors.tactical).toBe(true);
-    expect(theme.appColors.mapStyle).toBe('dark_all');
-    expect(appTheme('light').appColors.mapStyle).toBe('light_all');
+    expect(theme.appColors.isTactical).toBe(true);
+    expect(theme.appColors.basemapStyle).toBe('dark_all');
+    expect(appTheme('light').appColors.basemapStyle).toBe('light_all');
   });
 });
 
 describe('lerpAppThemeColors', () => {
   test('colours mix linearly; map style and flag switch at one half', () => {
-    const from = { ...DARK_COLOURS, snrGood: '#000000' };
-    const to = { ...TACTICAL_COLOURS, snrGood: '#ff8040' };
+    const from = { ...DARK_COLOURS, snrGoodColor: '#000000' };
+    const to = { ...TACTICAL_COLOURS, snrGoodColor: '#ff8040' };
     const early = lerpAppThemeColors(from, to, 0.25);
-    expect(early.snrGood).toBe('#402010');
-    expect([early.mapStyle, early.tactical]).toEqual(['dark_all', false]);
+    expect(early.snrGoodColor).toBe('rgb(64, 32, 16)');
+    expect([early.basemapStyle, early.isTactical]).toEqual(['dark_all', false]);
     const half = lerpAppThemeColors(from, to, 0.5);
-    expect(half.tactical).toBe(true);
-    expect(lerpAppThemeColors(DARK_COLOURS, LIGHT_COLOURS, 0.5).mapStyle).toBe('light_all');
+    expect(half.isTactical).toBe(true);
+    expect(lerpAppThemeColors(DARK_COLOURS, LIGHT_COLOURS, 0.5).basemapStyle).toBe('light_all');
     const end = lerpAppThemeColors(from, to, 1);
-    for (const name of APP_THEME_COLOUR_NAMES) expect(end[name]).toBe(to[name]);
+    for (const name of APP_THEME_COLOUR_NAMES) expect(decomposeColor(end[name]).values).toEqual(decomposeColor(to[name]).values);
   });
 
   test('anything that is not a colour set gives the start instance', () => {
@@ -49,10 +50,14 @@ describe('lerpAppThemeColors', () => {
     expect(lerpAppThemeColors(DARK_COLOURS, undefined, 0.7)).toBe(DARK_COLOURS);
   });
 
-  test('there are 17 colours, and SNR colours fall back when no theme is found', () => {
-    expect(APP_THEME_COLOUR_NAMES).toHaveLength(17);
-    expect(APP_THEME_COLOUR_NAMES.slice(7, 10)).toEqual(['snrGood', 'snrWarning', 'snrBad']);
+  test('a translucent colour keeps mixing its opacity', () => {
+    const from = { ...DARK_COLOURS, panelBackgroundColor: 'rgba(0, 0, 0, 0.5)' };
+    const to = { ...DARK_COLOURS, panelBackgroundColor: 'rgba(255, 0, 0, 1)' };
+    expect(lerpAppThemeColors(from, to, 0.5).panelBackgroundColor).toBe('rgba(128, 0, 0, 0.75)');
+  });
+
+  test('SNR colours fall back to green, orange and red when no theme is found', () => {
     expect([snrColour(5, undefined), snrColour(0, undefined), snrColour(-0.5, undefined)]).toEqual(['#4caf50', '#ff9800', '#f44336']);
-    expect(snrColour(7, DARK_COLOURS)).toBe(DARK_COLOURS.snrGood);
+    expect(snrColour(7, DARK_COLOURS)).toBe(DARK_COLOURS.snrGoodColor);
   });
 });

@@ -1,10 +1,27 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemeMode } from '../storage/app-settings';
+import { mixColours, TEXT_CONTRAST_MIN } from '../ui/colour-mix';
 import { APP_THEME_COLOUR_NAMES, type AppThemeColors } from '../ui/theme-colours';
+
+/** Panels over the map: black at alpha 180. */
+const MAP_PANEL_BACKGROUND = 'rgba(0, 0, 0, 0.706)';
 
 export const DARK_COLOURS: AppThemeColors = {
   kind: 'AppThemeColors',
-  mapStyle: 'dark_all',
+  basemapStyle: 'dark_all',
+  mapBackgroundColor: '#212121',
+  panelBackgroundColor: MAP_PANEL_BACKGROUND,
+  snrGoodColor: '#66bb6a',
+  snrWarningColor: '#ffa726',
+  snrBadColor: '#ef5350',
+  repeaterColor: '#ff9800',
+  roomColor: '#42a5f5',
+  ownColor: '#ab47bc',
+  accentColor: '#26c6da',
+  successColor: '#66bb6a',
+  activeColor: '#69f0ae',
+  nodeColor: '#29b6f6',
+  isTactical: false,
   statusConnected: '#66bb6a',
   statusConnecting: '#ffb74d',
   statusDisconnected: '#9e9e9e',
@@ -12,64 +29,72 @@ export const DARK_COLOURS: AppThemeColors = {
   loraAccent: '#81c784',
   bridgeAccent: '#ba68c8',
   warningBanner: '#5d4037',
-  snrGood: '#66bb6a',
-  snrWarning: '#ffa726',
-  snrBad: '#ef5350',
   chipBackground: '#263238',
   chipText: '#eceff1',
-  badgeBackground: '#e53935',
+  badgeBackground: '#c62828',
   badgeText: '#ffffff',
-  mapNode: '#29b6f6',
   mapPath: '#ffca28',
-  mapOwnPosition: '#ab47bc',
-  tactical: false,
 };
 
 export const LIGHT_COLOURS: AppThemeColors = {
   kind: 'AppThemeColors',
-  mapStyle: 'light_all',
+  basemapStyle: 'light_all',
+  mapBackgroundColor: '#e0e0e0',
+  panelBackgroundColor: MAP_PANEL_BACKGROUND,
+  snrGoodColor: '#000000',
+  snrWarningColor: '#000000',
+  snrBadColor: '#000000',
+  repeaterColor: '#ff9800',
+  roomColor: '#2196f3',
+  ownColor: '#2196f3',
+  accentColor: '#00bcd4',
+  successColor: '#4caf50',
+  activeColor: '#4caf50',
+  nodeColor: '#39ff14',
+  isTactical: false,
   statusConnected: '#2e7d32',
-  statusConnecting: '#ef6c00',
-  statusDisconnected: '#757575',
+  statusConnecting: '#b45309',
+  statusDisconnected: '#616161',
   wispnetAccent: '#0277bd',
-  loraAccent: '#388e3c',
+  loraAccent: '#2e7d32',
   bridgeAccent: '#7b1fa2',
   warningBanner: '#fff3e0',
-  snrGood: '#2e7d32',
-  snrWarning: '#ef6c00',
-  snrBad: '#c62828',
   chipBackground: '#eceff1',
   chipText: '#263238',
-  badgeBackground: '#d32f2f',
+  badgeBackground: '#c62828',
   badgeText: '#ffffff',
-  mapNode: '#0288d1',
   mapPath: '#f57f17',
-  mapOwnPosition: '#8e24aa',
-  tactical: false,
 };
 
-/** Reds on black, so the screen keeps night vision. */
+/** Reds on black, so the screen keeps night vision; every red that carries text reads on black. */
 export const TACTICAL_COLOURS: AppThemeColors = {
   kind: 'AppThemeColors',
-  mapStyle: 'dark_all',
-  statusConnected: '#d32f2f',
-  statusConnecting: '#8e1b1b',
-  statusDisconnected: '#4a1010',
-  wispnetAccent: '#b71c1c',
-  loraAccent: '#c62828',
-  bridgeAccent: '#7f0000',
+  basemapStyle: 'dark_all',
+  mapBackgroundColor: '#000000',
+  panelBackgroundColor: 'rgba(10, 1, 1, 0.8)',
+  snrGoodColor: '#ff8a80',
+  snrWarningColor: '#ff5252',
+  snrBadColor: '#e53935',
+  repeaterColor: '#ff6e40',
+  roomColor: '#ef5350',
+  ownColor: '#ff1744',
+  accentColor: '#ff5252',
+  successColor: '#e53935',
+  activeColor: '#ff5252',
+  nodeColor: '#d50000',
+  isTactical: true,
+  statusConnected: '#ff5252',
+  statusConnecting: '#ef5350',
+  statusDisconnected: '#e53935',
+  wispnetAccent: '#ef5350',
+  loraAccent: '#e53935',
+  bridgeAccent: '#ff5252',
   warningBanner: '#2a0505',
-  snrGood: '#ff5252',
-  snrWarning: '#c62828',
-  snrBad: '#6d0f0f',
   chipBackground: '#1a0303',
   chipText: '#e57373',
   badgeBackground: '#8b0000',
   badgeText: '#ffcdd2',
-  mapNode: '#d50000',
   mapPath: '#9a1a1a',
-  mapOwnPosition: '#ff1744',
-  tactical: true,
 };
 
 /**
@@ -81,27 +106,15 @@ export function lerpAppThemeColors(from: AppThemeColors, to: unknown, t: number)
   if (!isAppThemeColors(to)) return from;
   const out: Record<string, unknown> = {
     kind: 'AppThemeColors',
-    mapStyle: t < 0.5 ? from.mapStyle : to.mapStyle,
-    tactical: t < 0.5 ? from.tactical : to.tactical,
+    basemapStyle: t < 0.5 ? from.basemapStyle : to.basemapStyle,
+    isTactical: t < 0.5 ? from.isTactical : to.isTactical,
   };
-  for (const name of APP_THEME_COLOUR_NAMES) out[name] = lerpColour(from[name], to[name], t);
+  for (const name of APP_THEME_COLOUR_NAMES) out[name] = mixColours(to[name], from[name], t);
   return out as unknown as AppThemeColors;
 }
 
 function isAppThemeColors(value: unknown): value is AppThemeColors {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'AppThemeColors';
-}
-
-function lerpColour(a: string, b: string, t: number): string {
-  const ca = parseHex(a);
-  const cb = parseHex(b);
-  const mix = ca.map((v, i) => Math.round(v + (cb[i] - v) * t));
-  return `#${mix.map((v) => Math.min(255, Math.max(0, v)).toString(16).padStart(2, '0')).join('')}`;
-}
-
-function parseHex(colour: string): [number, number, number] {
-  const n = Number.parseInt(colour.slice(1, 7), 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
 }
 
 export type AppThemeName = 'dark' | 'light' | 'tactical';
@@ -143,32 +156,73 @@ export function appTheme(name: AppThemeName): Theme {
   return theme;
 }
 
+/** The platform's smallest comfortable target for a finger. */
+export const TOUCH_TARGET_PX = 48;
+
+/**
+ * A hit area of at least the touch target centred on a control, drawn nowhere:
+ * a press on the pseudo-element is a press on the control, so a small icon or
+ * chip keeps its look and still takes a finger.
+ */
+const touchBox = {
+  position: 'relative',
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: `max(100%, ${TOUCH_TARGET_PX}px)`,
+    height: `max(100%, ${TOUCH_TARGET_PX}px)`,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 function buildTheme(name: AppThemeName): Theme {
   const transition = `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear`;
   const components = {
     MuiCssBaseline: { styleOverrides: { body: { transition } } },
     MuiPaper: { styleOverrides: { root: { transition } } },
+    MuiIconButton: { styleOverrides: { root: touchBox } },
+    MuiButton: { styleOverrides: { root: touchBox } },
+    MuiToggleButton: { styleOverrides: { root: touchBox } },
+    MuiFab: { styleOverrides: { root: touchBox } },
+    MuiSwitch: { styleOverrides: { switchBase: touchBox } },
+    MuiChip: { styleOverrides: { clickable: touchBox, deletable: touchBox } },
   };
+  // Text on a filled colour takes black or white, whichever reads at the AA floor.
+  const contrastThreshold = TEXT_CONTRAST_MIN;
   if (name === 'light') {
-    return createTheme({ palette: { mode: 'light', primary: { main: '#1565c0' } }, appColors: LIGHT_COLOURS, components });
+    return createTheme({
+      palette: {
+        mode: 'light',
+        contrastThreshold,
+        primary: { main: '#1565c0' },
+        warning: { main: '#b45309' },
+        info: { main: '#0277bd' },
+        success: { main: '#2e7d32' },
+      },
+      appColors: LIGHT_COLOURS,
+      components,
+    });
   }
   if (name === 'tactical') {
     return createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: '#d32f2f' },
-        secondary: { main: '#8b0000' },
+        contrastThreshold,
+        primary: { main: '#e53935' },
+        secondary: { main: '#ff5252' },
         error: { main: '#ff1744' },
-        warning: { main: '#b71c1c' },
-        info: { main: '#9a1a1a' },
-        success: { main: '#c62828' },
+        warning: { main: '#ff6e40' },
+        info: { main: '#ef5350' },
+        success: { main: '#e53935' },
         background: { default: '#000000', paper: '#0a0101' },
-        text: { primary: '#ef5350', secondary: '#b71c1c' },
+        text: { primary: '#ef5350', secondary: '#e53935', disabled: '#9a1a1a' },
         divider: '#3a0808',
       },
       appColors: TACTICAL_COLOURS,
       components,
     });
   }
-  return createTheme({ palette: { mode: 'dark', primary: { main: '#42a5f5' } }, appColors: DARK_COLOURS, components });
+  return createTheme({ palette: { mode: 'dark', contrastThreshold, primary: { main: '#42a5f5' } }, appColors: DARK_COLOURS, components });
 }

@@ -1,4 +1,5 @@
-import { decomposeColor, recomposeColor, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { LARGE_TEXT_CONTRAST_MIN, mixColours, readableColour, withOpacity } from '../colour-mix';
 
 /**
  * The colours of a message bubble, all taken from the theme on screen — its
@@ -22,20 +23,6 @@ export interface BubblePalette {
   readonly name: string | undefined;
 }
 
-/** `a` laid over `b` at `weight` (0 gives b, 1 gives a), opaque. */
-export function mixColours(a: string, b: string, weight: number): string {
-  const [ar, ag, ab] = decomposeColor(a).values;
-  const [br, bg, bb] = decomposeColor(b).values;
-  const at = (x: number, y: number) => Math.round(x * weight + y * (1 - weight));
-  return recomposeColor({ type: 'rgb', values: [at(ar, br), at(ag, bg), at(ab, bb)] });
-}
-
-/** The colour at an opacity. */
-function faded(colour: string, opacity: number): string {
-  const [r, g, b] = decomposeColor(colour).values;
-  return recomposeColor({ type: 'rgba', values: [r, g, b, opacity] });
-}
-
 /** The light-blue accent a theme without a colour set still gets. */
 const FALLBACK_ACCENT = '#4fc3f7';
 
@@ -43,26 +30,29 @@ export function bubblePalette(theme: Theme): BubblePalette {
   const { palette } = theme;
   const colours = theme.appColors as Theme['appColors'] | undefined;
   const dark = palette.mode === 'dark';
-  const tactical = colours?.tactical === true;
+  const tactical = colours?.isTactical === true;
   // In a dark scheme the primary colour is light; sunk into the background it
   // stays the theme's own hue and keeps light text readable.
   const ownBackground = dark ? mixColours(palette.primary.main, palette.background.default, 0.45) : palette.primary.main;
+  const otherBackground = colours?.chipBackground ?? (dark ? palette.grey[800] : palette.grey[200]);
   // The tactical theme keeps one hue for every text, as a night filter would.
-  const ownText = tactical ? palette.text.primary : (colours?.badgeText ?? '#ffffff');
-  const accent = tactical ? mixColours(palette.primary.main, palette.text.primary, 0.4) : mixColours(colours?.wispnetAccent ?? FALLBACK_ACCENT, ownText, 0.4);
-  const otherFooter = tactical ? palette.text.secondary : dark ? palette.grey[500] : palette.grey[600];
+  const ownText = readableColour(tactical ? palette.text.primary : (colours?.badgeText ?? '#ffffff'), ownBackground);
+  const accentBase = tactical ? mixColours(palette.primary.main, palette.text.primary, 0.4) : mixColours(colours?.wispnetAccent ?? FALLBACK_ACCENT, ownText, 0.4);
+  // The marks are icons, held to the large-text floor; links are text.
+  const accent = readableColour(accentBase, ownBackground, LARGE_TEXT_CONTRAST_MIN);
+  const footerBase = tactical ? palette.text.secondary : dark ? palette.grey[500] : palette.grey[600];
   return {
     ownBackground,
-    otherBackground: colours?.chipBackground ?? (dark ? palette.grey[800] : palette.grey[200]),
+    otherBackground,
     ownText,
-    otherText: palette.text.primary,
-    ownLink: accent,
-    otherLink: palette.primary.main,
-    ownFooter: tactical || dark ? otherFooter : faded(ownText, 0.7),
-    otherFooter,
+    otherText: readableColour(palette.text.primary, otherBackground),
+    ownLink: readableColour(accentBase, ownBackground),
+    otherLink: readableColour(palette.primary.main, otherBackground),
+    ownFooter: readableColour(tactical || dark ? footerBase : withOpacity(ownText, 0.7), ownBackground),
+    otherFooter: readableColour(footerBase, otherBackground),
     accent,
-    ownPreviewTitle: faded(ownText, 0.7),
-    otherPreviewTitle: palette.text.secondary,
-    name: tactical ? palette.primary.main : undefined,
+    ownPreviewTitle: readableColour(withOpacity(ownText, 0.7), ownBackground),
+    otherPreviewTitle: readableColour(palette.text.secondary, otherBackground),
+    name: tactical ? readableColour(palette.primary.main, otherBackground) : undefined,
   };
 }

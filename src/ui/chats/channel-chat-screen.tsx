@@ -20,7 +20,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
+import { readableColour } from '../colour-mix';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Page } from '../navigation';
 import { useNavigator, usePageRoute } from '../navigation';
@@ -218,7 +219,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   });
   const onLongPress = actions.open;
 
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
+  const colourise = settings.coloriseUsernames && !theme.appColors?.isTactical;
   const renderRow = (row: ChatMessageRow) => {
     const shown = rowBubble(row, effectiveIndex, bridgedPair !== undefined);
     const message = shown.message;
@@ -273,13 +274,15 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
   const scope = Object.hasOwn(scopes.channelScopes, chatKey) ? scopes.channelScopes[chatKey] : undefined;
   const hint = wispnet ? 'Send a message...' : `Message ${chatKey}...`;
   const title = bridgedPair ? bridgedPair.displayName : isPublicIndex(effectiveIndex) ? PUBLIC_CHAT_TITLE : chatKey;
-  const green = theme.appColors?.statusConnected ?? '#4caf50';
+  // The subtitle and the side button stand on the app bar.
+  const appBar = theme.palette.primary.main;
+  const green = readableColour(theme.appColors?.statusConnected ?? '#4caf50', appBar);
   const sideTooltip = bridgeActive ? 'Bridged — view / send via' : 'View / send via';
   const pathHashCode = container.read(deviceStatusProvider).state.selfInfo?.pathHashSizeCode;
 
   let subtitle = null;
   if (bridgedPair) {
-    const lineColour = bridgeActive ? green : theme.palette.text.secondary;
+    const lineColour = bridgeActive ? green : readableColour(alpha(theme.palette.primary.contrastText, 0.7), appBar);
     subtitle = (
       <Box data-testid="chat-subtitle" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: lineColour, fontSize: 12 }}>
         {wispnet ? <BluetoothIcon sx={{ fontSize: 14 }} /> : <CellTowerIcon sx={{ fontSize: 14 }} />}

@@ -39,21 +39,24 @@ import {
   PARTICIPANT_SORTS,
   type ParticipantSort,
 } from './participants';
-import { senderColor } from './sender-color';
+import { readableSenderColor } from './sender-color';
 
 export const CHANNEL_PARTICIPANTS_PAGE_ID = 'channel-participants';
+
+const AVATAR_TINT = 0.3;
 
 type ParticipantAction = 'add_contact' | 'show_on_map' | 'set_picture' | 'clear_picture' | 'block' | 'unblock';
 
 function ParticipantAvatar({ name, picture, colourise }: { name: string; picture: Uint8Array | undefined; colourise: boolean }) {
   const theme = useTheme();
   const url = useObjectUrl(picture);
+  const colour = colourise ? readableSenderColor(name, theme.palette.background.default, AVATAR_TINT) : theme.palette.text.primary;
   return (
     <Avatar
       src={url}
       sx={{
-        bgcolor: colourise ? senderColor(name, 0.3) : alpha(theme.palette.grey[500], 0.2),
-        color: colourise ? senderColor(name) : theme.palette.text.primary,
+        bgcolor: colourise ? alpha(colour, AVATAR_TINT) : alpha(theme.palette.grey[500], 0.2),
+        color: colour,
       }}
     >
       {participantInitial(name)}
@@ -83,7 +86,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
   const participants = useMemo(() => channelParticipants(messages, channelName), [messages, channelName]);
   const names = useMemo(() => heardNames(heard.entries), [heard.entries]);
   const listed = listParticipants(participants, names, sort, query);
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
+  const colourise = settings.coloriseUsernames && !theme.appColors?.isTactical;
   const channel = channels.find((c) => c.index === channelIndex);
   const title = channelName.startsWith('#') ? channelName : `#${channelName}`;
   const keyHexOf = (name: string) => {
@@ -198,7 +201,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
                     sx={{ opacity: isBlocked ? 0.4 : 1 }}
                     secondaryAction={
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                        {isHeard && <HearingIcon aria-label="Heard" sx={{ fontSize: 20, color: theme.appColors?.mapNode ?? 'green' }} />}
+                        {isHeard && <HearingIcon aria-label="Heard" sx={{ fontSize: 20, color: theme.appColors?.nodeColor ?? 'green' }} />}
                         {isBlocked && <BlockIcon aria-label="Blocked" sx={{ fontSize: 20, color: 'red' }} />}
                         <IconButton aria-label={`Actions for ${name}`} onClick={(e) => setMenu({ anchor: e.currentTarget, name })}>
                           <MoreVertIcon />
@@ -211,7 +214,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
                     </ListItemAvatar>
                     <ListItemText
                       primary={name}
-                      slotProps={{ primary: { sx: { color: colourise ? senderColor(name) : undefined } } }}
+                      slotProps={{ primary: { sx: { color: colourise ? readableSenderColor(name, theme.palette.background.default) : undefined } } }}
                       secondary={sort === 'mostActive' ? `${count} messages` : undefined}
                     />
                   </ListItem>

@@ -28,7 +28,7 @@ interface DirectChatListProps {
 export function DirectChatList({ listRef, rows, emptyText, showPathInfo, onLongPress }: DirectChatListProps) {
   const theme = useTheme();
   const settings = useWatch(appSettingsProvider);
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
+  const colourise = settings.coloriseUsernames && !theme.appColors?.isTactical;
   if (rows.length === 0) return <ChatEmpty text={emptyText} />;
   return (
     <ChatMessageList

@@ -164,7 +164,7 @@ export function SignalBars({ snr }: { snr: number }) {
   const theme = useTheme();
   const filled = signalBarCount(snr);
   const colours = theme.appColors;
-  const colour = filled === 1 ? (colours?.snrBad ?? '#f44336') : filled === 2 ? (colours?.snrWarning ?? '#ff9800') : (colours?.snrGood ?? '#4caf50');
+  const colour = filled === 1 ? (colours?.snrBadColor ?? '#f44336') : filled === 2 ? (colours?.snrWarningColor ?? '#ff9800') : (colours?.snrGoodColor ?? '#4caf50');
   return (
     <Box data-testid="signal-bars" data-filled={filled} sx={{ display: 'inline-flex', alignItems: 'flex-end', gap: '1px', height: 11 }}>
       {BAR_HEIGHTS_PX.map((height, i) => (

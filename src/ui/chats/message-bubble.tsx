@@ -13,11 +13,13 @@ import { platformProvider } from '../../platform/platform';
 import type { ChatMessage } from '../../storage/chat-message';
 import { bubbleFooterItems, watchSendingRing, type FooterItem } from './bubble-footer';
 import { bubblePalette } from './bubble-palette';
+import { mixColours, readableColour } from '../colour-mix';
 import { firstUrlIn, isDirectImageUrl, splitLinks } from './link-pattern';
 import { linkPreviewServiceProvider, type LinkPreview, type LinkPreviewService } from './link-preview';
 import { openExternalLink } from './open-external-link';
-import { senderColor } from './sender-color';
+import { readableSenderColor } from './sender-color';
 import { useLongPress } from '../widgets/long-press';
+import { useObjectUrl } from '../widgets/object-url';
 import { VoiceMessagePlayer } from './voice-message-player';
 
 export interface MessageBubbleProps {
@@ -36,16 +38,11 @@ export interface MessageBubbleProps {
 
 const AVATAR_SIZE_PX = 32;
 const AVATAR_GAP_PX = 6;
+/** The avatar circle is the name colour at this opacity. */
+const AVATAR_TINT = 0.25;
 const PICTURE_MAX_PX = 200;
 const PREVIEW_IMAGE_MAX_HEIGHT_PX = 300;
 const PREVIEW_LOADING_HEIGHT_PX = 150;
-
-/** An object URL for picture bytes, released when the bytes change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const url = useMemo(() => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([new Uint8Array(bytes)])) : undefined), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
-}
 
 interface PreviewState {
   readonly previewUrl: string | undefined;
@@ -134,9 +131,9 @@ function firstGrapheme(text: string): string {
   return first.toUpperCase();
 }
 
-function BubbleAvatar({ sender, colour, bytes }: { sender: string; colour: string; bytes: Uint8Array | undefined }) {
+function BubbleAvatar({ sender, colour, page, bytes }: { sender: string; colour: string; page: string; bytes: Uint8Array | undefined }) {
   const src = useObjectUrl(bytes);
-  const background = colour.startsWith('hsla(') ? colour.replace(/, 1\)$/, ', 0.25)') : `color-mix(in srgb, ${colour} 25%, transparent)`;
+  const background = mixColours(colour, page, AVATAR_TINT);
   return (
     <Box
       aria-hidden
@@ -147,7 +144,7 @@ function BubbleAvatar({ sender, colour, bytes }: { sender: string; colour: strin
         borderRadius: '50%',
         overflow: 'hidden',
         bgcolor: background,
-        color: colour,
+        color: readableColour(colour, background),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -272,7 +269,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const own = message.isFromMe;
   const tail = showAvatar && !own;
-  const nameColour = palette.name ?? (colouriseSender ? senderColor(message.sender) : theme.palette.primary.main);
+  const nameColour = palette.name ?? (colouriseSender ? readableSenderColor(message.sender, palette.otherBackground) : palette.otherLink);
+  // The avatar stands on the page, not on the bubble.
+  const pageBackground = theme.palette.background.default;
+  const avatarColour = colouriseSender && !palette.name ? readableSenderColor(message.sender, pageBackground, AVATAR_TINT) : nameColour;
   const background = own ? palette.ownBackground : palette.otherBackground;
   const footerColour = own ? palette.ownFooter : palette.otherFooter;
   const preview = useLinkPreview(message, showLinkPreview);
@@ -364,7 +364,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: `${AVATAR_GAP_PX + (tail ? 7 : 0)}px`, maxWidth: showAvatar ? '68%' : '75%', minWidth: 0 }}>
-        {tail && <BubbleAvatar sender={message.sender} colour={nameColour} bytes={props.avatarBytes} />}
+        {tail && <BubbleAvatar sender={message.sender} colour={avatarColour} page={pageBackground} bytes={props.avatarBytes} />}
         {bubble}
       </Box>
     </Box>

@@ -30,6 +30,5 @@ describe('senderColor', () => {
   test('the colour is the hue at saturation 0.6 and lightness 0.5, the same on every call', () => {
     expect(senderColor('')).toBe('hsla(61, 60%, 50%, 1)');
     expect(senderColor('Alice')).toBe(senderColor('Alice'));
-    expect(senderColor('Alice', 0.25)).toBe(`hsla(${senderHue('Alice')}, 60%, 50%, 0.25)`);
   });
 });

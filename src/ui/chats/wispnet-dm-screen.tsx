@@ -93,7 +93,7 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
   };
 
   const rows = useMemo(() => wispnetDmMessages(messages, chatKey), [messages, chatKey]);
-  const colourise = settings.coloriseUsernames && !theme.appColors?.tactical;
+  const colourise = settings.coloriseUsernames && !theme.appColors?.isTactical;
 
   const sendTyped = () => {
     const trimmed = text.trim();

@@ -102,7 +102,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   const picture = avatarFor(manual, pictures, contact.name, id);
   const url = useMemo(() => (picture ? URL.createObjectURL(new Blob([picture as BlobPart], { type: 'image/jpeg' })) : undefined), [picture]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  const tactical = theme.appColors?.tactical === true;
+  const tactical = theme.appColors?.isTactical === true;
   const tint = tactical ? theme.palette.secondary.main : '#2196f3';
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   return (
@@ -243,7 +243,7 @@ export function ContactsScreen() {
 
   const radioRow = (contact: DeviceContact) => {
     const keyHex = contactKeyHex(contact);
-    const tactical = theme.appColors?.tactical === true;
+    const tactical = theme.appColors?.isTactical === true;
     const colour =
       contact.advType === NODE_TYPE_REPEATER ? REPEATER_COLOUR : contact.advType === NODE_TYPE_ROOM ? ROOM_COLOUR : tactical ? theme.palette.secondary.main : theme.palette.grey[500];
     const isNode = contact.advType === NODE_TYPE_REPEATER || contact.advType === NODE_TYPE_ROOM;

@@ -72,7 +72,7 @@ function TelemetryMiniMap({ lat, lon }: { lat: number; lon: number }) {
       center={{ lat, lon }}
       zoom={MINI_MAP_ZOOM}
       background={theme.palette.grey[300]}
-      basemapStyle={theme.appColors?.mapStyle}
+      basemapStyle={theme.appColors?.basemapStyle}
       markers={markers}
       panAndZoomOnly
       rounded={12}

@@ -79,10 +79,10 @@ function SignalInfoDialog({ snapshot, onClose }: { snapshot: SignalSnapshot; onC
   const level = signalLevel(snapshot.snr);
   const lit =
     level === 1
-      ? (colours?.snrBad ?? FALLBACK_SNR_COLOURS.bad)
+      ? (colours?.snrBadColor ?? FALLBACK_SNR_COLOURS.bad)
       : level === 2
-        ? (colours?.snrWarning ?? FALLBACK_SNR_COLOURS.warning)
-        : (colours?.snrGood ?? FALLBACK_SNR_COLOURS.good);
+        ? (colours?.snrWarningColor ?? FALLBACK_SNR_COLOURS.warning)
+        : (colours?.snrGoodColor ?? FALLBACK_SNR_COLOURS.good);
   const percent = battery ? batteryPercent(battery.batteryMillivolts) : 0;
   const BatteryIcon = BATTERY_ICONS[batteryIcon(percent)];
   const batteryColour = percent <= BATTERY_LOW_PERCENT ? RED_500 : (colours?.activeColor ?? GREEN_500);

@@ -64,7 +64,7 @@ export function StatusButton() {
   const colour = connected
     ? FALLBACK_LINKED_COLOUR
     : reconnecting
-      ? (theme.appColors?.snrWarning ?? FALLBACK_RECONNECTING_COLOUR)
+      ? (theme.appColors?.snrWarningColor ?? FALLBACK_RECONNECTING_COLOUR)
       : 'inherit';
   const tooltip = connected ? STATUS_TOOLTIP_CONNECTED : reconnecting ? STATUS_TOOLTIP_RECONNECTING : STATUS_TOOLTIP_DISCONNECTED;
   const name = status.selfInfo?.nodeName || transportName || 'device';

@@ -17,7 +17,7 @@ export function WispnetPeersChip() {
   const theme = useTheme();
   const { running, count } = useWatch(meshServiceProvider);
   if (!running) return null;
-  const colour = count > 0 ? (theme.appColors?.activeColor ?? FALLBACK_ACTIVE_COLOUR) : theme.appColors?.tactical ? TACTICAL_IDLE_COLOUR : theme.palette.grey[500];
+  const colour = count > 0 ? (theme.appColors?.activeColor ?? FALLBACK_ACTIVE_COLOUR) : theme.appColors?.isTactical ? TACTICAL_IDLE_COLOUR : theme.palette.grey[500];
   return (
     <Tooltip title={`Wispnet Mesh: ${count} peers`}>
       <ButtonBase

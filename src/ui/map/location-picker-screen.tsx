@@ -16,7 +16,8 @@ import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
 import { LocationPickerScreenState, formatPoint } from './location-picker-state';
-import { dotMarker, pinMarker, withAlpha } from './map-markers';
+import { dotMarker, pinMarker } from './map-markers';
+import { withOpacity } from '../colour-mix';
 import { hasMapPosition, type MapPosition } from './map-position';
 import { openMapTileCache } from './map-tile-cache';
 import { MapView, type MapMarkerSpec } from './map-view';
@@ -91,12 +92,12 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
   const onSurface = theme.palette.text.primary;
   const markers = useMemo(() => {
     const list: MapMarkerSpec[] = [];
-    if (chosen) list.push(pinMarker('chosen', chosen, colours?.snrBad ?? FALLBACK.pin, 40, 40, 'Chosen position'));
+    if (chosen) list.push(pinMarker('chosen', chosen, colours?.snrBadColor ?? FALLBACK.pin, 40, 40, 'Chosen position'));
     if (radioPoint && !(chosen && same(chosen, radioPoint))) {
-      list.push(dotMarker('radio', radioPoint, { sizePx: 14, fill: withAlpha(colours?.mapOwnPosition ?? FALLBACK.own, 150), border: onSurface, borderPx: 1.5 }, 'Radio position'));
+      list.push(dotMarker('radio', radioPoint, { sizePx: 14, fill: withOpacity(colours?.ownColor ?? FALLBACK.own, 150 / 255), border: onSurface, borderPx: 1.5 }, 'Radio position'));
     }
     if (phone) {
-      list.push(dotMarker('phone', phone, { sizePx: 14, fill: withAlpha(FALLBACK.accent, 180), border: onSurface, borderPx: 1.5, phone: true }, 'Phone position'));
+      list.push(dotMarker('phone', phone, { sizePx: 14, fill: withOpacity(FALLBACK.accent, 180 / 255), border: onSurface, borderPx: 1.5, phone: true }, 'Phone position'));
     }
     return list;
   }, [chosen, radioPoint, phone, colours, onSurface]);
@@ -140,7 +141,7 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
             center={start.center}
             zoom={start.zoom}
             background={FALLBACK.background}
-            basemapStyle={colours?.mapStyle}
+            basemapStyle={colours?.basemapStyle}
             tileCache={tileCache}
             markers={markers}
             onTap={(point) => screen.choose(point)}

@@ -1,5 +1,5 @@
 import { heardKeyHex, type HeardEntry } from '../../protocol/heard-entry';
-import { withAlpha } from './map-markers';
+import { withOpacity } from '../colour-mix';
 import { focusMarker, nodeDisplayName, nodeMarker, nodeTypeText, ownMarker, phoneMarker, type MapColours } from './map-node-markers';
 import type { MapNodeSheetContent } from './map-panels';
 import type { MapPosition } from './map-position';
@@ -70,5 +70,5 @@ export function mapMarkers(input: MapMarkerInput): MapMarkerSpec[] {
 
 /** A line from the own radio to each placed result, under every marker. */
 export function scanLines(items: readonly ScanOverlayItem[], colours: MapColours): MapPolylineSpec[] {
-  return items.flatMap((item, i) => (item.line ? [{ key: `scan-${i}`, points: item.line, colour: withAlpha(colours.repeater, SCAN_LINE_ALPHA), weight: 1.5 }] : []));
+  return items.flatMap((item, i) => (item.line ? [{ key: `scan-${i}`, points: item.line, colour: withOpacity(colours.repeater, SCAN_LINE_ALPHA / 255), weight: 1.5 }] : []));
 }

@@ -59,10 +59,3 @@ export function dotMarker(
     : undefined;
   return circleMarker(key, position, { ...look, content }, label);
 }
-
-/** "#rrggbb" at an alpha of 0 to 255, as CSS. */
-export function withAlpha(hex: string, alpha: number): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) return hex;
-  return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${(alpha / 255).toFixed(3)})`;
-}

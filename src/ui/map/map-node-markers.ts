@@ -5,7 +5,8 @@ import type { HopMarker } from './map-path-drawing';
 import type { MapPosition } from './map-position';
 import type { MapMarkerSpec } from './map-view';
 import { encodeBase64 } from '../../storage/base64';
-import { PHONE_PATH, PIN_PATH, attr, circleMarker, withAlpha } from './map-markers';
+import { PHONE_PATH, PIN_PATH, attr, circleMarker } from './map-markers';
+import { withOpacity } from '../colour-mix';
 
 /** The map's colours, with the look it falls back to when the theme gives none. */
 export interface MapColours {
@@ -20,9 +21,9 @@ export interface MapColours {
 
 export function mapColours(theme: AppThemeColors | undefined): MapColours {
   return {
-    node: theme?.mapNode ?? '#39ff14',
-    own: theme?.mapOwnPosition ?? '#2196f3',
-    accent: '#00bcd4',
+    node: theme?.nodeColor ?? '#39ff14',
+    own: theme?.ownColor ?? '#2196f3',
+    accent: theme?.accentColor ?? '#00bcd4',
     repeater: theme?.repeaterColor ?? FALLBACK_REPEATER_COLOUR,
     focus: '#ffc107',
     origin: '#f44336',
@@ -88,33 +89,33 @@ export function nodeMarker(entry: HeardEntry, colours: MapColours, fadeOn: boole
   const fade = ageFade(entry.receivedAt, fadeOn, nowS);
   const key = `node-${heardKeyHex(entry)}`;
   const position = { lat: entry.lat, lon: entry.lon };
-  const ring = withAlpha(colours.node, fade.ring);
-  const glowColour = fade.glow === undefined ? undefined : withAlpha(colours.node, fade.glow);
+  const ring = withOpacity(colours.node, fade.ring / 255);
+  const glowColour = fade.glow === undefined ? undefined : withOpacity(colours.node, fade.glow / 255);
   if (picture && picture.length > 0 && nodeMayShowPicture(entry)) {
     return pictureMarker(key, position, { picture, ring, ringPx: 2, glow: glowColour, spread: 1, opacity: fade.pictureOpacity }, nodeDisplayName(entry));
   }
   const glow = glowColour === undefined ? undefined : { colour: glowColour, blur: 8, spread: 2 };
-  return circleMarker(key, position, { sizePx: 15, fill: withAlpha(colours.node, fade.fill), border: ring, borderPx: 1.5, glow }, nodeDisplayName(entry));
+  return circleMarker(key, position, { sizePx: 15, fill: withOpacity(colours.node, fade.fill / 255), border: ring, borderPx: 1.5, glow }, nodeDisplayName(entry));
 }
 
 /** The own radio: the phone's own Wispnet picture when it has one, else a dot with a person. */
 export function ownMarker(position: MapPosition, colours: MapColours, picture?: Uint8Array): MapMarkerSpec {
-  const glowColour = withAlpha(colours.own, 153);
+  const glowColour = withOpacity(colours.own, 153 / 255);
   if (picture && picture.length > 0) {
     return pictureMarker('own', position, { picture, ring: colours.own, ringPx: 2.5, glow: glowColour, spread: 2, opacity: 1 }, 'Own position');
   }
   const glow = { colour: glowColour, blur: 8, spread: 2 };
-  return circleMarker('own', position, { sizePx: 18, fill: withAlpha(colours.own, 217), border: 'white', borderPx: 2, glow, content: icon(PERSON_PATH, 12) }, 'Own position');
+  return circleMarker('own', position, { sizePx: 18, fill: withOpacity(colours.own, 217 / 255), border: 'white', borderPx: 2, glow, content: icon(PERSON_PATH, 12) }, 'Own position');
 }
 
 export function phoneMarker(position: MapPosition, colours: MapColours): MapMarkerSpec {
-  const glow = { colour: withAlpha(colours.accent, 153), blur: 8, spread: 2 };
-  return circleMarker('phone', position, { sizePx: 18, fill: withAlpha(colours.accent, 217), border: 'white', borderPx: 2, glow, content: icon(PHONE_PATH, 12) }, 'Phone position');
+  const glow = { colour: withOpacity(colours.accent, 153 / 255), blur: 8, spread: 2 };
+  return circleMarker('phone', position, { sizePx: 18, fill: withOpacity(colours.accent, 217 / 255), border: 'white', borderPx: 2, glow, content: icon(PHONE_PATH, 12) }, 'Phone position');
 }
 
 export function focusMarker(position: MapPosition, colours: MapColours): MapMarkerSpec {
-  const glow = { colour: withAlpha(colours.focus, 153), blur: 12, spread: 4 };
-  return circleMarker('focus', position, { sizePx: 28, fill: withAlpha(colours.focus, 180), border: 'rgba(255, 255, 255, 0.9)', borderPx: 2, glow, content: icon(PIN_PATH, 16) }, 'Focused position');
+  const glow = { colour: withOpacity(colours.focus, 153 / 255), blur: 12, spread: 4 };
+  return circleMarker('focus', position, { sizePx: 28, fill: withOpacity(colours.focus, 180 / 255), border: 'rgba(255, 255, 255, 0.9)', borderPx: 2, glow, content: icon(PIN_PATH, 16) }, 'Focused position');
 }
 
 /** A numbered hop of the drawn path: red where it started, the own colour where it ended. */

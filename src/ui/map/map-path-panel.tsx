@@ -10,7 +10,7 @@ import { candidateText, hopRole } from './map-path-drawing';
 import { hopDistanceText } from './map-panel-texts';
 import { OVER_MAP_Z, PANEL_BACKGROUND } from './map-panels';
 import type { MapColours } from './map-node-markers';
-import { withAlpha } from './map-markers';
+import { withOpacity } from '../colour-mix';
 
 const GUESSED_COLOUR = '#ff9800';
 
@@ -72,7 +72,7 @@ export function MapPathPanel({ hops, explicitEntry, colours, wide, onClose, onHo
             </ButtonBase>
             {next && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '8px' }}>
-                <Box sx={{ width: '1.5px', height: 14, bgcolor: withAlpha(colours.node, bothPlaced ? 100 : 40) }} />
+                <Box sx={{ width: '1.5px', height: 14, bgcolor: withOpacity(colours.node, (bothPlaced ? 100 : 40) / 255) }} />
                 {bothPlaced && hop.position && next.position && <Typography sx={{ fontSize: 9 }}>{hopDistanceText(hop.position, next.position)}</Typography>}
               </Box>
             )}

@@ -1,6 +1,7 @@
 import type { MapPosition } from './map-position';
 import type { MapMarkerSpec } from './map-view';
-import { attr, circleMarker, withAlpha } from './map-markers';
+import { attr, circleMarker } from './map-markers';
+import { withOpacity } from '../colour-mix';
 import type { MapColours } from './map-node-markers';
 import { PANEL_BACKGROUND } from './map-panels';
 
@@ -32,7 +33,7 @@ export function scanResultMarker(
   return circleMarker(
     key,
     look.position,
-    { sizePx: SCAN_MARKER_PX, fill: withAlpha(colour, 217), border: ink.onSurface, borderPx: 2, glow: { colour: withAlpha(colour, 153), blur: 12, spread: 4 }, content: glyph },
+    { sizePx: SCAN_MARKER_PX, fill: withOpacity(colour, 217 / 255), border: ink.onSurface, borderPx: 2, glow: { colour: withOpacity(colour, 153 / 255), blur: 12, spread: 4 }, content: glyph },
     `${look.name} ${look.localSnr.toFixed(1)} dB`,
   );
 }
@@ -47,7 +48,7 @@ export function scanSnrLabel(key: string, position: MapPosition, text: string, c
     label: `${text} dB`,
     html:
       `<div data-marker="${attr(key)}" style="box-sizing:border-box;width:${SNR_LABEL_WIDTH_PX}px;height:${SNR_LABEL_HEIGHT_PX}px;padding:1px 4px;` +
-      `border-radius:4px;background:${PANEL_BACKGROUND};border:0.5px solid ${attr(withAlpha(colour, 150))};color:${attr(colour)};` +
+      `border-radius:4px;background:${PANEL_BACKGROUND};border:0.5px solid ${attr(withOpacity(colour, 150 / 255))};color:${attr(colour)};` +
       `font:bold 9px/16px sans-serif;text-align:center;white-space:nowrap;overflow:hidden">${attr(text)} dB</div>`,
   };
 }

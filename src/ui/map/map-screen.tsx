@@ -29,7 +29,7 @@ import { reconstructMapPath } from './map-path';
 import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
 import { MapPathPanel } from './map-path-panel';
 import { MapToolbar } from './map-toolbar';
-import { withAlpha } from './map-markers';
+import { withOpacity } from '../colour-mix';
 import { MapErrorBoundary } from './map-error-boundary';
 import { mapMarkers, scanLines } from './map-layers';
 import { DEVICE_LOCATION_UPDATED_TEXT, UpdateDeviceLocationDialog } from './map-location-dialog';
@@ -144,7 +144,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   const filterKeys = view.pathFilterOn && path.usedKeys.size > 0 ? path.usedKeys : undefined;
   const polylines = useMemo<MapPolylineSpec[]>(() => {
     const line = revealedPolyline(path, view.revealedSegments, view.pathFilterOn);
-    return [...(line ? [{ key: 'path', points: line, colour: withAlpha(colours.node, 100), weight: 1.5 }] : []), ...scanLines(scanItems, colours)];
+    return [...(line ? [{ key: 'path', points: line, colour: withOpacity(colours.node, 100 / 255), weight: 1.5 }] : []), ...scanLines(scanItems, colours)];
   }, [path, view.revealedSegments, view.pathFilterOn, scanItems, colours]);
   // A scan that places another node takes the camera to the own radio and every placed answer.
   useEffect(() => {
@@ -270,7 +270,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
         center={empty ? MAP_WORLD_CENTRE : start.centre}
         zoom={empty ? MAP_WORLD_ZOOM : start.zoom}
         background={MAP_BACKGROUND}
-        basemapStyle={theme.appColors?.mapStyle}
+        basemapStyle={theme.appColors?.basemapStyle}
         tileCache={view.tileCache}
         markers={empty ? [] : markers}
         polylines={empty ? [] : polylines}

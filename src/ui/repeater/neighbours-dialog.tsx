@@ -22,7 +22,7 @@ export function SnrBars({ snr }: { snr: number }) {
   const theme = useTheme();
   const { filled, level } = snrBars(snr);
   const colours = theme.appColors;
-  const colour = level === 'bad' ? (colours?.snrBad ?? FALLBACK_SNR_COLOURS.bad) : level === 'warning' ? (colours?.snrWarning ?? FALLBACK_SNR_COLOURS.warning) : (colours?.snrGood ?? FALLBACK_SNR_COLOURS.good);
+  const colour = level === 'bad' ? (colours?.snrBadColor ?? FALLBACK_SNR_COLOURS.bad) : level === 'warning' ? (colours?.snrWarningColor ?? FALLBACK_SNR_COLOURS.warning) : (colours?.snrGoodColor ?? FALLBACK_SNR_COLOURS.good);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '1.5px' }} data-testid="snr-bars" data-filled={filled}>
       {Array.from({ length: BAR_COUNT }, (_, i) => (
