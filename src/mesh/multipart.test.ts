@@ -53,13 +53,24 @@ describe('MultipartAssembler', () => {
     expect(assembler.pendingCount).toBe(0);
   });
 
-  test('a ninth message evicts the oldest pending one', () => {
+  test('a ninth message evicts the oldest of those with the fewest fragments in', () => {
     const assembler = new MultipartAssembler();
     const transfers = Array.from({ length: 9 }, (_, id) => fragmentMultipart(body(200), 0, 1, id)!);
     for (const t of transfers) assembler.add(t[0]);
     expect(assembler.pendingCount).toBe(8);
     expect(assembler.add(transfers[1][1])?.body).toEqual(body(200));
     expect(assembler.add(transfers[0][1])).toBeUndefined();
+  });
+
+  test('junk first fragments from eight senders do not push out a transfer under way', () => {
+    const assembler = new MultipartAssembler();
+    const real = fragmentMultipart(body(900), 0, 1, 0x4242)!;
+    for (const f of real.slice(0, 3)) assembler.add(f);
+    for (let id = 0; id < 8; id++) assembler.add(fragmentMultipart(body(400), 0, 1, id)![0]);
+    expect(assembler.pendingCount).toBe(8);
+    let whole;
+    for (const f of real.slice(3)) whole = assembler.add(f);
+    expect(whole?.body).toEqual(body(900));
   });
 
   test('a fragment 31 s after the first opens a new entry and the message never completes', () => {

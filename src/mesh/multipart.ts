@@ -96,7 +96,7 @@ export class MultipartAssembler {
     this.pending = this.pending.filter((p) => now - p.createdAt <= MULTIPART_EXPIRY_MS);
     let entry = this.pending.find((p) => p.messageId === messageId);
     if (!entry) {
-      if (this.pending.length >= MULTIPART_PENDING_LIMIT) this.pending.shift();
+      if (this.pending.length >= MULTIPART_PENDING_LIMIT) this.dropLeastAdvanced();
       entry = { messageId, count, contentType, flags, slots: new Array<Uint8Array | undefined>(count).fill(undefined), received: 0, createdAt: now };
       this.pending.push(entry);
     }
@@ -110,6 +110,17 @@ export class MultipartAssembler {
     const body = joined(entry.slots);
     this.platformLog(`Multipart: msg=${messageId} COMPLETE — ${body.length}B`);
     return { contentType: entry.contentType, flags: entry.flags, body };
+  }
+
+  /**
+   * Makes room for a new message. Dropping the oldest would let eight junk first
+   * fragments push out a real transfer under way; the one with the fewest
+   * fragments in has lost the least, and of equals the oldest goes.
+   */
+  private dropLeastAdvanced(): void {
+    let least = this.pending[0];
+    for (const p of this.pending) if (p.received < least.received) least = p;
+    this.pending = this.pending.filter((p) => p !== least);
   }
 }
 
