@@ -13,6 +13,7 @@ import { bridgeProvider } from '../src/bridge/bridge-provider';
 import { configureDebugLog } from '../src/kernel/debug-log';
 import { transportManagerProvider } from '../src/link/providers';
 import { decodeMeshPacket, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
+import { verifyEd25519 } from '../src/mesh/ed25519-verify';
 import { fnv1aOfBytes } from '../src/mesh/hashes';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { channelsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
@@ -114,7 +115,7 @@ export default async function run(): Promise<void> {
   try {
     for (let i = 0; i < BRIDGES; i++) await radios[i].listen();
     for (let i = 0; i < PHONES; i++) {
-      const phone = await makePhone(medium, `phone-${i}`, i < BRIDGES ? { tcp: createNodeTcp() } : {});
+      const phone = await makePhone(medium, `phone-${i}`, { verify: verifyEd25519, ...(i < BRIDGES ? { tcp: createNodeTcp() } : {}) });
       phone.container.read(appSettingsProvider).setBleMeshEnabled(true);
       phone.container.read(channelsProvider).addCustomWispnetChannel('trail', TRAIL_SECRET);
       phones.push(phone);

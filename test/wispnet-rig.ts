@@ -1,5 +1,6 @@
 import { openStores } from '../src/app/open-stores';
 import { overrideWith, ProviderContainer } from '../src/kernel/container';
+import { ed25519VerifyProvider, libraryEd25519Verify, type Ed25519Verify } from '../src/mesh/ed25519-verify';
 import { MeshIdentity, meshIdentityProvider } from '../src/mesh/mesh-identity';
 import { meshLogProvider, type MeshLog } from '../src/mesh/mesh-log';
 import { meshServiceProvider, meshStackFactoryProvider } from '../src/mesh/mesh-service';
@@ -60,7 +61,11 @@ function meshServiceFor(container: ProviderContainer) {
 }
 
 /** A headless phone over the air, with its own stores; `backend` and `secureKeys` carry over a reload. */
-export async function makePhone(air: TestAir, id: string, options: { backend?: MemoryBoxBackend; from?: Phone; wrapStack?: (stack: MeshStackFactory) => MeshStackFactory; tcp?: TcpFacility } = {}): Promise<Phone> {
+export async function makePhone(
+  air: TestAir,
+  id: string,
+  options: { backend?: MemoryBoxBackend; from?: Phone; wrapStack?: (stack: MeshStackFactory) => MeshStackFactory; tcp?: TcpFacility; verify?: Ed25519Verify } = {},
+): Promise<Phone> {
   const backend = options.backend ?? options.from?.platform.backend ?? new MemoryBoxBackend();
   const platform = createMemoryPlatform({
     backend,
@@ -78,6 +83,8 @@ export async function makePhone(air: TestAir, id: string, options: { backend?: M
     overrideWith(meshIdentityProvider, identity),
     overrideWith(meshStackFactoryProvider, (options.wrapStack ?? ((stack) => stack))(recording(platformMeshStack(platform, silentLog), calls))),
     overrideWith(meshLogProvider, silentLog),
+    // The tests drive time by hand, and WebCrypto answers on a thread of its own, outside it.
+    overrideWith(ed25519VerifyProvider, options.verify ?? libraryEd25519Verify),
   ]);
   container.read(messagesProvider);
   await container.read(wispnetContactsProvider).loadWispnetContacts();

@@ -131,7 +131,7 @@ describe('adverts', () => {
   test('a genuine advert adds a node, a heard entry and store-and-forward; a contact learns its X25519 key', async () => {
     const { a, b, queued, heard } = await listener();
     a.container.read(wispnetContactsProvider).add({ pubKey: b.identity.publicKey, x25519PubKey: undefined, name: 'b', addedAt: 1 });
-    a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+    await a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
     expect(heard().map((e) => [e.name, e.x25519Key])).toEqual([[b.identity.nickname, b.identity.x25519Public]]);
     expect(queued).toEqual([[expect.any(String), undefined]]);
     expect(a.mesh.nodes.count).toBe(1);
@@ -152,7 +152,7 @@ describe('adverts', () => {
   ])('%s changes nothing', async (_case, make) => {
     const { a, b, queued, heard } = await listener();
     queued.length = 0;
-    a.mesh.onAdvert(make(a, b));
+    await a.mesh.onAdvert(make(a, b));
     expect([heard(), queued, a.mesh.nodes.count]).toEqual([[], [], 0]);
   });
 
@@ -160,31 +160,32 @@ describe('adverts', () => {
     const { a, b, queued, heard } = await listener();
     a.container.read(wispnetContactsProvider).add({ pubKey: b.identity.publicKey, x25519PubKey: undefined, name: 'b', addedAt: 1 });
     const genuine = buildAdvertPacket(b.identity, undefined);
-    a.mesh.onAdvert(genuine);
+    await a.mesh.onAdvert(genuine);
     const receivedAt = heard()[0].receivedAt;
     vi.setSystemTime(Date.now() + 400_000);
     const attacker = new Uint8Array(32).fill(7);
     const replay = withPayload(genuine, encodeAdvert({ ...decodeAdvert(genuine.payload)!, x25519Key: attacker, name: 'b-forged' }));
-    a.mesh.onAdvert(replay);
+    await a.mesh.onAdvert(replay);
     expect(queued).toHaveLength(1);
     expect(heard().map((e) => [e.name, e.x25519Key, e.receivedAt])).toEqual([[b.identity.nickname, b.identity.x25519Public, receivedAt]]);
     expect(a.container.read(wispnetContactsProvider).state[0].x25519PubKey).toEqual(b.identity.x25519Public);
     // A fresh advert of the same node is taken, and after 301 s away it gets its stored messages.
-    a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+    await a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
     expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
   });
 
-  test('a node the table forgot after 91 s keeps its absence: back after 100 s it is not new, back after 400 s it has been away 400 s', async () => {
+  test('a node the table forgot after 91 s comes back new: after 100 s and after 400 s it gets the full window', async () => {
     const { a, b, queued } = await listener();
-    const advertAfter = (ms: number) => {
+    const advertAfter = async (ms: number) => {
       vi.setSystemTime(Date.now() + ms);
       a.mesh.sweepNodes();
-      a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
+      await a.mesh.onAdvert(buildAdvertPacket(b.identity, undefined));
     };
-    advertAfter(0);
-    advertAfter(100_000);
-    advertAfter(400_000);
-    expect(queued.map(([, absence]) => absence)).toEqual([undefined, 400]);
+    await advertAfter(0);
+    await advertAfter(30_000);
+    await advertAfter(100_000);
+    await advertAfter(400_000);
+    expect(queued.map(([, absence]) => absence)).toEqual([undefined, undefined, undefined]);
   });
 });
 

@@ -36,7 +36,7 @@ const KEY = [...RFC7748_ALICE.publicKey];
 const POSITION = [0x40, 0x64, 0x21, 0x03, 0x48, 0x8b, 0xcc, 0x00];
 
 describe('encodeAdvert', () => {
-  test('the RFC 8032 key signs its key and time, and the advert carries position, name and X25519 key', () => {
+  test('the RFC 8032 key signs its key and time, and the advert carries position, name and X25519 key', async () => {
     expect(ed25519.sign(advertSignedBytes(RFC8032_TEST1.publicKey, TIME), RFC8032_TEST1.secret)).toEqual(SIGNATURE);
     expect(Buffer.from(encodeAdvert(advert())).toString('hex')).toBe(
       'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a' +
@@ -48,7 +48,7 @@ describe('encodeAdvert', () => {
         '00' +
         '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
     );
-    expect(verifyAdvert(decodeAdvert(encodeAdvert(advert()))!)).toBe(true);
+    expect(await verifyAdvert(decodeAdvert(encodeAdvert(advert()))!)).toBe(true);
   });
 
   test.each<[string, Partial<AdvertData>, number, number, Uint8Array | undefined]>([
@@ -105,9 +105,9 @@ describe('decodeAdvert', () => {
     ['a flipped time bit', (b) => void (b[32] ^= 1)],
     ['another public key', (b) => b.set(hex('3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c'))],
     ['a flipped signature bit', (b) => void (b[40] ^= 0x80)],
-  ])('%s fails verification', (_case, tamper) => {
+  ])('%s fails verification', async (_case, tamper) => {
     const bytes = encodeAdvert(advert());
     tamper(bytes);
-    expect(verifyAdvert(decodeAdvert(bytes)!)).toBe(false);
+    expect(await verifyAdvert(decodeAdvert(bytes)!)).toBe(false);
   });
 });

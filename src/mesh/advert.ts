@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { verifyEd25519, type Ed25519Verify } from './ed25519-verify';
 
 export const ADVERT_SIGNED_BYTES = 36;
 export const ADVERT_HEAD_BYTES = 100;
@@ -42,12 +42,8 @@ export function advertSignedBytes(publicKey: Uint8Array, timestamp: number): Uin
 }
 
 /** Whether the advert's signature is its public key's, over its key and time. */
-export function verifyAdvert(advert: AdvertData): boolean {
-  try {
-    return ed25519.verify(advert.signature, advertSignedBytes(advert.publicKey, advert.timestamp), advert.publicKey);
-  } catch {
-    return false;
-  }
+export function verifyAdvert(advert: AdvertData, verify: Ed25519Verify = verifyEd25519): Promise<boolean> {
+  return verify(advert.signature, advertSignedBytes(advert.publicKey, advert.timestamp), advert.publicKey);
 }
 
 /*

@@ -1,8 +1,11 @@
+import { sameBytes } from '../bridge/bridge-frames';
 import { debugLog } from '../kernel/debug-log';
 import { HeardEntry } from '../protocol/heard-entry';
 import { hexLower } from '../storage/hex';
 import { wispnetContactId } from '../storage/wispnet-contacts';
-import { advertSignedBytes, decodeAdvert, encodeAdvert, NODE_TYPE_CHAT, verifyAdvert } from './advert';
+import { MAX_HEARD_ENTRIES } from '../storage/heard-store';
+import { advertSignedBytes, decodeAdvert, encodeAdvert, NODE_TYPE_CHAT, verifyAdvert, type AdvertData } from './advert';
+import { verifyEd25519, type Ed25519Verify } from './ed25519-verify';
 import type { MeshBridgeHooks } from './mesh-bridge-hooks';
 import { floodPacket } from './mesh-direct-messages';
 import type { MeshIdentity } from './mesh-identity';
@@ -28,6 +31,16 @@ export function meshNodeId(publicKey: Uint8Array): string {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const hex2 = (byte: number) => byte.toString(16).padStart(2, '0');
 
+/**
+ * The time of the phone's next advert: now, or one second past the last one
+ * sent when that is not yet over. Receivers drop an advert whose time is not
+ * newer than the last, so a new name sent in the second of a timed advert
+ * would otherwise wait for the next one.
+ */
+export function nextAdvertTime(lastSent: number | undefined, now = nowSeconds()): number {
+  return lastSent === undefined || now > lastSent ? now : lastSent + 1;
+}
+
 /** The phone's signed ADVERT as a flood packet, with its position when one is given. */
 export function buildAdvertPacket(identity: MeshIdentity, position: { latitude: number; longitude: number } | undefined, timestamp = nowSeconds()): MeshPacket {
   const payload = encodeAdvert({
@@ -43,29 +56,39 @@ export function buildAdvertPacket(identity: MeshIdentity, position: { latitude: 
   return floodPacket(PAYLOAD_TYPE_ADVERT, payload);
 }
 
+/** The most keys whose last advert is remembered, as many as the heard list holds. */
+export const ADVERT_TIMES_MAX = MAX_HEARD_ENTRIES;
+
+/** What the last advert taken from one key said: its time and the signature that covers it. */
+interface AcceptedAdvert {
+  readonly timestamp: number;
+  readonly signature: Uint8Array;
+}
+
 /**
- * The nodes heard by their adverts. Only an advert whose signature verifies and
- * whose time is newer than the last one taken from that key changes anything:
- * a replayed head, even with another X25519 key behind it, is ignored.
+ * The nodes heard by their adverts. Only an advert whose time is not older than
+ * the last one taken from that key, whose signed head differs from it, and
+ * whose signature verifies changes anything. The signature covers only the key
+ * and time, so a replayed head, even with another name or X25519 key behind
+ * it, is ignored; a sender never repeats a second (`nextAdvertTime`).
  */
 export class MeshNodes {
   /** Node id → Unix second of its last advert. */
   readonly table = new Map<string, number>();
-  /**
-   * Node id → Unix second it was last heard, kept past the node table's 91 s:
-   * a phone's absence is measured from here, or every return would look new.
-   */
-  private readonly lastSeen = new Map<string, number>();
-  /** Full public key (hex) → advert time last accepted from it. */
-  private readonly lastAdvertTime = new Map<string, number>();
+  /** Full public key (hex) → the advert last accepted from it, least recently accepted first. */
+  private readonly lastAdvert = new Map<string, AcceptedAdvert>();
 
-  constructor(private readonly deps: MeshNodesDeps) {}
+  constructor(
+    private readonly deps: MeshNodesDeps,
+    private readonly verify: Ed25519Verify = verifyEd25519,
+  ) {}
 
   get count(): number {
     return this.table.size;
   }
 
-  onAdvert(packet: MeshPacket): void {
+  /** Resolves once the advert is taken or refused; never rejects. */
+  async onAdvert(packet: MeshPacket): Promise<void> {
     const advert = decodeAdvert(packet.payload);
     if (!advert) return;
     const nodeId = meshNodeId(advert.publicKey);
@@ -73,23 +96,23 @@ export class MeshNodes {
     debugLog(`ADVERT: from ${nodeId} hops=${hops} lat=${advert.latitude ?? null} lon=${advert.longitude ?? null}`);
     const own = this.deps.identity().publicKey;
     if (own.length === advert.publicKey.length && own.every((b, i) => b === advert.publicKey[i])) return;
-    if (!verifyAdvert(advert)) {
+    const keyHex = hexLower(advert.publicKey);
+    // The time is looked at first: a replay costs no verification.
+    if (this.isReplay(keyHex, advert, nodeId)) return;
+    if (!(await verifyAdvert(advert, this.verify))) {
       debugLog(`ADVERT: signature invalid from ${nodeId}, ignoring`);
       return;
     }
-    const keyHex = hexLower(advert.publicKey);
-    const last = this.lastAdvertTime.get(keyHex);
-    if (last !== undefined && advert.timestamp <= last) {
-      debugLog(`ADVERT: replayed from ${nodeId} time=${advert.timestamp} last=${last}, ignoring`);
-      return;
-    }
-    this.lastAdvertTime.set(keyHex, advert.timestamp);
+    // Another copy may have been taken while this one was verified.
+    if (this.isReplay(keyHex, advert, nodeId)) return;
+    this.lastAdvert.delete(keyHex);
+    this.lastAdvert.set(keyHex, { timestamp: advert.timestamp, signature: advert.signature });
+    if (this.lastAdvert.size > ADVERT_TIMES_MAX) this.lastAdvert.delete(this.lastAdvert.keys().next().value!);
     const now = nowSeconds();
-    const seenAt = this.lastSeen.get(nodeId);
-    const absence = seenAt === undefined ? undefined : now - seenAt;
+    const heardAt = this.table.get(nodeId);
+    const absence = heardAt === undefined ? undefined : now - heardAt;
     if (absence === undefined || absence >= STORE_AND_FORWARD_ABSENCE_S) this.deps.bridge().queueStoreAndForward(nodeId, absence);
     this.table.set(nodeId, now);
-    this.lastSeen.set(nodeId, now);
     this.deps.upsertHeard(
       new HeardEntry({
         pubKey: advert.publicKey,
@@ -107,6 +130,15 @@ export class MeshNodes {
       }),
     );
     this.deps.updateContact(advert.publicKey, advert.name ?? '', advert.x25519Key);
+  }
+
+  /** Older than the last advert taken from the key, or the same signed head again. */
+  private isReplay(keyHex: string, advert: AdvertData, nodeId: string): boolean {
+    const last = this.lastAdvert.get(keyHex);
+    if (last === undefined || advert.timestamp > last.timestamp) return false;
+    if (advert.timestamp === last.timestamp && !sameBytes(advert.signature, last.signature)) return false;
+    debugLog(`ADVERT: replayed from ${nodeId} time=${advert.timestamp} last=${last.timestamp}, ignoring`);
+    return true;
   }
 
   /** Forgets nodes unheard for 91 s; answers how many remain. */

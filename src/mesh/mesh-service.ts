@@ -15,7 +15,8 @@ import { meshBridgeHooksProvider } from './mesh-bridge-hooks';
 import { MeshDirectMessages } from './mesh-direct-messages';
 import { meshIdentityChangesProvider, meshIdentityProvider, type MeshIdentity, type MeshIdentityField } from './mesh-identity';
 import { meshLogProvider } from './mesh-log';
-import { buildAdvertPacket, MeshNodes } from './mesh-nodes';
+import { ed25519VerifyProvider } from './ed25519-verify';
+import { buildAdvertPacket, MeshNodes, nextAdvertTime } from './mesh-nodes';
 import type { WispnetChannelKey } from './group-text';
 import { meshChannelTraffic, type MeshChannelTraffic } from './mesh-channel-traffic';
 import {
@@ -79,6 +80,8 @@ export class MeshService extends StateNotifier<MeshServiceState> {
   private meshRouter: MeshRouterPort | undefined;
   readonly nodes: MeshNodes;
   private advertTimer: Subscription | undefined;
+  /** The Unix second of the last advert sent; the next one never repeats it. */
+  private lastAdvertTime: number | undefined;
   private sweepTimer: Subscription | undefined;
   readonly directMessages: MeshDirectMessages;
   /** Group texts, multipart media and traces. */
@@ -92,12 +95,15 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     super(INITIAL_MESH_SERVICE_STATE);
     const read = <T>(p: Provider<T>) => container.read(p);
     const bridge = () => read(meshBridgeHooksProvider).value;
-    this.nodes = new MeshNodes({
-      identity: () => this.identity,
-      upsertHeard: (entry) => read(heardListProvider).upsertWispnetEntry(entry),
-      updateContact: (key, name, x25519Key) => read(wispnetContactsProvider).updateFromAdvert(key, name, x25519Key),
-      bridge,
-    });
+    this.nodes = new MeshNodes(
+      {
+        identity: () => this.identity,
+        upsertHeard: (entry) => read(heardListProvider).upsertWispnetEntry(entry),
+        updateContact: (key, name, x25519Key) => read(wispnetContactsProvider).updateFromAdvert(key, name, x25519Key),
+        bridge,
+      },
+      read(ed25519VerifyProvider),
+    );
     this.directMessages = new MeshDirectMessages({
       identity: () => this.identity,
       router: () => this.meshRouter,
@@ -231,7 +237,8 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     const identity = this.identity;
     let position: LocationFix | undefined;
     if (identity.shareLocation) position = await withTimeout(getCurrentLocation(this.container), ADVERT_LOCATION_TIMEOUT_MS);
-    await router.send(buildAdvertPacket(identity, position));
+    this.lastAdvertTime = nextAdvertTime(this.lastAdvertTime);
+    await router.send(buildAdvertPacket(identity, position, this.lastAdvertTime));
     this.platformLog('MeshService: ADVERT broadcast sent');
   }
 
@@ -260,12 +267,12 @@ export class MeshService extends StateNotifier<MeshServiceState> {
     }
   }
 
-  onAdvert(packet: MeshPacket): void {
-    this.nodes.onAdvert(packet);
+  onAdvert(packet: MeshPacket): Promise<void> {
+    return this.nodes.onAdvert(packet);
   }
 
   /** The payload handler: each received packet goes to the handler of its payload type. */
-  onPacket(packet: MeshPacket): void {
+  onPacket(packet: MeshPacket): void | Promise<void> {
     switch (packet.payloadType) {
       case PAYLOAD_TYPE_DM:
         return this.directMessages.onDirectMessage(packet);
