@@ -2,6 +2,7 @@ import { provider } from '../kernel/container';
 import type { Box, BoxStoreFacility } from '../platform/box-store';
 import { platformProvider } from '../platform/platform';
 import { ChatMessage, earliestValidTime, isDirectChannel } from './chat-message';
+import { compareListed, type ArrivedMessage } from './message-order';
 import { PruneIndex, type PruneInfo } from './prune-index';
 import { clearStore, openFailed } from './single-box-store';
 
@@ -17,6 +18,12 @@ const DM_MARKERS = ['"channel":"ble-dm:', '"channel":"dm:'] as const;
 const DIRECT_OR_ROOM_MARKERS = [...DM_MARKERS, '"channel":"room:'] as const;
 const DIRECT_OR_ROOM_PREFIXES = ['ble-dm:', 'dm:', 'room:'] as const;
 const TIMESTAMP_FIELD = /"timestamp":(-?\d+)/;
+/**
+ * Stored after the record's own keys: the order the phone first stored each
+ * message in, which the box's key order loses. The record's text values are
+ * JSON-escaped, so this piece of text can only be the key itself.
+ */
+const ARRIVAL_FIELD = ',"arrival":';
 
 /** The box of one radio's history; "messages" before any radio was identified. */
 export function messageBoxName(deviceKey: string | undefined): string {
@@ -34,6 +41,8 @@ export class MessageStore {
   private deviceKey: string | undefined;
   /** Times and kinds of the active box's entries, kept so an add into a full box costs what one into an empty box does. */
   private pruneIndex: PruneIndex | undefined;
+  /** The highest arrival number in the active box, read from it when first needed. */
+  private lastArrival: number | undefined;
 
   constructor(private readonly boxes: BoxStoreFacility) {}
 
@@ -116,18 +125,20 @@ export class MessageStore {
     }
     const now = Date.now();
     const earliest = earliestValidTime();
-    const messages: ChatMessage[] = [];
+    const loaded: (ArrivedMessage & { readonly message: ChatMessage })[] = [];
     let dms = 0;
     for (const key of box.keys()) {
-      const message = decodeStored(box.get(key), now, earliest);
+      const value = box.get(key);
+      const message = decodeStored(value, now, earliest);
       if (typeof message === 'string') {
         console.log(`MessageStore: failed to load message: ${message}`);
         continue;
       }
       if (isDirectChannel(message.channel)) dms++;
-      messages.push(message);
+      // Entries stored before arrivals were kept come first within their second, by time.
+      loaded.push({ message, timestamp: message.timestamp, arrival: storedArrival(value) ?? 0 });
     }
-    messages.sort((a, b) => a.timestamp - b.timestamp);
+    const messages = loaded.sort(compareListed).map((entry) => entry.message);
     console.log(`MessageStore: loadMessages box=${box.name} total=${messages.length} dms=${dms}`);
     return messages;
   }
@@ -140,7 +151,7 @@ export class MessageStore {
       return;
     }
     try {
-      const text = JSON.stringify(message.toJson());
+      const text = JSON.stringify({ ...message.toJson(), arrival: this.arrivalOf(box, message.id) });
       const written = box.put(message.id, text);
       this.pruneIndex?.set(message.id, pruneInfoOfMessage(message));
       await written;
@@ -218,6 +229,19 @@ export class MessageStore {
   private setActiveBox(box: Box): void {
     this.box = box;
     this.pruneIndex = undefined;
+    this.lastArrival = undefined;
+  }
+
+  /** A message stored again (delivered, repeated, renamed) keeps the place it arrived in; a new one comes after all. */
+  private arrivalOf(box: Box, id: string): number {
+    const stored = storedArrival(box.get(id));
+    if (stored !== undefined) return stored;
+    if (this.lastArrival === undefined) {
+      let last = 0;
+      for (const value of box.values()) last = Math.max(last, storedArrival(value) ?? 0);
+      this.lastArrival = last;
+    }
+    return ++this.lastArrival;
   }
 
   private indexOf(box: Box): PruneIndex {
@@ -245,6 +269,14 @@ function pruneInfoOfMessage(message: ChatMessage): PruneInfo {
     timestamp: Number.isFinite(message.timestamp) ? Math.trunc(message.timestamp) : -Infinity,
     isChannel: !DIRECT_OR_ROOM_PREFIXES.some((p) => message.channel.startsWith(p)),
   };
+}
+
+function storedArrival(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const at = value.lastIndexOf(ARRIVAL_FIELD);
+  if (at < 0) return undefined;
+  const digits = value.slice(at + ARRIVAL_FIELD.length, -1);
+  return /^\d{1,15}$/.test(digits) && value.endsWith('}') ? Number(digits) : undefined;
 }
 
 /** The stored message, or a short reason it could not be read (never the stored text itself). */

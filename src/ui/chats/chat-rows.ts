@@ -1,6 +1,7 @@
 import { isBlockedName } from '../../storage/blocked-users';
 import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import type { ChatMessage } from '../../storage/chat-message';
+import { inListedOrder } from '../../storage/message-order';
 import type { BridgedChannelPair } from '../../bridge/bridge-state';
 
 /** Copies of one text on the two sides of a bridged chat within this window share a row. */
@@ -31,9 +32,7 @@ function belongs(message: ChatMessage, query: ChatRowsQuery): boolean {
 
 /** The messages of one channel chat as the rows it lists, oldest first. */
 export function buildChatRows(messages: readonly ChatMessage[], query: ChatRowsQuery): ChatMessageRow[] {
-  const shown = messages
-    .filter((m) => belongs(m, query) && (m.isFromMe || !isBlockedName(query.blocked, m.sender)))
-    .sort((a, b) => a.timestamp - b.timestamp);
+  const shown = inListedOrder(messages.filter((m) => belongs(m, query) && (m.isFromMe || !isBlockedName(query.blocked, m.sender))));
   if (!query.bridgedPair) {
     const wispnet = isWispnetChannelIndex(query.effectiveIndex);
     return shown.map((m) => ({ wispnetMessage: wispnet ? m : undefined, loraMessage: wispnet ? undefined : m, time: m.timestamp }));

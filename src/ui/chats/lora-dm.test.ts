@@ -35,7 +35,7 @@ describe('the LoRa direct chat', () => {
   test('the chat lists its plain texts oldest first', () => {
     const m = (id: string, timestamp: number, more: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
       new ChatMessage({ id, sender: 'Alice', text: id, timestamp, isFromMe: false, channel: 'dm:A0A1A2A3A4A5', ...more });
-    const list = [m('late', 3), m('cli', 2, { txtType: 1 }), m('early', 1), m('other', 0, { channel: 'dm:000000000000' })];
+    const list = [m('late', 3_000), m('cli', 2_000, { txtType: 1 }), m('early', 1_000), m('other', 0, { channel: 'dm:000000000000' })];
     expect(loraDmMessages(list, 'dm:A0A1A2A3A4A5').map((x) => x.id)).toEqual(['early', 'late']);
   });
 });

@@ -1,6 +1,7 @@
 import { contactKeyHex, NO_PATH, type DeviceContact } from '../../protocol/contact-frame';
 import { hexUpper } from '../../storage/hex';
 import type { ChatMessage } from '../../storage/chat-message';
+import { inListedOrder } from '../../storage/message-order';
 
 export function loraDmChatKey(contact: Pick<DeviceContact, 'publicKey'>): string {
   return `dm:${contactKeyHex(contact)}`;
@@ -38,5 +39,5 @@ export function setPathHint(code: number): string {
 
 /** The chat's messages, oldest first; command-line replies of repeaters stay out. */
 export function loraDmMessages(messages: readonly ChatMessage[], chatKey: string): ChatMessage[] {
-  return messages.filter((m) => m.channel === chatKey && m.txtType === 0).sort((a, b) => a.timestamp - b.timestamp);
+  return inListedOrder(messages.filter((m) => m.channel === chatKey && m.txtType === 0));
 }

@@ -1,5 +1,6 @@
 import { heardKeyHex, type HeardEntry } from '../../protocol/heard-entry';
 import type { ChatMessage } from '../../storage/chat-message';
+import { inListedOrder } from '../../storage/message-order';
 import { wispnetContactId, type WispnetContact } from '../../storage/wispnet-contacts';
 import { DIRECT_CHAT_PREFIX } from '../../mesh/mesh-media';
 
@@ -39,7 +40,7 @@ export function isWispnetContactOnline(contactId: string, heard: readonly HeardE
 
 /** The chat's messages, oldest first. */
 export function wispnetDmMessages(messages: readonly ChatMessage[], chatKey: string): ChatMessage[] {
-  return messages.filter((m) => m.channel === chatKey).sort((a, b) => a.timestamp - b.timestamp);
+  return inListedOrder(messages.filter((m) => m.channel === chatKey));
 }
 
 export function wispnetDmInitial(name: string): string {
