@@ -12,8 +12,11 @@ const ownKey = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xa0 : i));
 const bobKey = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xb0 : 2 * i));
 const directKey = Uint8Array.from({ length: 16 }, (_, i) => 0x55 ^ i);
 const bob: WispnetContact = { pubKey: bobKey, x25519PubKey: new Uint8Array(32).fill(1), name: 'Bob', addedAt: 0 };
+/** Another contact whose key begins with Bob's hash byte. */
+const bobsTwin: WispnetContact = { pubKey: bobKey.map((b, i) => (i === 0 ? b : b ^ 0xff)), x25519PubKey: new Uint8Array(32).fill(2), name: 'Twin', addedAt: 0 };
+const otherKey = Uint8Array.from({ length: 16 }, (_, i) => 0x33 ^ i);
 
-function rig(options: { failSend?: boolean; holdPauses?: boolean } = {}) {
+function rig(options: { failSend?: boolean; holdPauses?: boolean; contacts?: WispnetContact[] } = {}) {
   const list = new MessageListFake();
   const sent: MeshPacket[] = [];
   const acks: number[][] = [];
@@ -30,8 +33,8 @@ function rig(options: { failSend?: boolean; holdPauses?: boolean } = {}) {
     }),
     channels: () => [{ index: 1000, name: 'ops', secret: secretOps }],
     messages: () => list,
-    contacts: () => [bob],
-    directKey: () => directKey,
+    contacts: () => options.contacts ?? [bob],
+    directKey: (contact) => (contact === bob ? directKey : otherKey),
     dmAckTag: () => 0x01020304,
     sendDmAck: (dest, tag, copies) => void acks.push([dest, tag, copies]),
     setProfilePicture: (_key, picture) => void pictures.push(picture),
@@ -155,6 +158,18 @@ describe('own direct voice', () => {
   });
 });
 
+describe('profile picture broadcast', () => {
+  test('a failed send reaches the caller', async () => {
+    await expect(rig({ failSend: true }).media.broadcastProfilePicture(Uint8Array.of(1, 2))).rejects.toThrow('link gone');
+  });
+
+  test('goes out as one multipart message of the key and picture', async () => {
+    const r = rig();
+    await r.media.broadcastProfilePicture(Uint8Array.of(1, 2));
+    expect(r.sent.map((p) => [...p.payload.subarray(4, 6), ...p.payload.subarray(6 + 32)])).toEqual([[3, 0, 1, 2]]);
+  });
+});
+
 describe('received multipart messages', () => {
   const voiceFor = (dest: number) =>
     fragmentMultipart(buildDirectMediaBody(dest, bobKey[0], encryptThenMac(directKey, buildVoicePlaintext(1_700_000_000, 900, Uint8Array.of(4, 5)))), 1, 1, 3)!;
@@ -165,6 +180,13 @@ describe('received multipart messages', () => {
     expect(r.list.state[0]).toMatchObject({ sender: 'Bob', text: 'Voice message', channel: 'ble-dm:B0020406080A', mediaDurationMs: 900 });
     expect([...r.list.state[0].mediaBytes!]).toEqual([4, 5]);
     expect(r.notified).toEqual(['[DM] Bob']);
+    expect(r.acks).toEqual([[0xb0, 0x01020304, 2]]);
+  });
+
+  test('direct voice is opened by whichever contact of the source hash holds its key, not only the first', () => {
+    const r = rig({ contacts: [bobsTwin, bob] });
+    for (const p of fragmentPackets(voiceFor(ownKey[0]))) r.media.onMultipart(p);
+    expect(r.list.state.map((m) => m.sender)).toEqual(['Bob']);
     expect(r.acks).toEqual([[0xb0, 0x01020304, 2]]);
   });
 

@@ -182,6 +182,7 @@ export class MeshMedia {
     return (await this.transfer(fragments, () => onAccepted(tag))) ? tag : undefined;
   }
 
+  /** A failed send reaches the caller, which reports it. */
   async broadcastProfilePicture(picture: Uint8Array): Promise<void> {
     if (!this.deps.router()) return;
     const body = buildProfilePictureBody(this.deps.identity().publicKey, picture);
@@ -190,19 +191,23 @@ export class MeshMedia {
       debugLog(`ProfilePic: ${picture.length}B is too long to send`);
       return;
     }
-    await this.transfer(fragments);
+    if (!(await sendChunksSequentially(this.gate, fragments, this.sendFragment, this.deps.pause ?? sleep))) {
+      debugLog('ProfilePic: another transfer is running, not sent');
+      return;
+    }
     debugLog(`ProfilePic: broadcast ${picture.length}B in ${fragments.length} fragments`);
   }
 
+  private readonly sendFragment = async (fragment: Uint8Array): Promise<void> => {
+    const router = this.deps.router();
+    if (!router) throw new Error('mesh stopped');
+    await router.send(floodPacket(PAYLOAD_TYPE_MULTIPART, fragment));
+  };
+
   /** False when another transfer runs or a send fails; a failure is logged here. */
   private async transfer(fragments: readonly Uint8Array[], onAccepted?: () => void): Promise<boolean> {
-    const send = async (fragment: Uint8Array) => {
-      const router = this.deps.router();
-      if (!router) throw new Error('mesh stopped');
-      await router.send(floodPacket(PAYLOAD_TYPE_MULTIPART, fragment));
-    };
     try {
-      return await sendChunksSequentially(this.gate, fragments, send, this.deps.pause ?? sleep, onAccepted);
+      return await sendChunksSequentially(this.gate, fragments, this.sendFragment, this.deps.pause ?? sleep, onAccepted);
     } catch (error) {
       debugLog(`Media: transfer failed: ${errorText(error)}`);
       return false;
@@ -243,14 +248,22 @@ export class MeshMedia {
   onDirectMedia(whole: ReassembledMultipart, packet: MeshPacket): void {
     const body = whole.body;
     if (body.length < 4 || body[0] !== this.deps.identity().nodeHash()) return;
-    const contact = this.deps.contacts().find((c) => c.pubKey[0] === body[1]);
-    if (!contact?.x25519PubKey) return;
-    const key = this.deps.directKey(contact);
-    if (!key) return;
-    const plaintext = macThenDecrypt(key, body.subarray(2));
-    if (!plaintext) return;
+    const opened = this.openFromContacts(body[1], body.subarray(2));
+    if (!opened) return;
+    const { contact, plaintext } = opened;
     this.addReceivedMedia(plaintext, body, contact.name, `${DIRECT_CHAT_PREFIX}${wispnetContactId(contact)}`, packet, undefined);
     this.deps.sendDmAck(body[1], this.deps.dmAckTag(plaintext, contact.pubKey), DIRECT_MEDIA_ACK_COPIES);
+  }
+
+  /** Every contact whose key starts with the source hash is tried until one opens the media: one hash byte is shared by one contact in 256. */
+  private openFromContacts(sourceHash: number, sealed: Uint8Array): { contact: WispnetContact; plaintext: Uint8Array } | undefined {
+    for (const contact of this.deps.contacts()) {
+      if (contact.pubKey[0] !== sourceHash || !contact.x25519PubKey) continue;
+      const key = this.deps.directKey(contact);
+      const plaintext = key && macThenDecrypt(key, sealed);
+      if (plaintext) return { contact, plaintext };
+    }
+    return undefined;
   }
 
   /** Lists a received voice message once, however often its transfer arrives. */

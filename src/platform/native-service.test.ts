@@ -36,7 +36,7 @@ describe('MeshGattChannel', () => {
     const gatt = new MeshGattChannel(native);
     native.handlers.set(`${MESH_GATT_CHANNEL}#initialize`, () => 'yes');
     native.handlers.set(`${MESH_GATT_CHANNEL}#startServer`, () => true);
-    native.handlers.set(`${MESH_GATT_CHANNEL}#getPeerRssi`, () => ({ a: -60, b: 'x', c: '-71' }));
+    native.handlers.set(`${MESH_GATT_CHANNEL}#getPeerRssi`, () => ({ a: -60, c: -71 }));
     native.handlers.set(`${MESH_GATT_CHANNEL}#getPeerNames`, () => new Map<unknown, unknown>([[1, 'Wren']]));
     expect(await gatt.initialize()).toBe(false);
     expect(await gatt.startServer()).toBe(true);
@@ -50,6 +50,17 @@ describe('MeshGattChannel', () => {
     await expect(gatt.stop()).resolves.toBeUndefined();
     gatt.debugLog('MeshPool: peers=2');
     expect(native.calls.at(-1)).toEqual({ channel: MESH_GATT_CHANNEL, method: 'debugLog', args: { msg: 'MeshPool: peers=2' } });
+  });
+
+  test.each<[string, unknown]>([
+    ['a text', { a: -60, b: 'x' }],
+    ['a numeral in a text', { a: -60, b: '-71' }],
+    ['a fraction', { a: -60, b: -70.5 }],
+    ['no value', { a: -60, b: null }],
+  ])('a peer RSSI answer holding %s gives the empty map', async (_case, answer) => {
+    const native = new ScriptedNativeChannels();
+    native.handlers.set(`${MESH_GATT_CHANNEL}#getPeerRssi`, () => answer);
+    expect(await new MeshGattChannel(native).getPeerRssi()).toEqual(new Map());
   });
 
   test('sendToAll names the excluded device, and received events become frames', async () => {

@@ -44,12 +44,12 @@ export class MeshGattChannel {
     return mapOf(await this.call('getPeerNames'), (v) => String(v));
   }
 
-  /** Device id → RSSI in dBm; entries whose value is not a number are left out. */
+  /** Device id → RSSI in dBm; an answer with any value that is not an integer is no answer at all. */
   async getPeerRssi(): Promise<Map<string, number>> {
-    return mapOf(await this.call('getPeerRssi'), (v) => {
-      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : Number.NaN;
-      return Number.isFinite(n) ? Math.trunc(n) : undefined;
-    });
+    const answer = await this.call('getPeerRssi');
+    const all = mapOf(answer, (v) => v);
+    const rssi = mapOf(answer, (v) => (Number.isInteger(v) ? (v as number) : undefined));
+    return rssi.size === all.size ? rssi : new Map();
   }
 
   /** Device id → PHY mode name. */
