@@ -132,28 +132,43 @@ describe('channel texts across the bridge', () => {
   });
 
   test.each([
+    ['the bridge is switched off', (w: ReturnType<typeof rig>['world']) => (w.settings = { ...w.settings, bridgeEnabled: false })],
     ['Wispnet stopped', (w: ReturnType<typeof rig>['world']) => (w.running = false)],
     ['the radio link went', (w: ReturnType<typeof rig>['world']) => (w.connected = false)],
-  ])('a forward planned before %s sends and counts nothing', async (_name, change) => {
+  ])('a forward planned before %s still goes out when its timer fires', async (_name, change) => {
     const { bridge, world, groupTexts } = rig();
     bridge.scheduleChannelForward('late', '#Trail', 'loraToBle', 'Ann', 1, undefined);
     change(world);
     await settle();
-    expect(groupTexts).toEqual([]);
-    expect(bridge.state.forwardedToWispnet).toBe(0);
+    expect(groupTexts.map((g) => g.text)).toEqual(['\u200b\u200bAnn: late']);
+    expect(bridge.state.forwardedToWispnet).toBe(1);
   });
 
-  test.each([
-    ['the radio channel name', '#Trail', true],
-    ['the Wispnet channel name', 'trail', true],
-    ['neither name', 'Ops', false],
-  ])('a name filter holding %s bridges the pair both ways: %s', async (_name, held, bridged) => {
-    const { bridge, groupTexts, radio } = rig({ bridgedChannelNames: new Set([held]) });
+  test.each<[string, string[], [number, number], number]>([
+    ['the radio channel name bridges its texts alone', ['#Trail'], [1, 0], 1],
+    ['the Wispnet channel name bridges its texts alone', ['trail'], [0, 1], 1],
+    ['both names bridge both ways', ['#Trail', 'trail'], [1, 1], 1],
+    ['a name written otherwise bridges nothing', ['#trail', 'Trail'], [0, 0], 0],
+    ['neither name bridges nothing', ['Ops'], [0, 0], 0],
+  ])('a name filter holding %s', async (_name, held, [up, down], pairs) => {
+    const { bridge, groupTexts, radio } = rig({ bridgedChannelNames: new Set(held) });
     bridge.scheduleChannelForward('up', '#Trail', 'loraToBle', 'Ann', 1, undefined);
     bridge.forwardWispnetChannelText('down', 'trail', 'Bo', 1);
     await settle();
-    expect([groupTexts.length, radio.length]).toEqual(bridged ? [1, 1] : [0, 0]);
-    expect(bridge.activePairs.length).toBe(bridged ? 1 : 0);
+    expect([groupTexts.length, radio.length]).toEqual([up, down]);
+    expect(bridge.state.skipped).toBe(0);
+    expect(bridge.activePairs.length).toBe(pairs);
+  });
+
+  test.each([
+    ['with no name filter it is counted and logged', new Set<string>(), 1, 1],
+    ['when the name filter leaves it out it stops silently', new Set(['Ops']), 0, 0],
+  ])('a text on a channel without a partner: %s', async (_name, names, skipped, lines) => {
+    const { bridge, log } = rig({ bridgedChannelNames: names });
+    bridge.scheduleChannelForward('x', 'Lonely', 'loraToBle', 'Ann', 1, undefined);
+    await settle();
+    expect(bridge.state.skipped).toBe(skipped);
+    expect(log.filter((l) => l.includes('No matching BLE channel for PSK of "Lonely"'))).toHaveLength(lines);
   });
 
   test.each([
@@ -251,7 +266,7 @@ describe('store-and-forward', () => {
     expect(replayWindowMs(hours, absence)).toBe(minutes * 60_000);
   });
 
-  test('adverts 2 s apart gather into one replay of texts and stored DMs, and a DM is replayed to a peer once', async () => {
+  test('adverts 2 s apart gather into one replay of texts and stored DMs, and a peer back again gets its DMs again', async () => {
     const { bridge, world, groupTexts, reemitted, log } = rig({ storeAndForwardEnabled: true });
     bridge.relayWispnetDm(dm(0x3c, 0x11));
     bridge.relayWispnetDm(dm(0x7e, 0x11, 8));
@@ -280,10 +295,10 @@ describe('store-and-forward', () => {
     expect(reemitted.map((p) => p.payload[0])).toEqual([0x3c, 0x3c]);
     expect(bridge.state).toMatchObject({ storeForwardReplayed: 3, dmReplays: 2 });
     expect(log).toContain('Bridge: S&F: queued dump for peer 3C9999999999 window=1440min (away=new)');
-    // Back again: the texts may come again, but the DM already replayed to this peer does not.
+    // Back again: the stored DMs stay until the window prunes them, and go out again.
     bridge.queueStoreAndForward('3C0102030405', 400);
     await vi.advanceTimersByTimeAsync(7000);
-    expect(reemitted).toHaveLength(2);
+    expect(reemitted.map((p) => p.payload[0])).toEqual([0x3c, 0x3c, 0x3c]);
   });
 
   test('with no channel pair the stored DMs of a returning node are still replayed', async () => {

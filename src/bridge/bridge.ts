@@ -166,7 +166,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     return pairHolding(this.activePairs, index);
   }
 
-  /** The name filter holds for a pair as a whole: either of its names admits both directions. */
+  /** A pair is served while the set is empty or holds either of its names. */
   private namesAllow(settings: BridgeSettings, ...names: string[]): boolean {
     return settings.bridgedChannelNames.size === 0 || names.some((name) => settings.bridgedChannelNames.has(name));
   }
@@ -210,13 +210,14 @@ export class Bridge extends StateNotifier<BridgeStats> {
       return;
     }
     const isPublic = sameBytes(source.secret, publicChannelKey);
+    // The set is matched exactly against the name the text came with, before its partner is looked for.
+    if (!isPublic && settings.bridgedChannelNames.size > 0 && !settings.bridgedChannelNames.has(channelName)) return;
     const destination = this.findChannelByPsk(source.secret, fromLora, source.index);
     if (!destination) {
       this.debugLog(`No matching ${fromLora ? 'BLE' : 'LoRa'} channel for PSK of "${source.name}" — skip`);
       this.countSkipped();
       return;
     }
-    if (!isPublic && !this.namesAllow(settings, source.name, destination.name)) return;
     if (isPublic && (source.index === WISPNET_PUBLIC_INDEX || destination.index === WISPNET_PUBLIC_INDEX) && !settings.loraPublicBridged) return;
     this.pruneMaps();
     const textKey = textDedupeKey(source.secret, sender, text);
@@ -249,11 +250,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
       this.countSkipped();
       return;
     }
-    // Wispnet may have stopped or the radio gone since the forward was planned; nothing goes out then.
-    if (!this.isActive) {
-      this.debugLog(`Skip (bridge no longer active): ${bridgeDirectionText(direction)}`);
-      return;
-    }
+    // The settings were tested when the forward was planned: one planned just before the bridge is switched off still goes out.
     const now = Date.now();
     this.forwardedTexts.set(textKey, now);
     if (direction === 'bleToLora') this.forwardedToLora.set(textKey, now);

@@ -20,8 +20,6 @@ export interface StoredDm {
   readonly destHash: number;
   readonly packet: Uint8Array;
   readonly storedAt: number;
-  /** Node ids it was replayed to already. */
-  readonly replayedTo: ReadonlySet<string>;
 }
 
 export interface StoreAndForwardDeps {
@@ -73,7 +71,7 @@ export class StoreAndForward {
   }
 
   store(packet: MeshPacket): void {
-    const next = [...this.stored, { destHash: packet.payload[0], packet: encodeMeshPacket(packet), storedAt: Date.now(), replayedTo: new Set<string>() }];
+    const next = [...this.stored, { destHash: packet.payload[0], packet: encodeMeshPacket(packet), storedAt: Date.now() }];
     this.stored = next.length > STORED_DM_MAX ? next.slice(next.length - STORED_DM_MAX) : next;
   }
 
@@ -148,12 +146,11 @@ export class StoreAndForward {
       if (nodeId.length < 2 || !/^[0-9a-fA-F]{2}/.test(nodeId)) continue;
       const hash = parseInt(nodeId.slice(0, 2), 16);
       const cutoff = Date.now() - window;
-      for (const dm of this.stored.filter((d) => d.destHash === hash && d.storedAt > cutoff && !d.replayedTo.has(nodeId))) {
+      // A DM stays stored after its replay: the node may go away and come back again before the window ends.
+      for (const dm of this.stored.filter((d) => d.destHash === hash && d.storedAt > cutoff)) {
         if (!this.deps.isActive()) break;
         const packet = decodeMeshPacket(dm.packet);
         if (!packet) continue;
-        // Marked before the send: a second return during the send must not replay it again.
-        this.markReplayed(dm, nodeId);
         try {
           await this.deps.wispnet.reemitPacket(packet);
           sent++;
@@ -165,10 +162,6 @@ export class StoreAndForward {
       }
     }
     if (sent > 0) this.deps.recordActivity('loraDmToBle', '', '', `Replayed ${plural(sent, 'DM')} to ${plural(pending.size, 'peer')}`);
-  }
-
-  private markReplayed(dm: StoredDm, nodeId: string): void {
-    this.stored = this.stored.map((d) => (d === dm ? { ...d, replayedTo: new Set([...d.replayedTo, nodeId]) } : d));
   }
 
   dispose(): void {

@@ -33,13 +33,13 @@ afterEach(() => {
 });
 
 describe('a BRIDGE_CONFIRM received', () => {
-  test('marks the recent copies repeated with the hop once, leaves older words and a failed send as they were', () => {
+  test('marks every copy repeated with the hop once, however old, and a failed one as sent; other words are left', () => {
     const { deps, list } = rig([text('recent', 10_000), text('old', 600_000), text('failed', 5_000, { failed: true }), text('other', 1000, { text: 'else' })]);
     onBridgeConfirm(deps, confirm(0xa1));
     const byId = (id: string) => list.state.find((m) => m.id === id)!;
     expect(byId('recent')).toMatchObject({ loraRepeated: true, loraRepeaterHashes: ['A1'] });
-    expect(byId('failed')).toMatchObject({ loraRepeated: true, failed: true });
-    expect(byId('old').loraRepeated).toBe(false);
+    expect(byId('failed')).toMatchObject({ loraRepeated: true, failed: false });
+    expect(byId('old')).toMatchObject({ loraRepeated: true, loraRepeaterHashes: ['A1'] });
     expect(byId('other').loraRepeated).toBe(false);
     const before = list.state;
     onBridgeConfirm(deps, confirm(0xa1));

@@ -6,9 +6,6 @@ import { wispnetChannelKeys, wispnetChannelLabel } from './group-text';
 import { bridgeContentHash, channelHash } from './hashes';
 import type { MeshPacket } from './mesh-packet';
 
-/** A confirmation speaks for the texts the bridge may have forwarded, which it remembers this long. */
-export const BRIDGE_CONFIRM_WINDOW_MS = 120_000;
-
 export interface BridgeConfirmDeps {
   readonly router: () => { send(packet: MeshPacket): Promise<void> } | undefined;
   readonly channels: () => readonly ChannelInfo[];
@@ -28,9 +25,8 @@ export async function sendBridgeConfirm(deps: BridgeConfirmDeps, secret: Uint8Ar
 }
 
 /**
- * Marks the recent Wispnet copies of a confirmed text as repeated on LoRa, adding
- * the repeater's hash. Older texts of the same words are other texts, and a
- * failed send stays failed: the confirmation is about another phone's copy.
+ * Marks every Wispnet copy of a confirmed text as repeated on LoRa, adding the
+ * repeater's hash; a copy shown failed is shown sent, since the text got out.
  */
 export function onBridgeConfirm(deps: BridgeConfirmDeps, packet: MeshPacket): void {
   const confirm = parseBridgeConfirm(packet.payload);
@@ -48,11 +44,10 @@ export function onBridgeConfirm(deps: BridgeConfirmDeps, packet: MeshPacket): vo
   debugLog(`BRIDGE_CONFIRM: matched ${matched.size} channel(s): ${[...matched.keys()].join(',')}`);
   const messages = deps.messages();
   const list = messages.state;
-  const cutoff = Date.now() - BRIDGE_CONFIRM_WINDOW_MS;
   let next: ChatMessage[] | undefined;
   list.forEach((m, i) => {
     const secret = m.channelIdx === undefined ? undefined : matched.get(m.channelIdx);
-    if (!secret || m.timestamp < cutoff) return;
+    if (!secret) return;
     const computed = bridgeContentHash(secret, m.sender, m.text);
     if (computed !== confirm.contentHash) {
       if (m.isFromMe) debugLog(`BRIDGE_CONFIRM: hash miss idx=${m.channelIdx} h=0x${hex(computed)} vs 0x${hex(confirm.contentHash)}`);
@@ -62,7 +57,7 @@ export function onBridgeConfirm(deps: BridgeConfirmDeps, packet: MeshPacket): vo
     const added = confirm.hopText !== undefined && !hashes.includes(confirm.hopText);
     if (added) hashes.push(confirm.hopText!);
     if (m.loraRepeated && !added) return;
-    const marked = m.copyWith({ loraRepeated: true, loraRepeaterHashes: hashes });
+    const marked = m.copyWith({ failed: false, loraRepeated: true, loraRepeaterHashes: hashes });
     (next ??= list.slice())[i] = marked;
     deps.storeMessage(marked).catch(() => {});
   });
