@@ -2,6 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { AppThemeMode } from '../storage/app-settings';
 import { mixColours, TEXT_CONTRAST_MIN } from '../ui/colour-mix';
 import { APP_THEME_COLOUR_NAMES, type AppThemeColors } from '../ui/theme-colours';
+import { touchBox, touchInput } from '../ui/widgets/touch-box';
 
 /** Panels over the map: black at alpha 180. */
 const MAP_PANEL_BACKGROUND = 'rgba(0, 0, 0, 0.706)';
@@ -156,27 +157,6 @@ export function appTheme(name: AppThemeName): Theme {
   return theme;
 }
 
-/** The platform's smallest comfortable target for a finger. */
-export const TOUCH_TARGET_PX = 48;
-
-/**
- * A hit area of at least the touch target centred on a control, drawn nowhere:
- * a press on the pseudo-element is a press on the control, so a small icon or
- * chip keeps its look and still takes a finger.
- */
-const touchBox = {
-  position: 'relative',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    top: '50%',
-    left: '50%',
-    width: `max(100%, ${TOUCH_TARGET_PX}px)`,
-    height: `max(100%, ${TOUCH_TARGET_PX}px)`,
-    transform: 'translate(-50%, -50%)',
-  },
-} as const;
-
 function buildTheme(name: AppThemeName): Theme {
   const transition = `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear`;
   const components = {
@@ -186,7 +166,10 @@ function buildTheme(name: AppThemeName): Theme {
     MuiButton: { styleOverrides: { root: touchBox } },
     MuiToggleButton: { styleOverrides: { root: touchBox } },
     MuiFab: { styleOverrides: { root: touchBox } },
-    MuiSwitch: { styleOverrides: { switchBase: touchBox } },
+    // A switch, a checkbox or a radio takes presses on its hidden input, so that is what grows.
+    MuiSwitch: { styleOverrides: { root: { overflow: 'visible' }, input: touchInput } },
+    MuiCheckbox: { styleOverrides: { root: { '& input': touchInput } } },
+    MuiRadio: { styleOverrides: { root: { '& input': touchInput } } },
     MuiChip: { styleOverrides: { clickable: touchBox, deletable: touchBox } },
   };
   // Text on a filled colour takes black or white, whichever reads at the AA floor.

@@ -21,6 +21,7 @@ import { wispnetContactId, wispnetContactsProvider, type WispnetContact } from '
 import { usePageRoute, type Page } from '../navigation';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
+import { touchBox } from '../widgets/touch-box';
 import { useSnack } from '../widgets/snack';
 import { afterFrame } from './after-frame';
 import { ChatInputBar } from './chat-input-bar';
@@ -119,7 +120,7 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <ButtonBase aria-label="Ping contact" onClick={tapPicture} sx={{ borderRadius: '50%' }}>
+          <ButtonBase aria-label="Ping contact" onClick={tapPicture} sx={{ ...touchBox, borderRadius: '50%' }}>
             <Avatar src={picture} sx={{ width: AVATAR_PX, height: AVATAR_PX, bgcolor: AVATAR_BACKGROUND, color: 'white', fontWeight: 'bold' }}>
               {wispnetDmInitial(contact.name)}
             </Avatar>

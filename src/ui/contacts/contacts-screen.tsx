@@ -296,7 +296,7 @@ export function ContactsScreen() {
 
   const heardLabel = heard.syncing ? 'Heard (syncing...)' : `Heard (${heard.entries.length})`;
   const header = (count: number) => (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1, gap: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1, gap: 1.5 }}>
       <Typography sx={{ flex: 1 }} data-testid="contacts-count">
         {count} contacts
       </Typography>

@@ -8,6 +8,7 @@ import { nearbyUsersPage } from '../contacts/nearby-users-screen';
 import { useNavigator } from '../navigation';
 import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
 import { useWatch } from '../use-provider';
+import { touchBox } from '../widgets/touch-box';
 
 const TACTICAL_IDLE_COLOUR = '#660000';
 
@@ -23,7 +24,7 @@ export function WispnetPeersChip() {
       <ButtonBase
         aria-label="Wispnet peers"
         onClick={() => void navigator.push(nearbyUsersPage())}
-        sx={{ borderRadius: '16px', px: 1, py: 0.5, gap: 0.5, color: colour }}
+        sx={{ ...touchBox, borderRadius: '16px', px: 1, py: 0.5, gap: 0.5, color: colour }}
       >
         <HubIcon sx={{ fontSize: 24 }} />
         <Typography sx={{ fontSize: 12 }} data-testid="wispnet-peer-count">

@@ -42,6 +42,9 @@ import { cliExchange } from './cli-exchange';
 import { consoleLines, formatAirTime, formatUptime } from './repeater-admin';
 import { repeaterRegionsPage } from './repeater-regions-screen';
 import { RepeaterSettingsTab } from './repeater-settings-tab';
+import { useTheme } from '@mui/material/styles';
+import { readableColour } from '../colour-mix';
+import { TOUCH_TARGET_PX } from '../widgets/touch-box';
 
 export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
 const PROGRESS_SNACK_MS = 10_000;
@@ -143,7 +146,9 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   const snackId = useRef(0);
   const consoleEnd = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
-  const activeColour = FALLBACK_ACTIVE_COLOUR;
+  const theme = useTheme();
+  // The console's lines and prompt stand on the page's own background.
+  const activeColour = readableColour(theme.appColors?.activeColor ?? FALLBACK_ACTIVE_COLOUR, theme.palette.background.default);
 
   useEffect(() => {
     shown.current = true;
@@ -318,7 +323,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ flex: 1, overflow: 'auto', p: 1.5, fontFamily: 'monospace', fontSize: 13 }} data-testid="cli-console">
         {lines.length === 0 ? (
-          <Typography sx={{ fontFamily: 'monospace', textAlign: 'center', mt: 4 }} color="text.disabled">
+          <Typography sx={{ fontFamily: 'monospace', textAlign: 'center', mt: 4 }} color="text.secondary">
             Type a command below
           </Typography>
         ) : (
@@ -334,7 +339,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
         <Typography sx={{ fontFamily: 'monospace', fontSize: 14, color: activeColour }}>&gt;&nbsp;</Typography>
         <InputBase
           inputRef={input}
-          sx={{ flex: 1, fontFamily: 'monospace', fontSize: 13 }}
+          sx={{ flex: 1, minHeight: TOUCH_TARGET_PX, fontFamily: 'monospace', fontSize: 13 }}
           placeholder="Enter command..."
           value={command}
           onChange={(e) => setCommand(e.target.value)}
