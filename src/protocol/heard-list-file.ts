@@ -1,3 +1,4 @@
+import { lightFormat } from 'date-fns';
 import { HeardEntry, heardKeyHex } from './heard-entry';
 
 /** A node's public key; anything shorter or longer cannot be a node and would collide on its key prefix. */
@@ -17,10 +18,7 @@ export function encodeHeardListFile(entries: readonly HeardEntry[]): string {
 
 /** "heard_list_2026-03-05T14-07-09.json": the local time, with nothing a file system would refuse. */
 export function heardListFileName(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const local =
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` + `T${pad(at.getHours())}-${pad(at.getMinutes())}-${pad(at.getSeconds())}`;
-  return `heard_list_${local}.json`;
+  return `heard_list_${lightFormat(at, "yyyy-MM-dd'T'HH-mm-ss")}.json`;
 }
 
 export type HeardListFileRead =

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { BleConnectionState } from '../../link/connection-state';
 import { DIRECTION_LABELS, type BridgeActivity } from '../../bridge/bridge-stats';
 
@@ -10,7 +10,7 @@ export function bridgeBannerText(bridgeEnabled: boolean, connection: BleConnecti
 }
 
 export function clockTime(time: number): string {
-  return format(time, 'HH:mm:ss');
+  return lightFormat(time, 'HH:mm:ss');
 }
 
 /** Title and subtitle of one activity row. */

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { Subscription } from '../../kernel/emitter';
 import type { ChatMessage } from '../../storage/chat-message';
 
@@ -54,7 +54,7 @@ export function bubbleFooterItems(message: ChatMessage, options: FooterOptions, 
   if (message.pathHashSize > 1 && options.showPathInfo && !options.isWispnetMessage) {
     items.push({ kind: 'hashSize', text: `${message.pathHashSize}B` });
   }
-  items.push({ kind: 'time', text: format(message.timestamp, 'HH:mm') });
+  items.push({ kind: 'time', text: lightFormat(message.timestamp, 'HH:mm') });
   return items;
 }
 

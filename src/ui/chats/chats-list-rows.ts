@@ -1,3 +1,4 @@
+import { lightFormat } from 'date-fns';
 import type { BridgedChannelPair } from '../../bridge/bridge-state';
 import { normaliseChannelName } from '../../mesh/group-text';
 import { isWispnetChannelIndex, WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../../protocol/channel-frame';
@@ -186,8 +187,6 @@ export function previewTick(row: ChatsListRow): 'delivered' | 'sent' | undefined
   return row.message.delivered ? 'delivered' : 'sent';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * The time of day within 24 hours, "Yesterday" within 48, else the date.
  * Days are counted back from now in 24-hour periods, not by calendar.
@@ -195,9 +194,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function rowTimeLabel(timestamp: number, now: number): string {
   const days = Math.trunc((now - timestamp) / DAY_MS);
   const at = new Date(timestamp);
-  if (days === 0) return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (days === 0) return lightFormat(at, 'HH:mm');
   if (days === 1) return 'Yesterday';
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${two(at.getFullYear() % 100)}`;
+  return lightFormat(at, 'dd/MM/yy');
 }
 
 export function unreadBadgeText(count: number): string {

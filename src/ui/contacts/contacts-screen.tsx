@@ -30,7 +30,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { transportManagerProvider } from '../../link/providers';
 import { meshServiceProvider } from '../../mesh/mesh-service';
 import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
@@ -76,6 +76,7 @@ import {
 } from './contacts-view';
 import { RepeaterLoginDialog, type LoginDialogResult } from './login-dialog';
 import { openWithLogin } from './login-flow';
+import { useObjectUrl } from '../widgets/object-url';
 
 const REPEATER_COLOUR = 'rgb(255, 152, 0)';
 const ROOM_COLOUR = 'rgb(33, 150, 243)';
@@ -100,8 +101,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   const pictures = useWatch(profilePicturesProvider);
   const id = wispnetContactId(contact);
   const picture = avatarFor(manual, pictures, contact.name, id);
-  const url = useMemo(() => (picture ? URL.createObjectURL(new Blob([picture as BlobPart], { type: 'image/jpeg' })) : undefined), [picture]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = useObjectUrl(picture);
   const tactical = theme.appColors?.isTactical === true;
   const tint = tactical ? theme.palette.secondary.main : '#2196f3';
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);

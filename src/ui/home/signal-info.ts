@@ -1,4 +1,5 @@
 /** What the app bar's signal tools read from the link: levels, battery and last-heard texts. */
+import { lightFormat } from 'date-fns';
 
 export const SIGNAL_BARS = 5;
 
@@ -49,15 +50,11 @@ const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
 /** How long ago the radio last heard a packet: seconds, minutes, then the local time and, past a day, the date. */
 export function lastHeardText(heardAtMs: number, nowMs: number): string {
   const ago = nowMs - heardAtMs;
   if (ago < MINUTE_MS) return `Last heard: ${Math.floor(ago / SECOND_MS)}s ago`;
   if (ago < HOUR_MS) return `Last heard: ${Math.floor(ago / MINUTE_MS)}m ago`;
   const at = new Date(heardAtMs);
-  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-  if (ago < DAY_MS) return `Last heard: ${time}`;
-  return `Last heard: ${at.getDate()}/${at.getMonth() + 1} ${time}`;
+  return `Last heard: ${lightFormat(at, ago < DAY_MS ? 'HH:mm' : 'd/M HH:mm')}`;
 }

@@ -1,3 +1,4 @@
+import { lightFormat } from 'date-fns';
 import type { LocationFix } from '../../platform/location';
 import type { DeviceStatus } from '../../protocol/device-status';
 import { geodesicDistanceM } from './geo-distance';
@@ -69,5 +70,5 @@ export function formatMapLastHeard(seconds: number, now: Date = new Date()): str
   const days = Math.trunc(d / DAY_S);
   if (days === 1) return 'Yesterday';
   if (days < WEEK_DAYS) return `${days}d ago`;
-  return `${then.getDate()}/${then.getMonth() + 1}/${then.getFullYear()}`;
+  return lightFormat(then, 'd/M/yyyy');
 }
