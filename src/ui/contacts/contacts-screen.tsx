@@ -51,6 +51,7 @@ import { qrScanPage } from '../qr/qr-scan-page';
 import { shareContactQrPage, shareMyContactPage } from '../qr/share-qr-pages';
 import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { heardListPage } from './heard-list-screen';
+import { useLongPress } from '../widgets/long-press';
 import { useSnack } from '../widgets/snack';
 import { outgoingPath, removeContactFromRadio, telemetryMask, type ContactMenuAction } from './contact-menu';
 import { ContactRowMenu, OutgoingPathDialog, RemoveContactDialog } from './contact-row-menu';
@@ -104,18 +105,9 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   const url = useObjectUrl(picture);
   const tactical = theme.appColors?.isTactical === true;
   const tint = tactical ? theme.palette.secondary.main : '#2196f3';
-  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const longPress = useLongPress(onRemove);
   return (
-    <ListItemButton
-      data-testid="wispnet-contact-row"
-      onClick={() => navigator.push(wispnetDmPage(contact))}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onRemove();
-      }}
-      onTouchStart={() => (pressTimer.current = setTimeout(onRemove, 600))}
-      onTouchEnd={() => clearTimeout(pressTimer.current)}
-    >
+    <ListItemButton data-testid="wispnet-contact-row" onClick={() => navigator.push(wispnetDmPage(contact))} {...longPress}>
       <ListItemIcon>
         <Avatar src={url} sx={{ bgcolor: alpha(tint, 0.2), color: tactical ? tint : undefined }}>
           <BluetoothIcon sx={{ fontSize: 20 }} />

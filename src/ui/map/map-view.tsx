@@ -3,6 +3,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { useWatch } from '../use-provider';
+import { LongPressGesture } from '../widgets/long-press-gesture';
 import type { MapPosition } from './map-position';
 import type { MapTileCache } from './map-tile-cache';
 import { MAP_MAX_ZOOM, MAP_MIN_ZOOM, MAP_TILE_SUBDOMAINS, mapTileSourceProvider, mapTileUrlTemplate } from './tile-source';
@@ -120,10 +121,26 @@ function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarke
       ...(pane ? { pane } : {}),
     });
     if (spec.onTap) marker.on('click', spec.onTap);
-    const onLongPress = spec.onLongPress;
-    if (onLongPress) marker.on('contextmenu', () => onLongPress());
+    if (spec.onLongPress) holdable(marker, spec.onLongPress);
     marker.addTo(layer);
   }
+}
+
+/** A long press on a marker, by finger or pen as on any other view; a mouse opens it with its context menu. */
+function holdable(marker: L.Marker, onLongPress: () => void): void {
+  const gesture = new LongPressGesture(onLongPress, window);
+  marker.on('add', () => {
+    const element = marker.getElement();
+    if (!element) return;
+    const end = () => gesture.pointerEnd();
+    element.addEventListener('pointerdown', (event) => gesture.pointerDown(event));
+    element.addEventListener('pointermove', (event) => gesture.pointerMove(event));
+    element.addEventListener('pointerup', end);
+    element.addEventListener('pointercancel', end);
+    element.addEventListener('pointerleave', end);
+    element.addEventListener('contextmenu', (event) => gesture.contextMenu(event));
+  });
+  marker.on('remove', () => gesture.dispose());
 }
 
 /**
