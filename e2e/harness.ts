@@ -14,6 +14,7 @@ import { startHost, type RunningHost } from '../host/host-server';
 import { nativeFacility } from '../host/native-facility';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import type { StandInNetwork } from '../src/platform/node/node-network';
+import { TOUCH_CONTEXT } from './touch';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -49,8 +50,8 @@ export interface E2eRig {
   readonly host: RunningHost;
   readonly medium: WispnetMedium;
   readonly browser: Browser;
-  /** A new phone with the app open and loaded. */
-  phone(): Promise<Phone>;
+  /** A new phone with the app open and loaded; `touch` makes it a touch screen of a phone's size. */
+  phone(options?: { touch?: boolean }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -76,8 +77,8 @@ export async function startE2e(
     host,
     medium,
     browser,
-    async phone() {
-      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    async phone(phoneOptions = {}) {
+      const context = await browser.newContext(phoneOptions.touch ? TOUCH_CONTEXT : { viewport: { width: 420, height: 860 } });
       contexts.push(context);
       // The app has no business outside its own host during a journey.
       await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]|ws:\/\/127\.0\.0\.1[:/]|data:|blob:).*/, (route) => route.abort());

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -23,6 +22,7 @@ import { unreadCountsProvider } from '../../storage/unread-counts';
 import { wispnetContactsProvider } from '../../storage/wispnet-contacts';
 import { useNavigator, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
+import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
 import { useSnack } from '../widgets/snack';
 import { qrScanPage } from '../qr/qr-scan-page';
 import { shareChannelQrPage } from '../qr/share-qr-pages';
@@ -49,44 +49,10 @@ import { loraDmPage } from './lora-dm-screen';
 import { roomChatPage } from './room-chat-screen';
 import { wispnetDmPage } from './wispnet-dm-screen';
 
-/** How far the list must be pulled down from its top to read the radio's channels again. */
-const PULL_REFRESH_PX = 72;
-
 type Sheet =
   | { readonly kind: 'channel'; readonly channel: ChannelInfo; readonly muted: boolean }
   | { readonly kind: 'bridged'; readonly row: BridgedRow }
   | { readonly kind: 'direct'; readonly row: DirectRow };
-
-/** Pulling the list down from its top, as a touch screen does. */
-function usePullToRefresh(refresh: () => Promise<void>) {
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | undefined>(undefined);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  const handlers = {
-    onTouchStart: (event: React.TouchEvent<HTMLElement>) => {
-      start.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
-    },
-    onTouchEnd: (event: React.TouchEvent<HTMLElement>) => {
-      const from = start.current;
-      start.current = undefined;
-      const to = event.changedTouches[0]?.clientY;
-      if (from === undefined || to === undefined || to - from < PULL_REFRESH_PX || refreshing) return;
-      setRefreshing(true);
-      refresh()
-        .catch(() => {})
-        .finally(() => {
-          if (shown.current) setRefreshing(false);
-        });
-    },
-  };
-  return { refreshing, handlers };
-}
 
 function EmptyView() {
   const container = useContainer();
@@ -249,7 +215,7 @@ export function ChatsTab() {
     const now = Date.now();
     body = (
       <>
-        {refreshing && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} aria-label="Refreshing channels" />}
+        {refreshing && <RefreshingBar label="Refreshing channels" />}
         <List sx={{ flex: 1, overflow: 'auto', pb: 10 }} {...handlers} data-testid="chats-list">
           {rows.map((row) => (
             <ChatsListRowView

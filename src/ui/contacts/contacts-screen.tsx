@@ -52,6 +52,7 @@ import { shareContactQrPage, shareMyContactPage } from '../qr/share-qr-pages';
 import { wispnetDmPage } from '../chats/wispnet-dm-screen';
 import { heardListPage } from './heard-list-screen';
 import { useLongPress } from '../widgets/long-press';
+import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
 import { useSnack } from '../widgets/snack';
 import { outgoingPath, removeContactFromRadio, telemetryMask, type ContactMenuAction } from './contact-menu';
 import { ContactRowMenu, OutgoingPathDialog, RemoveContactDialog } from './contact-row-menu';
@@ -167,6 +168,7 @@ export function ContactsScreen() {
   });
 
   const refresh = () => container.read(contactsProvider).refresh().catch(() => {});
+  const pull = usePullToRefresh(() => container.read(contactsProvider).refresh());
 
   const openNode = (contact: DeviceContact) => {
     const passwords = container.read(repeaterPasswordStoreProvider);
@@ -423,7 +425,8 @@ export function ContactsScreen() {
             ))}
           </Menu>
         </Box>
-        <List sx={{ flex: 1, overflow: 'auto', pb: 10 }} data-testid="contacts-list">
+        {pull.refreshing && <RefreshingBar label="Refreshing contacts" />}
+        <List sx={{ flex: 1, overflow: 'auto', pb: 10 }} {...pull.handlers} data-testid="contacts-list">
           {view.entries.map(entryRow)}
         </List>
         {addButton}
