@@ -60,7 +60,10 @@ export class Finger {
     await target.scrollIntoViewIfNeeded();
     const box = await target.boundingBox();
     if (!box) throw new Error('e2e: the finger found nothing to touch');
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const view = this.page.viewportSize();
+    if (view && (point.x < 0 || point.y < 0 || point.x > view.width || point.y > view.height)) throw new Error('e2e: the target lies off the screen');
+    return point;
   }
 
   private async down(point: { x: number; y: number }): Promise<void> {

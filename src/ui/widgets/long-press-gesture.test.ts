@@ -115,6 +115,16 @@ describe('LongPressGesture', () => {
     expect(onLongPress).toHaveBeenCalledTimes(opened);
   });
 
+  test.each(['pointerup', 'pointercancel'])('a finger whose %s reaches the page elsewhere (over a view drawn anew under it) opens nothing', (type) => {
+    const { gesture, onLongPress, acts } = setUp();
+    gesture.pointerDown(finger());
+    vi.advanceTimersByTime(LONG_PRESS_MS / 2);
+    acts(type);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 4);
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(acts('click')).toBe(true);
+  });
+
   test('a view that goes away mid-press never opens', () => {
     const { gesture, onLongPress } = setUp();
     gesture.pointerDown(finger());

@@ -58,6 +58,8 @@ function guardRelease(root: EventTarget): void {
 export class LongPressGesture {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private origin: { x: number; y: number } | undefined;
+  // The finger may lift over another element (a view drawn anew under it): the page hears it anyway.
+  private readonly lifted = () => this.cancel();
   /** The press of the finger now (or last) down has already opened. */
   private fired = false;
 
@@ -73,6 +75,8 @@ export class LongPressGesture {
     if (event.pointerType === 'mouse') return;
     this.origin = { x: event.clientX, y: event.clientY };
     this.timer = setTimeout(() => this.fire(), LONG_PRESS_MS);
+    this.root.addEventListener('pointerup', this.lifted, true);
+    this.root.addEventListener('pointercancel', this.lifted, true);
   }
 
   pointerMove(event: PressPoint): void {
@@ -112,5 +116,7 @@ export class LongPressGesture {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.origin = undefined;
+    this.root.removeEventListener('pointerup', this.lifted, true);
+    this.root.removeEventListener('pointercancel', this.lifted, true);
   }
 }

@@ -1,0 +1,212 @@
+import { createHash } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import type { EmulatedRadio } from '../emulator/index';
+import { startTileServer, type RunningTileServer } from '../host/tile-server';
+import { encodeBase64 } from '../src/storage/base64';
+import type { StandInNetwork } from '../src/platform/node/node-network';
+import { WISPNET_CONTACTS_BOX, WISPNET_CONTACTS_KEY } from '../src/storage/wispnet-contacts';
+import { linkOverWifi, startWifiRadioRig, storeBoxEntry, type E2eRig, type WifiRadioRig } from './harness';
+import { Finger, stillShownAfterLift } from './touch';
+
+const SHOWN_MS = 15_000;
+const STAND_IN: StandInNetwork = {
+  interfaces: [{ name: 'wlan0', address: '192.168.87.23', loopbackNet: '127.87.0' }],
+  wifiName: 'Touch Lab',
+};
+const RADIO = { name: 'Thumb Base', host: '127.87.0.10', shown: '192.168.87.10' };
+const TRAIL_INDEX = 1;
+const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
+const keyFrom = (head: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? head : (head + i * 3) & 0xff));
+const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+const ALICE_KEY = keyFrom(0x61);
+const RIDGE = { name: 'Ridge', publicKey: keyFrom(0x21), advType: 2, snr: 5, latitude: 46.96, longitude: 7.45 };
+const KIT_KEY = keyFrom(0x4b);
+// Between the own radio and Ridge, inside the view that the map fits to them.
+const PHONE = { latitude: 46.955, longitude: 7.446, accuracy: 5 };
+const CMD_GET_CONTACTS = 4;
+const CMD_SET_POSITION = 14;
+
+function bubble(page: Page, own: boolean, text: string): Locator {
+  return page.locator(`[data-testid="message-bubble"][data-own="${own}"]`).filter({ hasText: text });
+}
+
+/** Every sheet and dialog has closed, its fading backdrop too, so the next touch reaches the screen. */
+async function overlaysGone(page: Page): Promise<void> {
+  await vi.waitFor(async () => expect(await page.locator('.MuiBackdrop-root').count()).toBe(0), { timeout: SHOWN_MS, interval: 50 });
+}
+
+/** A long press by finger opens `shown`, which stays a second after the finger lifted. */
+async function holdOpens(finger: Finger, target: Locator, shown: Locator): Promise<void> {
+  await target.waitFor({ timeout: SHOWN_MS });
+  await finger.longPress(target);
+  await shown.waitFor({ timeout: SHOWN_MS });
+  expect(await stillShownAfterLift(shown)).toBe(true);
+}
+
+/** A tap by finger opens `shown`, which stays a second after the finger lifted. */
+async function tapOpens(finger: Finger, target: Locator, shown: Locator): Promise<void> {
+  await target.waitFor({ timeout: SHOWN_MS });
+  await finger.tap(target);
+  await shown.waitFor({ timeout: SHOWN_MS });
+  expect(await stillShownAfterLift(shown)).toBe(true);
+}
+
+describe('a phone in the hand: long presses, taps and pulls by finger', () => {
+  let rig: E2eRig;
+  let radio: EmulatedRadio;
+  let port: number;
+  let stand: WifiRadioRig;
+  let tiles: RunningTileServer;
+
+  beforeAll(async () => {
+    tiles = await startTileServer();
+    stand = await startWifiRadioRig(
+      STAND_IN,
+      {
+        name: RADIO.name,
+        host: RADIO.host,
+        selfInfo: { latitude: 46.95, longitude: 7.44 },
+        channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
+        contacts: [{ name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0, outPath: new Uint8Array(0) }],
+      },
+      { tileServer: tiles.url },
+    );
+    ({ rig, radio, port } = stand);
+  });
+  afterAll(async () => {
+    await stand?.close();
+    await tiles?.close();
+  });
+
+  test('chats-list rows, channel and direct bubbles and participants keep what a long press or a tap opened', async () => {
+    const { page, context, pageErrors } = await rig.phone({ touch: true });
+    const finger = await Finger.on(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    radio.heardList.pushAdvert(RIDGE);
+
+    // The channel row's sheet stays open until the user acts on it; a tap on the row opens the chat.
+    const trailRow = page.getByTestId(`chats-channel-${TRAIL_INDEX}`);
+    await holdOpens(finger, trailRow, page.getByTestId('chat-sheet-channel'));
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+    await finger.tap(trailRow);
+    await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
+
+    // Others' bubbles: "Message Actions", once; its Cancel still answers a tap.
+    radio.messages.node('Ridge').writeOnChannel(TRAIL_INDEX, 'meet at the saddle');
+    const theirs = bubble(page, false, 'meet at the saddle');
+    const actions = page.getByRole('dialog').filter({ hasText: 'Message Actions' });
+    await holdOpens(finger, theirs, actions);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await finger.tap(actions.getByRole('button', { name: 'Cancel', exact: true }));
+    await actions.waitFor({ state: 'detached', timeout: SHOWN_MS });
+
+    // A short tap on a bubble opens nothing.
+    await finger.tap(theirs);
+    expect(await stillShownAfterLift(page.getByRole('dialog'))).toBe(false);
+
+    // Own bubbles: "Sent message".
+    const field = page.getByPlaceholder('Message #trail...');
+    await field.fill('on my way');
+    await field.press('Enter');
+    const sent = page.getByRole('dialog').filter({ hasText: 'Sent message' });
+    await holdOpens(finger, bubble(page, true, 'on my way'), sent);
+    await page.keyboard.press('Escape');
+    await sent.waitFor({ state: 'detached', timeout: SHOWN_MS });
+
+    // Participants: a tap on a row's menu button keeps the menu open.
+    await finger.tap(page.getByRole('button', { name: 'Participants', exact: true }));
+    const ridgeActions = page.getByRole('button', { name: 'Actions for Ridge', exact: true });
+    await tapOpens(finger, ridgeActions, page.getByRole('menuitem', { name: 'Block user', exact: true }));
+    await page.keyboard.press('Escape');
+    await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
+    await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
+
+    // A direct chat's bubbles, from the chats list's direct row that the message brings.
+    radio.messages.node('Alice').sendDirect('the gate is shut');
+    const direct = page.locator('[data-testid^="chats-direct-"]').filter({ hasText: 'Alice' }).first();
+    await holdOpens(finger, direct, page.getByTestId('chat-sheet-direct'));
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+    await finger.tap(direct);
+    await page.getByTestId('chat-title').filter({ hasText: 'Alice' }).waitFor({ timeout: SHOWN_MS });
+    await holdOpens(finger, bubble(page, false, 'the gate is shut'), actions);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await finger.tap(actions.getByRole('button', { name: 'Cancel', exact: true }));
+    await actions.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test("contacts: a Wispnet contact's long press, a tap, the heard list's menu and a pull that reads the radio's contacts again", async () => {
+    const { page, context, pageErrors } = await rig.phone({ touch: true });
+    const kit = { pubKey: encodeBase64(KIT_KEY), x25519PubKey: null, name: 'Kit', addedAt: Math.floor(Date.now() / 1000) };
+    await storeBoxEntry(page, WISPNET_CONTACTS_BOX, WISPNET_CONTACTS_KEY, [kit]);
+    await page.reload({ waitUntil: 'load' });
+    const finger = await Finger.on(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    radio.heardList.pushAdvert(RIDGE);
+    await finger.tap(page.getByRole('button', { name: 'Contacts', exact: true }));
+
+    const kitRow = page.getByTestId('wispnet-contact-row').filter({ hasText: 'Kit' });
+    const remove = page.getByRole('dialog').filter({ hasText: 'Remove Kit from Wispnet contacts?' });
+    await holdOpens(finger, kitRow, remove);
+    await finger.tap(remove.getByRole('button', { name: 'Cancel', exact: true }));
+    await remove.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await finger.tap(kitRow);
+    await page.getByTestId('chat-title').filter({ hasText: 'Kit' }).waitFor({ timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
+
+    // Pulled down from its top, starting on a row: the contacts are asked for again, and the row does not take it for a press.
+    const list = page.getByTestId('contacts-list');
+    await list.waitFor({ timeout: SHOWN_MS });
+    radio.clearCommands();
+    await finger.drag(kitRow, 200);
+    await vi.waitFor(() => expect(radio.commands.some((c) => c.code === CMD_GET_CONTACTS)).toBe(true), { timeout: SHOWN_MS, interval: 50 });
+    await page.getByLabel('Refreshing contacts').waitFor({ state: 'detached', timeout: SHOWN_MS });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByTestId('chat-title').count()).toBe(0);
+    // A pull that starts lower than the list's top does nothing.
+    radio.clearCommands();
+    await finger.drag(kitRow, 40);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(radio.commands.some((c) => c.code === CMD_GET_CONTACTS)).toBe(false);
+
+    // The heard list: each row's menu opens by a tap and stays.
+    await finger.tap(page.getByRole('button', { name: /^Heard \(\d+\)$/ }));
+    await tapOpens(finger, page.getByRole('button', { name: 'Actions for Ridge', exact: true }), page.getByRole('menu'));
+    await page.keyboard.press('Escape');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('map markers: a tap opens the node sheet, a long press on the phone opens its location dialog once, and both stay', async () => {
+    const { page, context, pageErrors } = await rig.phone({ touch: true });
+    await context.grantPermissions(['geolocation'], { origin: rig.host.url });
+    await context.setGeolocation(PHONE);
+    const finger = await Finger.on(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    radio.heardList.pushAdvert(RIDGE);
+    await finger.tap(page.getByRole('button', { name: 'Map', exact: true }));
+    const map = page.getByTestId('map-screen');
+    const sheet = page.getByTestId('map-node-sheet');
+
+    await tapOpens(finger, map.locator(`[data-marker="node-${hex(RIDGE.publicKey)}"]`), sheet.getByText('Ridge', { exact: true }));
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+
+    const phone = map.locator('[data-marker="phone"]');
+    radio.clearCommands();
+    const update = page.getByRole('dialog').filter({ hasText: 'Update device location?' });
+    await holdOpens(finger, phone, update);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await finger.tap(update.getByRole('button', { name: 'Cancel', exact: true }));
+    await update.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    expect(radio.commands.some((c) => c.code === CMD_SET_POSITION)).toBe(false);
+
+    await tapOpens(finger, phone, sheet.getByText('Your local GPS location'));
+    expect(await update.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
