@@ -84,11 +84,22 @@ describe('sendChannelMessage', () => {
     expect(r.last).toMatchObject({ sender: 'Pocket', channel: 'Tessarin', failed: false });
   });
 
-  test('without a radio a radio channel’s text never goes over Wispnet and is marked failed', async () => {
-    const r = rig({ connected: false, hooks: { isWispnetRunning: () => true } });
+  test.each([
+    ['a radio channel goes under its own name and secret', 3, ['hikers', secret3], 'hikers'],
+    ['the public slot goes out as the public channel', 0, ['Tessarin', publicChannelKey], 'Tessarin'],
+  ])('without a radio, Wispnet running: %s, as a group text', async (_case, index, [name, secret], chat) => {
+    const r = createRig({ connected: false, channels: [CHANNELS[1]], hooks: { isWispnetRunning: () => true } });
+    await r.notifier.sendChannelMessage(index, 'over the air');
+    expect(r.calls.sendWispnetGroupText).toEqual([[name, secret, 'over the air']]);
+    expect(r.link.sent).toEqual([]);
+    expect(r.last).toMatchObject({ text: 'over the air', channel: chat, channelIdx: index, failed: false });
+    expect(r.calls.forwardWispnetChannelText).toBeUndefined();
+  });
+
+  test('without a radio or Wispnet a radio channel’s text goes nowhere and is marked failed', async () => {
+    const r = rig({ connected: false });
     await r.notifier.sendChannelMessage(3, 'private');
     expect(r.calls.sendWispnetGroupText).toBeUndefined();
-    expect(r.link.sent).toEqual([]);
     expect(r.last).toMatchObject({ text: 'private', channel: 'hikers', failed: true });
   });
 

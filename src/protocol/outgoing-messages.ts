@@ -128,9 +128,8 @@ export class OutgoingMessages {
       let sentToRadio = false;
       let sentToWispnet = false;
       if (connected && !wispnetIndex) sentToRadio = await this.sendOwnChannelText(buildChannelTextFrame(channelIndex, text, now), id);
-      // A radio channel has its own secret; over Wispnet it would go out under another
-      // channel's key or to phones that cannot read it, so only Wispnet channels go there.
-      if (meshRunning && wispnetIndex) {
+      // With no radio a radio channel's text still reaches the phones nearby, under that channel's own name and secret.
+      if (meshRunning && (wispnetIndex || !connected)) {
         try {
           await this.hooks.sendWispnetGroupText(name, secret, text);
           sentToWispnet = true;
