@@ -1,7 +1,11 @@
+import { ValueNotifier } from '../src/kernel/notifier';
 import type { DeviceTransport } from '../src/link/device-transport';
 import { BleTransport } from '../src/link/ble-transport';
+import { WRITE_RESPONSE_TIMEOUT_MS } from '../src/link/ble-uart-link';
 import { UsbSerialTransport } from '../src/link/usb-serial-transport';
 import { MemoryLog } from '../src/platform/memory/memory-platform';
+import { Command, Response } from '../src/protocol/codes';
+import { CommandLedger } from '../src/protocol/command-ledger';
 import { RegionScopeNotifier } from '../src/protocol/region-scope-notifier';
 import { contact, createRig, type Rig } from './messages-rig';
 import { radioFrame } from './link-radio-stand-in';
@@ -84,5 +88,33 @@ describe('a frame whose write fails is never waited for', () => {
     expect(rig.last).toMatchObject({ text: 'hello', failed: true });
     expect(rig.ledger.awaiting).toEqual([]);
     link.transport.dispose();
+  });
+});
+
+describe('a Bluetooth write that times out though the radio got it', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  test('its late reply answers nothing, and the command sent next still gets its own', async () => {
+    const ble = new FakeBleCentral([{ deviceId: 'AA:BB:CC:DD:EE:02' }]);
+    const device = ble.device('AA:BB:CC:DD:EE:02');
+    const transport = new BleTransport({ ble, platformLog: new MemoryLog() }, { deviceId: device.deviceId });
+    await transport.connect();
+    // The slot write reaches the radio, but the stack never confirms it.
+    device.writeResult = (frame) => (frame[0] === Command.SET_CHANNEL ? new Promise<void>(() => {}) : Promise.resolve());
+    const ledger = new CommandLedger(new ValueNotifier<DeviceTransport>(transport));
+    const answers: (number | undefined)[] = [];
+    ledger.frames.listen((f) => answers.push(f.answers));
+
+    const slot = ledger.exchange(Uint8Array.of(Command.SET_CHANNEL, 1), WRITE_RESPONSE_TIMEOUT_MS * 2);
+    await vi.advanceTimersByTimeAsync(WRITE_RESPONSE_TIMEOUT_MS);
+    expect(await slot).toEqual({ status: 'unsent' });
+    const time = ledger.exchange(Uint8Array.of(Command.SET_TIME, 0, 0, 0, 0), 5_000);
+    await vi.advanceTimersByTimeAsync(0);
+    device.notify(Uint8Array.of(Response.OK));
+    device.notify(Uint8Array.of(Response.OK));
+    expect(await time).toEqual({ status: 'answered', frames: [Uint8Array.of(Response.OK)] });
+    expect(answers).toEqual([undefined, Command.SET_TIME]);
+    transport.dispose();
   });
 });

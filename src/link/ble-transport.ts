@@ -36,6 +36,10 @@ export class BleTransport implements DeviceTransport {
     return this.link.sentFrames;
   }
 
+  get unconfirmedFrames(): Emitter<Uint8Array> {
+    return this.link.unconfirmedFrames;
+  }
+
   get isConnected(): boolean {
     return this.connected && this.link.isReady;
   }

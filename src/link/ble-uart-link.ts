@@ -2,7 +2,7 @@ import { Emitter, type Subscription } from '../kernel/emitter';
 import type { BlePeripheral } from '../platform/ble-central';
 import type { Platform } from '../platform/platform';
 import { firstByteHex } from './serial-frame';
-import { delay, errorText, withTimeout } from './timeout';
+import { TimeoutError, delay, errorText, withTimeout } from './timeout';
 
 export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 /** App to radio: one write with response per command frame. */
@@ -38,6 +38,8 @@ export class BleUartLink {
   readonly frames = new Emitter<Uint8Array>();
   /** Each frame as its write starts, in queue order; frames dropped while down never appear. */
   readonly sentFrames = new Emitter<Uint8Array>();
+  /** Each frame whose write timed out, before its send resolves false: the radio may have it all the same. */
+  readonly unconfirmedFrames = new Emitter<Uint8Array>();
   readonly deviceStates = new Emitter<BleDeviceState>();
   private device: BlePeripheral | undefined;
   private hasRx = false;
@@ -146,6 +148,7 @@ export class BleUartLink {
     this.stateSub = undefined;
     this.frames.close();
     this.sentFrames.close();
+    this.unconfirmedFrames.close();
     this.deviceStates.close();
   }
 
@@ -166,6 +169,8 @@ export class BleUartLink {
       return true;
     } catch (error) {
       this.log(`UART: Write failed: ${errorText(error)}`);
+      // The stack took the write and never answered: the radio may have it all the same.
+      if (error instanceof TimeoutError) this.unconfirmedFrames.emit(frame);
       return false;
     }
   }

@@ -22,6 +22,12 @@ export interface DeviceTransport {
    * generic replies carry no command code.
    */
   readonly sentFrames: Emitter<Uint8Array>;
+  /**
+   * On a link whose writes can time out: each frame whose write timed out,
+   * just before its `send` resolves false. The radio may have got it and may
+   * still answer, so its reply must not be taken for another command's.
+   */
+  readonly unconfirmedFrames?: Emitter<Uint8Array>;
   readonly connectionEvents: Emitter<TransportConnectionEvent>;
   /** Shown for the linked radio; undefined while not connected. */
   readonly displayName: string | undefined;

@@ -1,7 +1,15 @@
-/** Settles like `work`, or rejects with "timeout" after `ms`; the timer never outlives the wait. */
+/** The wait ran out: the work may still finish, unseen. */
+export class TimeoutError extends Error {
+  constructor() {
+    super('timeout');
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Settles like `work`, or rejects with a `TimeoutError` ("timeout") after `ms`; the timer never outlives the wait. */
 export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    const timer = setTimeout(() => reject(new TimeoutError()), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -42,6 +42,22 @@ const cases: [string, Step[], number[]][] = [
     [],
   ],
   [
+    'the WiFi credentials and the mode change wait for nothing: older firmware leaves them unanswered',
+    [send(C.WIFI_CREDENTIALS), send(C.SET_CONNECTION_MODE), send(C.SET_TIME), recv(R.OK, C.SET_TIME)],
+    [],
+  ],
+  [
+    'the connection mode query takes its mode reply, and no error: older firmware leaves it unanswered',
+    [
+      send(C.CONNECTION_MODE_QUERY),
+      send(C.SET_CHANNEL),
+      recv(R.ERROR, C.SET_CHANNEL),
+      send(C.CONNECTION_MODE_QUERY),
+      recv(R.CONNECTION_MODE, C.CONNECTION_MODE_QUERY),
+    ],
+    [],
+  ],
+  [
     'a code that is no command of the app is refused with an error, even while a reply is under way',
     [
       send(C.HEARD_LIST_SYNC),
@@ -365,7 +381,7 @@ describe('a refusal goes to the command refused', () => {
     ['a channel read', C.GET_CHANNEL, R.CHANNEL_INFO],
     ['a direct message', C.SEND_TEXT, R.SENT],
   ];
-  const refused = codes.filter((code) => REPLY_SHAPES.has(code));
+  const refused = codes.filter((code) => REPLY_SHAPES.get(code)?.ends.includes(R.ERROR));
   const cases = refused.flatMap((code) =>
     waiting.filter(([, other]) => other !== code).map(([name, other, reply]) => [code, name, other, reply] as const),
   );

@@ -99,13 +99,16 @@ export const REPLY_SHAPES: ReadonlyMap<number, ReplyShape> = new Map<number, Rep
   ],
   [Command.PATH_HASH_SIZE, single(OK)],
   [Command.TRANSMIT_RAW_PACKET, single(OK)],
-  [Command.CONNECTION_MODE_QUERY, single(Response.CONNECTION_MODE)],
-  [Command.WIFI_CREDENTIALS, single(OK)],
-  [Command.SET_CONNECTION_MODE, single(OK)],
+  // Firmware without connection modes lets the query pass unanswered, so no error is awaited either.
+  [Command.CONNECTION_MODE_QUERY, { ends: [Response.CONNECTION_MODE] }],
 ]);
 
-/** A rebooting radio answers nothing: its link goes down instead. */
-export const SILENT_COMMANDS: ReadonlySet<number> = new Set([Command.REBOOT]);
+/**
+ * Commands that get no answer to wait for: a rebooting radio's link goes down
+ * instead, and firmware without connection modes lets the WiFi credentials
+ * and the mode change pass unanswered, so no OK or error is awaited for them.
+ */
+export const SILENT_COMMANDS: ReadonlySet<number> = new Set([Command.REBOOT, Command.WIFI_CREDENTIALS, Command.SET_CONNECTION_MODE]);
 
 /** A code that is no command of the app: the radio refuses what it does not know. */
 const UNKNOWN_COMMAND: ReplyShape = { ends: [ERROR] };
@@ -119,6 +122,12 @@ export function replyShapeOf(code: number): ReplyShape | undefined {
 interface Entry {
   readonly code: number;
   readonly shape: ReplyShape;
+  /** Place in send order. */
+  readonly seq: number;
+  /** The link it was sent on: replies never cross links. */
+  readonly linkRun: number;
+  /** Its write timed out: a reply it takes is reported as answering nothing known. */
+  late: boolean;
   /** A reply of several frames has begun. */
   open: boolean;
   /** Date.now() after which the entry is given up. */
@@ -199,6 +208,11 @@ export class CommandLedger {
   private queue: Entry[] = [];
   /** Requests handed to the link whose frame has not been seen going out yet, in send order. */
   private unsent: Waiter[] = [];
+  /** Frames whose write timed out, told by the transport just before their send fails. */
+  private readonly unconfirmed = new WeakSet<Uint8Array>();
+  private sentCount = 0;
+  /** Counts the links followed and their drops: what one awaited is never awaited on the next. */
+  private linkRun = 0;
   private linkSubs: Subscription[] = [];
   private readonly linkSub: Subscription;
   private disposed = false;
@@ -293,10 +307,12 @@ export class CommandLedger {
     }
     const wentOut = !failed && waiter.sent;
     guarded('write callback', () => waiter.onWritten?.(wentOut));
+    const entry = waiter.entry;
+    const unconfirmed = this.unconfirmed.delete(waiter.frame);
     if (failed || !waiter.sent) {
+      if (entry && unconfirmed) this.awaitLateReply(entry);
       // A frame the radio never got must not take another command's reply.
-      const entry = waiter.entry;
-      if (entry) this.queue = this.queue.filter((e) => e !== entry);
+      else if (entry) this.queue = this.queue.filter((e) => e !== entry);
       waiter.settle(UNSENT);
     } else if (!waiter.wantsReply || (!waiter.entry && waiter.frames.length === 0)) {
       waiter.settle({ status: 'answered', frames: waiter.frames });
@@ -319,6 +335,7 @@ export class CommandLedger {
     this.linkSubs = [
       transport.sentFrames.listen((frame) => this.onSent(frame)),
       transport.frames.listen((frame) => this.onReceived(frame)),
+      ...(transport.unconfirmedFrames ? [transport.unconfirmedFrames.listen((frame) => this.onUnconfirmed(frame))] : []),
       // The same transport may drop and come back; what it awaited then is lost.
       transport.connectionEvents.listen(() => this.dropAll()),
     ];
@@ -335,12 +352,36 @@ export class CommandLedger {
     const entry: Entry = {
       code: frame[0],
       shape,
+      seq: ++this.sentCount,
+      linkRun: this.linkRun,
+      late: false,
       open: false,
       deadline: now + COMMAND_REPLY_TIMEOUT_MS,
       waiter: waiter?.wantsReply ? waiter : undefined,
     };
     if (waiter) waiter.entry = entry;
     this.queue.push(entry);
+  }
+
+  private onUnconfirmed(frame: Uint8Array): void {
+    this.unconfirmed.add(frame);
+  }
+
+  /**
+   * A write that timed out may still have reached the radio, which then
+   * answers late. The entry waits once more, in its place among the commands
+   * sent, and takes that reply for no one: better lost than handed to the
+   * command sent next.
+   */
+  private awaitLateReply(entry: Entry): void {
+    entry.waiter = undefined;
+    if (entry.linkRun !== this.linkRun) return;
+    entry.late = true;
+    entry.open = false;
+    entry.deadline = Date.now() + COMMAND_REPLY_TIMEOUT_MS;
+    if (this.queue.includes(entry)) return;
+    const at = this.queue.findIndex((e) => e.seq > entry.seq);
+    this.queue.splice(at < 0 ? this.queue.length : at, 0, entry);
   }
 
   /** The request this outgoing frame belongs to: transports report the very array they were handed. */
@@ -360,7 +401,7 @@ export class CommandLedger {
       if (this.queue.includes(entry)) this.arm(waiter);
       else waiter.settle({ status: 'answered', frames: waiter.frames });
     }
-    this.frames.emit({ frame, answers: entry?.code });
+    this.frames.emit({ frame, answers: entry && !entry.late ? entry.code : undefined });
   }
 
   /**
@@ -416,6 +457,7 @@ export class CommandLedger {
   }
 
   private dropAll(): void {
+    this.linkRun++;
     const before = this.queue;
     this.queue = [];
     this.settleDropped(before);
