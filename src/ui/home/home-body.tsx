@@ -8,6 +8,7 @@ import { selectedChatProvider, wideLayoutProvider } from '../chats/chat-provider
 import { ChatsTab } from '../chats/chats-tab';
 import { ContactsScreen } from '../contacts/contacts-screen';
 import { MapScreen } from '../map/map-screen';
+import { useNavigator } from '../navigation';
 import { SettingsScreen } from '../settings/settings-screen';
 import { useContainer, useWatch } from '../use-provider';
 import type { HomeTab } from './home-tab';
@@ -67,6 +68,7 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
  */
 export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {
   const container = useContainer();
+  const navigator = useNavigator();
   const link = useWatch(transportManagerProvider);
   const { mapOverlayEnabled } = useWatch(appSettingsProvider);
   const paneChat = useWatch(selectedChatProvider);
@@ -81,9 +83,14 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
     () =>
       afterFrame(() => {
         container.read(wideLayoutProvider).value = wide;
-        if (!wide) container.read(selectedChatProvider).value = undefined;
+        if (wide) return;
+        const selected = container.read(selectedChatProvider);
+        const chat = selected.value;
+        selected.value = undefined;
+        // A chat the user has open stays open when the radio goes; it goes on as a page of its own.
+        if (chat && container.read(transportManagerProvider).state !== 'connected') void navigator.push(chat);
       }),
-    [container, wide],
+    [container, navigator, wide],
   );
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
