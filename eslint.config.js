@@ -25,6 +25,13 @@ const NO_NODE = {
   message: 'Core code runs in the browser too: no Node module.',
 };
 const CORE_PATTERNS = [NO_APP, NO_UI_OR_BROWSER, NO_FRAMEWORKS, NO_NODE];
+const LINK_PATTERNS = [
+  ...CORE_PATTERNS,
+  {
+    regex: '^(\\.\\./)+(storage|protocol|mesh|bridge)(/|$)',
+    message: 'The link floor knows frames and transports only: what it needs of the floors above is handed down to it.',
+  },
+];
 const KERNEL_PATTERNS = [
   { regex: '^\\.\\./', message: 'The kernel is the ground floor: it imports nothing of the project.' },
   NO_FRAMEWORKS,
@@ -60,6 +67,14 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-imports': ['error', { patterns: CORE_PATTERNS }],
+      'no-restricted-globals': ['error', ...DOM_GLOBALS],
+    },
+  },
+  {
+    files: ['src/link/**/*.ts', 'src/link/**/*.tsx'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: LINK_PATTERNS }],
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
   },

@@ -32,6 +32,8 @@ describe('lint keeps each floor to its imports', () => {
     ['a store', 'src/storage/probe.ts', 'idb'],
     ['the protocol', 'src/protocol/probe.ts', 'node:fs'],
     ['a link', 'src/link/probe.ts', 'net'],
+    ['a link', 'src/link/probe.ts', '../protocol/command-ledger'],
+    ['a link', 'src/link/probe.ts', '../storage/app-settings'],
     ['a screen', 'src/ui/chats/probe.tsx', '../../app/theme'],
     ['a platform', 'src/platform/web/probe.ts', '../../app/start-up'],
     ['a platform interface', 'src/platform/probe.ts', '../storage/hex'],

@@ -2,6 +2,9 @@ import * as net from 'node:net';
 import { createServer, type Server, type Socket } from 'node:net';
 import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
 import { getLocalSubnet, probeHost, PROBE_ANSWER_TIMEOUT_MS, scanNetwork } from '../src/link/network-scanner';
+import { buildRadioProbe } from '../src/protocol/session-frames';
+
+const PROBE = buildRadioProbe();
 import { createNodeNetwork, DEFAULT_STAND_IN_NETWORK, loopbackDestination, type StandInNetwork } from '../src/platform/node/node-network';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import type { TcpFacility } from '../src/platform/tcp';
@@ -65,7 +68,7 @@ describe('probeHost against loopback radios', () => {
 
   test('a radio on the stand-in address is found, and its socket is closed afterwards', async () => {
     const radio = network.radios[0];
-    expect(await probeHost(platform, '192.168.77.10', port)).toBe('192.168.77.10');
+    expect(await probeHost(platform, '192.168.77.10', port, PROBE)).toBe('192.168.77.10');
     expect(console.log).toHaveBeenCalledWith(`NetworkScanner: FOUND Tessarin at 192.168.77.10:${port}`);
     expect(radio.appName).toBe('Tessarin Redizeduz');
     await vi.waitFor(() => expect(radio.openLinkCount).toBe(0), { timeout: 1000, interval: 5 });
@@ -74,7 +77,7 @@ describe('probeHost against loopback radios', () => {
   test('sends exactly the 26-byte app start in serial framing', async () => {
     const { server, port: rawPort, received } = await rawServer('127.77.0.40', (socket) => socket.end());
     try {
-      expect(await probeHost(platform, '192.168.77.40', rawPort)).toBeUndefined();
+      expect(await probeHost(platform, '192.168.77.40', rawPort, PROBE)).toBeUndefined();
       expect(received).toEqual(APP_START_FRAMED);
     } finally {
       await closeServer(server);
@@ -86,7 +89,7 @@ describe('probeHost against loopback radios', () => {
     network.radios[0].silent = true;
     network.radios[0].clearCommands();
     let answer: string | undefined | null = null;
-    probeHost(platform, '192.168.77.10', port).then((a) => (answer = a));
+    probeHost(platform, '192.168.77.10', port, PROBE).then((a) => (answer = a));
     await ioUntil(() => network.radios[0].commands.length > 0);
     expect(network.radios[0].commands.at(-1)?.code).toBe(1);
     vi.advanceTimersByTime(PROBE_ANSWER_TIMEOUT_MS - 1);
@@ -103,7 +106,7 @@ describe('probeHost against loopback radios', () => {
     const { server, port: rawPort } = await rawServer('127.77.0.41', (socket) => socket.write(Buffer.from([0x3e, 1, 0, 0x00, 0x3e, 2, 0, 0x0d, 9])));
     try {
       let answer: string | undefined | null = null;
-      probeHost(platform, '192.168.77.41', rawPort).then((a) => (answer = a));
+      probeHost(platform, '192.168.77.41', rawPort, PROBE).then((a) => (answer = a));
       await ioUntil(() => false, 200);
       expect(answer).toBeNull();
       vi.advanceTimersByTime(PROBE_ANSWER_TIMEOUT_MS);
@@ -119,7 +122,7 @@ describe('probeHost against loopback radios', () => {
     const { server, port: rawPort } = await rawServer('127.77.0.42', (socket) => socket.destroy());
     try {
       let answer: string | undefined | null = null;
-      probeHost(platform, '192.168.77.42', rawPort).then((a) => (answer = a));
+      probeHost(platform, '192.168.77.42', rawPort, PROBE).then((a) => (answer = a));
       await ioUntil(() => answer !== null);
       expect(answer).toBeUndefined();
     } finally {
@@ -128,14 +131,14 @@ describe('probeHost against loopback radios', () => {
   });
 
   test('a closed port is not found', async () => {
-    expect(await probeHost(platform, '192.168.77.43', port)).toBeUndefined();
+    expect(await probeHost(platform, '192.168.77.43', port, PROBE)).toBeUndefined();
   });
 
   test.each([
     ['a private address outside the stand-in /24', '10.0.0.5'],
     ['another 192.168 network', '192.168.1.10'],
   ])('loopback-only mode refuses %s before a socket opens', async (_name, host) => {
-    expect(await probeHost(platform, host, port)).toBeUndefined();
+    expect(await probeHost(platform, host, port, PROBE)).toBeUndefined();
     expect(net.connect).not.toHaveBeenCalled();
   });
 });
@@ -188,7 +191,7 @@ describe('scanNetwork over the stand-in /24', () => {
 
   test('probes hosts 1 to 254 in batches of 20 and lists the radios in host order', async () => {
     const report = progress();
-    expect(await scanNetwork({ tcp, network: createNodeNetwork({ standIn: STAND_IN }) }, port, report)).toBe(true);
+    expect(await scanNetwork({ tcp, network: createNodeNetwork({ standIn: STAND_IN }) }, port, PROBE, report)).toBe(true);
     expect(report.total).toBe(254);
     expect(report.batches.map((b) => b.probed)).toEqual([20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240, 254]);
     expect(report.batches[0].found).toEqual(['192.168.77.7']);
@@ -201,7 +204,7 @@ describe('scanNetwork over the stand-in /24', () => {
 
   test('a stop during the first batch lets it finish and starts no other', async () => {
     const report = progress(1);
-    await scanNetwork({ tcp, network: createNodeNetwork({ standIn: STAND_IN }) }, port, report);
+    await scanNetwork({ tcp, network: createNodeNetwork({ standIn: STAND_IN }) }, port, PROBE, report);
     expect(report.batches).toEqual([{ probed: 20, found: ['192.168.77.7'] }]);
     expect(probed).toEqual(Array.from({ length: 20 }, (_, i) => `192.168.77.${i + 1}`));
   });
@@ -209,7 +212,7 @@ describe('scanNetwork over the stand-in /24', () => {
   test('without a private address no host is probed', async () => {
     const report = progress();
     const publicOnly = { list: async () => [{ name: 'wlan0', addresses: ['100.64.0.1'] }], wifiName: async () => undefined };
-    expect(await scanNetwork({ tcp, network: publicOnly }, port, report)).toBe(false);
+    expect(await scanNetwork({ tcp, network: publicOnly }, port, PROBE, report)).toBe(false);
     expect(report.total).toBe(0);
     expect(probed).toEqual([]);
   });

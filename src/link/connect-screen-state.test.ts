@@ -21,6 +21,7 @@ import {
 import { transportManagerProvider } from './providers';
 import { bleScanResultsProvider, type BleScanResults } from './ble-scanner';
 import { BleScanStream } from '../platform/ble-central';
+import { buildRadioProbe } from '../protocol/session-frames';
 
 function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> = {}) {
   const backend = new MemoryBoxBackend();
@@ -28,7 +29,7 @@ function rig(options: Partial<Platform> = {}, stored: Record<string, BoxValue> =
   const platform = createMemoryPlatform({ backend, ...options });
   const container = new ProviderContainer([overrideWith(platformProvider, platform)]);
   const closed: unknown[] = [];
-  const screen = new ConnectScreenState(container, (result) => closed.push(result));
+  const screen = new ConnectScreenState(container, (result) => closed.push(result), buildRadioProbe());
   return { backend, container, screen, closed, manager: container.read(transportManagerProvider) };
 }
 
@@ -135,7 +136,7 @@ describe('linking over WiFi to an emulated radio', () => {
     const link = manager.activeTransport;
     const states: string[] = [];
     manager.listen((state) => states.push(state));
-    const again = new ConnectScreenState(container, () => {});
+    const again = new ConnectScreenState(container, () => {}, buildRadioProbe());
     await again.open();
     again.dispose();
     expect(states).toEqual([]);

@@ -5,7 +5,7 @@ import { platformProvider, type Platform } from '../platform/platform';
 import type { UsbDeviceInfo } from '../platform/usb-serial';
 import { bleScannerProvider, type BleScanner, type BleScanResults } from './ble-scanner';
 import type { TransportType } from './connection-state';
-import { scanNetwork } from './network-scanner';
+import { scanNetwork, type RadioProbe } from './network-scanner';
 import { transportManagerProvider } from './providers';
 import { errorText } from './timeout';
 import { KEY_WIFI_HOST, KEY_WIFI_PORT, TRANSPORT_SETTINGS_BOX, type TransportManager } from './transport-manager';
@@ -111,9 +111,11 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
   /** Counts the screen's connects; only the latest one tells its outcome. */
   private connectRun = 0;
 
+  /** `probe`: what the network scan asks each host, from the protocol above this floor. */
   constructor(
     reader: Reader,
     private readonly close: (result: true) => void,
+    private readonly probe: RadioProbe,
   ) {
     super(INITIAL_VIEW);
     this.platform = reader.read(platformProvider);
@@ -220,7 +222,7 @@ export class ConnectScreenState extends StateNotifier<ConnectScreenView> {
     // A scan stopped and started again must not let the old one run on beside the new.
     const current = () => this.shown && this.networkScanRun === run;
     try {
-      const hadSubnet = await scanNetwork(this.platform, port, {
+      const hadSubnet = await scanNetwork(this.platform, port, this.probe, {
         mayContinue: () => current() && this.state.networkScanning,
         started: (total) => {
           if (current()) this.update({ total });

@@ -1,7 +1,6 @@
 import type { Subscription } from '../kernel/emitter';
 import type { Platform } from '../platform/platform';
 import type { TcpSocket } from '../platform/tcp';
-import { buildAppStartFrame } from '../protocol/session-frames';
 import { FrameDecoder } from './frame-decoder';
 import { encodeSerialFrame } from './serial-frame';
 import { errorText } from './timeout';
@@ -13,7 +12,6 @@ export const SCAN_FIRST_HOST = 1;
 export const SCAN_LAST_HOST = 254;
 export const SCAN_TOTAL_HOSTS = SCAN_LAST_HOST - SCAN_FIRST_HOST + 1;
 
-const SELF_INFO = 5;
 
 /** One usable address of the phone. */
 export interface SubnetCandidate {
@@ -88,11 +86,17 @@ export async function getLocalSubnet(platform: Pick<Platform, 'network'>): Promi
   }
 }
 
+/** What a probe sends each host, and the code of the answer that shows a companion radio there. */
+export interface RadioProbe {
+  readonly frame: Uint8Array;
+  readonly answer: number;
+}
+
 /**
  * The host when a companion radio answers there: it must take a TCP connection
- * and answer the app-start command with its self info. Never rejects.
+ * and answer the probe's frame with the probe's answer. Never rejects.
  */
-export async function probeHost(platform: Pick<Platform, 'tcp'>, host: string, port: number): Promise<string | undefined> {
+export async function probeHost(platform: Pick<Platform, 'tcp'>, host: string, port: number, probe: RadioProbe): Promise<string | undefined> {
   let socket: TcpSocket | undefined;
   const subs: Subscription[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -101,7 +105,7 @@ export async function probeHost(platform: Pick<Platform, 'tcp'>, host: string, p
     const open = socket;
     const found = await new Promise<boolean>((resolve) => {
       const decoder = new FrameDecoder((frame) => {
-        if (frame.length > 0 && frame[0] === SELF_INFO) resolve(true);
+        if (frame.length > 0 && frame[0] === probe.answer) resolve(true);
       });
       subs.push(
         open.data.listen(
@@ -111,7 +115,7 @@ export async function probeHost(platform: Pick<Platform, 'tcp'>, host: string, p
         open.closed.listen(() => resolve(false)),
       );
       timer = setTimeout(() => resolve(false), PROBE_ANSWER_TIMEOUT_MS);
-      open.write(encodeSerialFrame(buildAppStartFrame())).catch(() => resolve(false));
+      open.write(encodeSerialFrame(probe.frame)).catch(() => resolve(false));
     });
     if (!found) return undefined;
     print(`FOUND Tessarin at ${host}:${port}`);
@@ -142,7 +146,12 @@ export interface NetworkScanProgress {
  * finishing before the next starts, so a stop takes effect between batches and
  * no more than 20 sockets are open at once. False when no subnet was found.
  */
-export async function scanNetwork(platform: Pick<Platform, 'network' | 'tcp'>, port: number, progress: NetworkScanProgress): Promise<boolean> {
+export async function scanNetwork(
+  platform: Pick<Platform, 'network' | 'tcp'>,
+  port: number,
+  probe: RadioProbe,
+  progress: NetworkScanProgress,
+): Promise<boolean> {
   const subnet = await getLocalSubnet(platform);
   if (subnet === undefined) return false;
   progress.started(SCAN_TOTAL_HOSTS);
@@ -152,7 +161,7 @@ export async function scanNetwork(platform: Pick<Platform, 'network' | 'tcp'>, p
     const last = Math.min(first + SCAN_BATCH_HOSTS - 1, SCAN_LAST_HOST);
     const hosts: string[] = [];
     for (let n = first; n <= last; n++) hosts.push(`${subnet}.${n}`);
-    const answers = await Promise.all(hosts.map((host) => probeHost(platform, host, port)));
+    const answers = await Promise.all(hosts.map((host) => probeHost(platform, host, port, probe)));
     for (const host of answers) if (host !== undefined) found.push(host);
     progress.batchDone(last, [...found]);
   }

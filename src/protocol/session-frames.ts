@@ -1,4 +1,5 @@
-import { Command } from './codes';
+import type { RadioProbe } from '../link/network-scanner';
+import { Command, Response } from './codes';
 import { writeU32 } from './frame-bytes';
 import { encodeUtf8 } from './name-bytes';
 import type { SelfInfo } from './self-info';
@@ -13,6 +14,11 @@ export function buildAppStartFrame(): Uint8Array {
   frame.set([Command.APP_START, 0, 0, 0, 1, 3, 0, 0]);
   frame.set(name, 8);
   return frame;
+}
+
+/** A network scan greets each host as the app greets its radio; a companion radio answers with its self info. */
+export function buildRadioProbe(): RadioProbe {
+  return { frame: buildAppStartFrame(), answer: Response.SELF_INFO };
 }
 
 /* [6] [seconds since the epoch, u32] */

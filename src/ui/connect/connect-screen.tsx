@@ -21,6 +21,7 @@ import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { bleScanResultsProvider } from '../../link/ble-scanner';
 import type { TransportType } from '../../link/connection-state';
 import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from '../../link/connect-screen-state';
+import { buildRadioProbe } from '../../protocol/session-frames';
 
 export const CONNECT_PAGE_ID = 'connect';
 
@@ -48,7 +49,7 @@ export function ScreenSnackbar({ message }: { message: ScreenMessage | undefined
 export function ConnectScreen() {
   const container = useContainer();
   const route = usePageRoute();
-  const [screen] = useState(() => new ConnectScreenState(container, (result) => route.close(result)));
+  const [screen] = useState(() => new ConnectScreenState(container, (result) => route.close(result), buildRadioProbe()));
   const view = useNotifierState(screen);
 
   useEffect(() => {

@@ -24,7 +24,7 @@ import { useContainer } from '../use-provider';
 import { ScreenSnackbar } from './connect-screen';
 import { useNotifierState } from '../use-provider';
 import { ConnectionMode, connectionModeName } from '../../link/connection-mode';
-import { canSwitch, ConnectionModeScreenState, type ConnectionModeView } from '../../link/connection-mode-screen-state';
+import { canSwitch, ConnectionModeScreenState, type ConnectionModeView } from './connection-mode-screen-state';
 
 export const CONNECTION_MODE_PAGE_ID = 'connection_mode';
 

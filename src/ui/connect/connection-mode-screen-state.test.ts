@@ -1,14 +1,14 @@
-import { ProviderContainer, overrideWith } from '../kernel/container';
-import { createMemoryPlatform } from '../platform/memory/memory-platform';
-import { platformProvider } from '../platform/platform';
-import { FakeBleCentral } from '../../test/support/fake-ble-central';
-import { FakeUsbSerial, fakeUsbDevice } from '../../test/support/fake-usb-serial';
-import { FakeTransport } from '../../test/support/fake-transport';
-import { activeTransportProvider } from './active-transport';
-import { BleTransport } from './ble-transport';
-import { WRITE_RESPONSE_TIMEOUT_MS } from './ble-uart-link';
-import type { DeviceTransport } from './device-transport';
-import { UsbSerialTransport } from './usb-serial-transport';
+import { ProviderContainer, overrideWith } from '../../kernel/container';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { platformProvider } from '../../platform/platform';
+import { FakeBleCentral } from '../../../test/support/fake-ble-central';
+import { FakeUsbSerial, fakeUsbDevice } from '../../../test/support/fake-usb-serial';
+import { FakeTransport } from '../../../test/support/fake-transport';
+import { activeTransportProvider } from '../../link/active-transport';
+import { BleTransport } from '../../link/ble-transport';
+import { WRITE_RESPONSE_TIMEOUT_MS } from '../../link/ble-uart-link';
+import type { DeviceTransport } from '../../link/device-transport';
+import { UsbSerialTransport } from '../../link/usb-serial-transport';
 import {
   BETWEEN_MODE_COMMANDS_MS,
   canSwitch,
@@ -18,7 +18,7 @@ import {
   MSG_ENTER_SSID,
   MSG_SEND_FAILED,
 } from './connection-mode-screen-state';
-import { PASSWORD_TOO_LONG_MESSAGE, SSID_TOO_LONG_MESSAGE } from './connection-mode';
+import { PASSWORD_TOO_LONG_MESSAGE, SSID_TOO_LONG_MESSAGE } from '../../link/connection-mode';
 
 const utf8 = new TextEncoder();
 const REBOOT = [0x13, ...utf8.encode('reboot')];

@@ -1,9 +1,9 @@
-import type { Provider } from '../kernel/container';
-import type { Subscription } from '../kernel/emitter';
-import { StateNotifier } from '../kernel/notifier';
-import { platformProvider, type Platform } from '../platform/platform';
-import { commandLedgerProvider, type CommandLedger } from '../protocol/command-ledger';
-import { sendForReply } from '../protocol/session-link';
+import type { Provider } from '../../kernel/container';
+import type { Subscription } from '../../kernel/emitter';
+import { StateNotifier } from '../../kernel/notifier';
+import { platformProvider, type Platform } from '../../platform/platform';
+import { commandLedgerProvider, type CommandLedger } from '../../protocol/command-ledger';
+import { sendForReply } from '../../protocol/session-link';
 import {
   ConnectionMode,
   connectionModeName,
@@ -13,9 +13,9 @@ import {
   encodeWifiCredentials,
   parseConnectionModeReply,
   wifiCredentialsProblem,
-} from './connection-mode';
-import type { ScreenMessage } from './connect-screen-state';
-import { delay } from './timeout';
+} from '../../link/connection-mode';
+import type { ScreenMessage } from '../../link/connect-screen-state';
+import { delay } from '../../link/timeout';
 
 export const MODE_REPLY_TIMEOUT_MS = 2_000;
 export const BETWEEN_MODE_COMMANDS_MS = 300;
