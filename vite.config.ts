@@ -6,7 +6,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    chunkSizeWarningLimit: 2000,
     // The notices of every package bundled into the app, which their licences ask to ship with it.
     license: { fileName: 'licenses.md' },
   },

@@ -7,7 +7,7 @@ import { appTheme } from '../src/app/theme';
 import { overrideWith, ProviderContainer } from '../src/kernel/container';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { platformProvider } from '../src/platform/platform';
-import { locationPickerPage } from '../src/ui/map/location-picker-screen';
+import { locationPickerPage } from '../src/ui/map/map-pages';
 import type { MapPosition } from '../src/ui/map/map-position';
 import { useNavigator, type Page } from '../src/ui/navigation';
 import { ContainerContext } from '../src/ui/use-provider';

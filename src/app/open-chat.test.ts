@@ -1,10 +1,7 @@
 import type { Provider } from '../kernel/container';
 import { channelsProvider, contactsProvider } from '../protocol/providers';
 import { wispnetContactsProvider, type WispnetContact } from '../storage/wispnet-contacts';
-import { CHANNEL_CHAT_PAGE_ID } from '../ui/chats/channel-chat-screen';
-import { LORA_DM_PAGE_ID } from '../ui/chats/lora-dm-screen';
-import { ROOM_CHAT_PAGE_ID } from '../ui/chats/room-chat-screen';
-import { WISPNET_DM_PAGE_ID } from '../ui/chats/wispnet-dm-screen';
+import { CHANNEL_CHAT_PAGE_ID, LORA_DM_PAGE_ID, ROOM_CHAT_PAGE_ID, WISPNET_DM_PAGE_ID } from '../ui/chats/chat-pages';
 import type { Page, PageNavigator } from '../ui/navigation';
 import { deviceContact } from '../../test/support/device-contact';
 import { key } from '../../test/support/test-frames';

@@ -23,10 +23,8 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { readableColour } from '../colour-mix';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Page } from '../navigation';
 import { useNavigator, usePageRoute } from '../navigation';
-import { shareChannelQrPage } from '../qr/share-qr-pages';
-import { registerChatOpener } from './chat-openers';
+import { shareChannelQrPage } from '../qr/share-qr-page';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { DEVICE_CHANNEL } from '../../platform/native-channels';
 import { platformProvider } from '../../platform/platform';
@@ -63,7 +61,6 @@ import { SetRegionScopeDialog } from './region-scope-dialogs';
 import { ChatInputBar } from './chat-input-bar';
 import { fitsLimit, useLimitedText } from './text-limit';
 
-export const CHANNEL_CHAT_PAGE_ID = 'channel-chat';
 const PUBLIC_CHAT_TITLE = 'Public Chat';
 const SCROLL_TO_NEWEST_MS = 300;
 
@@ -435,20 +432,3 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     </Box>
   );
 }
-
-/** The channel chat as a page of the stack. */
-export function channelChatPage(channelIndex: number, channelName: string, bridgedPair?: BridgedChannelPair): Page {
-  return {
-    id: CHANNEL_CHAT_PAGE_ID,
-    render: () => <ChannelChatScreen channelIndex={channelIndex} channelName={channelName} bridgedPair={bridgedPair} />,
-  };
-}
-
-/**
- * A tapped notification whose key is a channel's name opens that channel's
- * chat; a name the channel list no longer holds opens nothing.
- */
-registerChatOpener('channel', {
-  find: (reader, key) => reader.read(channelsProvider).state.find((c) => c.name === key),
-  page: (channel) => channelChatPage(channel.index, channel.name),
-});

@@ -25,7 +25,7 @@ import { appSettingsProvider } from '../../storage/app-settings';
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { avatarFor, manualAvatarFor, manualAvatarsProvider, nameAvatarKey, pkAvatarKey } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
-import { focusedMapPage } from '../map/map-screen';
+import { focusedMapPage } from '../map/map-pages';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';

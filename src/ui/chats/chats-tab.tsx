@@ -25,7 +25,7 @@ import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider'
 import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
 import { useSnack } from '../widgets/snack';
 import { qrScanPage } from '../qr/qr-scan-page';
-import { shareChannelQrPage } from '../qr/share-qr-pages';
+import { shareChannelQrPage } from '../qr/share-qr-page';
 import { AddChannelDialog, AddChoiceDialog } from './add-channel-dialog';
 import { addActionOf, addDialog, addSituation, type AddAction } from './add-channel-flow';
 import type { NewChannelInput } from './add-channel-input';
@@ -40,14 +40,11 @@ import {
   setBridgeMuted,
   wispnetAdd,
 } from './channel-actions';
-import { channelChatPage } from './channel-chat-screen';
+import { channelChatPage, loraDmPage, roomChatPage, wispnetDmPage } from './chat-pages';
 import { selectedChatProvider, wideLayoutProvider } from './chat-providers';
 import { ActionSheet, channelSheetEntries, ConfirmDialog, type SheetEntry } from './chat-row-sheets';
 import { ChatsListRowView } from './chats-list-row';
 import { buildChatsListRows, showsEmptyView, type BridgedRow, type ChatsListRow, type DirectRow } from './chats-list-rows';
-import { loraDmPage } from './lora-dm-screen';
-import { roomChatPage } from './room-chat-screen';
-import { wispnetDmPage } from './wispnet-dm-screen';
 
 type Sheet =
   | { readonly kind: 'channel'; readonly channel: ChannelInfo; readonly muted: boolean }

@@ -9,20 +9,16 @@ import {
   fetchLinkPreview,
   fetchPreviewImage,
   LinkPreviewService,
-  metaTagContent,
   PREVIEW_CACHE_ENTRIES,
   PREVIEW_IMAGE_CACHE_BYTES,
-  PREVIEW_MAX_HEAD_CHARS,
   PREVIEW_MAX_BYTES,
-  PREVIEW_MAX_TAG_ATTRIBUTES,
-  PREVIEW_MAX_TOKENS,
   PREVIEW_REQUESTS_IN_FLIGHT,
   PREVIEW_USER_AGENT,
-  previewOfPage,
   requestLinkPreview,
   requestPreviewImage,
   resizeImageHostUrl,
 } from './link-preview';
+import { metaTagContent, PREVIEW_MAX_HEAD_CHARS, PREVIEW_MAX_TAG_ATTRIBUTES, PREVIEW_MAX_TOKENS, previewOfPage } from './link-preview-page';
 
 /** What the page tokenizer was given and gave back since the counts were last cleared. */
 const reading = vi.hoisted(() => ({ chars: 0, events: 0, mostAttributes: 0 }));

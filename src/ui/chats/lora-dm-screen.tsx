@@ -16,10 +16,9 @@ import type { DeviceContact } from '../../protocol/contact-frame';
 import { contactOperationsProvider, deviceStatusProvider, messagesProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { TelemetryScreen } from '../contacts/telemetry-screen';
-import { usePageRoute, type Page } from '../navigation';
+import { usePageRoute } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
-import { findRadioContact, registerChatOpener } from './chat-openers';
 import type { ChatMessageListHandle } from './chat-message-list';
 import { useChatOpened } from './chat-opened';
 import { DirectChatList, useLiveContact } from './direct-chat-list';
@@ -28,7 +27,6 @@ import { loraDmChatKey, loraDmDisplayName, loraDmMessages, loraDmPathText } from
 import { SetPathDialog } from './set-path-dialog';
 import { PathHashSizeDialog, useMessageActions } from './message-actions';
 
-export const LORA_DM_PAGE_ID = 'lora-dm';
 const SCROLL_TO_NEWEST_MS = 300;
 const FLOOD_SWITCH_SHOWN_MS = 2_000;
 
@@ -132,13 +130,3 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
     </Box>
   );
 }
-
-export function loraDmPage(contact: DeviceContact): Page {
-  return { id: LORA_DM_PAGE_ID, render: () => <LoraDmScreen contact={contact} /> };
-}
-
-/** A tapped notification of a direct message opens the chat of the contact it names, while the radio has it. */
-registerChatOpener('loraDm', {
-  find: findRadioContact,
-  page: (contact: DeviceContact) => loraDmPage(contact),
-});

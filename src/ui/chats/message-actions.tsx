@@ -20,7 +20,7 @@ import { buildPathHashSizeFrame } from '../../protocol/session-frames';
 import { appSettingsProvider } from '../../storage/app-settings';
 import type { ChatMessage } from '../../storage/chat-message';
 import { mapOverlayPathProvider } from '../map/map-providers';
-import { messagePathMapPage } from '../map/map-screen';
+import { messagePathMapPage } from '../map/map-pages';
 import { useNavigator } from '../navigation';
 import { useContainer } from '../use-provider';
 import { useSnack } from '../widgets/snack';

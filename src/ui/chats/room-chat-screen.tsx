@@ -14,19 +14,17 @@ import { useMemo, useRef, useState } from 'react';
 import { contactKeyHex, type DeviceContact } from '../../protocol/contact-frame';
 import { contactOperationsProvider, messagesProvider } from '../../protocol/providers';
 import { repeaterSessionProvider } from '../../protocol/repeater-session-provider';
-import { usePageRoute, type Page } from '../navigation';
+import { usePageRoute } from '../navigation';
 import { useCloseOnLoginFailure } from '../repeater/login-failure';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { useSnack } from '../widgets/snack';
 import type { ChatMessageListHandle } from './chat-message-list';
-import { findRadioContact, registerChatOpener } from './chat-openers';
 import { useChatOpened } from './chat-opened';
 import { DirectChatList, useLiveContact } from './direct-chat-list';
 import { DirectComposer } from './direct-composer';
 import { resetRoomPath, ROOM_MENU, roomChatKey, roomDisplayName, roomMessages, roomSessionView, setRoomPath, type RoomMenuValue } from './room-chat';
 import { SetPathDialog } from './set-path-dialog';
 
-export const ROOM_CHAT_PAGE_ID = 'room-chat';
 const SCROLL_TO_NEWEST_MS = 300;
 const SPINNER_PX = 20;
 const SPINNER_STROKE_PX = 2;
@@ -115,13 +113,3 @@ export function RoomChatScreen({ room }: { room: DeviceContact }) {
     </Box>
   );
 }
-
-export function roomChatPage(room: DeviceContact): Page {
-  return { id: ROOM_CHAT_PAGE_ID, render: () => <RoomChatScreen room={room} /> };
-}
-
-/** A tapped notification of a room post opens the room's chat, while the radio has the room. */
-registerChatOpener('room', {
-  find: findRadioContact,
-  page: (room: DeviceContact) => roomChatPage(room),
-});

@@ -17,8 +17,8 @@ import { appSettingsProvider } from '../../storage/app-settings';
 import type { ChatMessage } from '../../storage/chat-message';
 import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
-import { wispnetContactId, wispnetContactsProvider, type WispnetContact } from '../../storage/wispnet-contacts';
-import { usePageRoute, type Page } from '../navigation';
+import { wispnetContactId, type WispnetContact } from '../../storage/wispnet-contacts';
+import { usePageRoute } from '../navigation';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
 import { touchBox } from '../widgets/touch-box';
@@ -26,13 +26,11 @@ import { useSnack } from '../widgets/snack';
 import { afterFrame } from './after-frame';
 import { ChatInputBar } from './chat-input-bar';
 import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
-import { registerChatOpener } from './chat-openers';
 import { useChatOpened } from './chat-opened';
 import { composerKeys } from './chat-composer';
 import { MessageBubble } from './message-bubble';
 import { AVATAR_PING_SPACING_MS, onlineUntilMs, wispnetDmChatKey, wispnetDmInitial, wispnetDmMessages } from './wispnet-dm';
 
-export const WISPNET_DM_PAGE_ID = 'wispnet-dm';
 const SCROLL_TO_NEWEST_MS = 300;
 const PINGING_SHOWN_MS = 2_000;
 const AVATAR_PX = 36;
@@ -184,13 +182,3 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
     </Box>
   );
 }
-
-export function wispnetDmPage(contact: WispnetContact): Page {
-  return { id: WISPNET_DM_PAGE_ID, render: () => <WispnetDmScreen contact={contact} /> };
-}
-
-/** A tapped notification of a Wispnet direct message opens the chat of the contact it names, while it is a contact. */
-registerChatOpener('wispnetDm', {
-  find: (reader, key) => reader.read(wispnetContactsProvider).state.find((c) => wispnetContactId(c) === key),
-  page: (contact: WispnetContact) => wispnetDmPage(contact),
-});

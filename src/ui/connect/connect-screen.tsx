@@ -14,7 +14,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Page } from '../navigation';
 import { usePageRoute } from '../navigation';
 import { BackAppBar } from '../widgets/back-app-bar';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
@@ -22,8 +21,6 @@ import { bleScanResultsProvider } from '../../link/ble-scanner';
 import type { TransportType } from '../../link/connection-state';
 import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from '../../link/connect-screen-state';
 import { buildRadioProbe } from '../../protocol/session-frames';
-
-export const CONNECT_PAGE_ID = 'connect';
 
 const KINDS: readonly (readonly [TransportType, string])[] = [
   ['ble', 'Bluetooth'],
@@ -233,8 +230,4 @@ function UsbPage({ screen }: { screen: ConnectScreenState }) {
       )}
     </>
   );
-}
-
-export function connectScreenPage(): Page {
-  return { id: CONNECT_PAGE_ID, render: () => <ConnectScreen /> };
 }

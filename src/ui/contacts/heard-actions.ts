@@ -4,8 +4,8 @@ import { contactOperationsProvider, heardListProvider } from '../../protocol/pro
 import { blockedUsersProvider } from '../../storage/blocked-users';
 import { manualAvatarsProvider, pkAvatarKey } from '../../storage/manual-avatars';
 import { wispnetContactFromHeard, wispnetContactId, wispnetContactsProvider, type WispnetContact } from '../../storage/wispnet-contacts';
-import { wispnetDmPage } from '../chats/wispnet-dm-screen';
-import { focusedMapPage } from '../map/map-screen';
+import { wispnetDmPage } from '../chats/chat-pages';
+import { focusedMapPage } from '../map/map-pages';
 import type { PageNavigator } from '../navigation';
 import type { HeardAction } from './heard-list-view';
 

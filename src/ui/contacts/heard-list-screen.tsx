@@ -28,7 +28,7 @@ import { blockedUsersProvider } from '../../storage/blocked-users';
 import { avatarFor, manualAvatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { participantInitial } from '../chats/participants';
-import { useNavigator, usePageRoute, type Page } from '../navigation';
+import { useNavigator, usePageRoute } from '../navigation';
 import { FALLBACK_REPEATER_COLOUR } from '../theme-colours';
 import { useContainer, useWatch } from '../use-provider';
 import { useObjectUrl } from '../widgets/object-url';
@@ -49,8 +49,6 @@ import {
   type HeardFilter,
   type HeardFilterType,
 } from './heard-list-view';
-
-export const HEARD_LIST_PAGE_ID = 'heard-list';
 
 function HeardAvatar({ entry, picture }: { entry: HeardEntry; picture: Uint8Array | undefined }) {
   const theme = useTheme();
@@ -214,6 +212,3 @@ export function HeardListScreen({ initialFilter }: { initialFilter: HeardFilterT
   );
 }
 
-export function heardListPage(initialFilter: HeardFilterType): Page {
-  return { id: HEARD_LIST_PAGE_ID, render: () => <HeardListScreen initialFilter={initialFilter} /> };
-}

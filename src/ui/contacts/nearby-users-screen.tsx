@@ -22,15 +22,15 @@ import { hexUpper } from '../../storage/hex';
 import { avatarFor, manualAvatarsProvider, pkAvatarKey } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { wispnetContactId, wispnetContactsProvider } from '../../storage/wispnet-contacts';
-import { wispnetDmPage } from '../chats/wispnet-dm-screen';
-import { useNavigator, usePageRoute, type Page } from '../navigation';
+import { wispnetDmPage } from '../chats/chat-pages';
+import { useNavigator, usePageRoute } from '../navigation';
 import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
 import { useContainer, useWatch } from '../use-provider';
 import { useMeshIdentity } from '../use-mesh-identity';
 import { useObjectUrl } from '../widgets/object-url';
 import { useSnack } from '../widgets/snack';
 import { ADDED_SHOWN_MS, addWispnetContactFromHeard, INCOMPLETE_KEY_MESSAGE } from './heard-actions';
-import { heardListPage } from './heard-list-screen';
+import { heardListPage } from './contact-pages';
 import {
   dotCentre,
   dotDiameter,
@@ -43,8 +43,6 @@ import {
   type RadarSlot,
   type RadarSlotEntry,
 } from './radar-view';
-
-export const NEARBY_USERS_PAGE_ID = 'nearby-users';
 
 type Peer = Extract<RadarSlotEntry, { own: false }>;
 
@@ -247,6 +245,3 @@ export function NearbyUsersScreen() {
   );
 }
 
-export function nearbyUsersPage(): Page {
-  return { id: NEARBY_USERS_PAGE_ID, render: () => <NearbyUsersScreen /> };
-}

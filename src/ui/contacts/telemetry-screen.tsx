@@ -26,7 +26,7 @@ import { keyPrefixHex } from '../../protocol/frame-bytes';
 import { contactOperationsProvider, telemetryResultProvider } from '../../protocol/providers';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { pinMarker } from '../map/map-markers';
-import { MapView } from '../map/map-view';
+import { MapView } from '../map/map-pages';
 import { telemetryLocation, telemetryRows } from './telemetry-rows';
 import { TelemetryViewState, readingFrom } from './telemetry-view-state';
 

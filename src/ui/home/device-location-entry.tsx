@@ -5,7 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { transportManagerProvider } from '../../link/providers';
 import { deviceStatusProvider } from '../../protocol/providers';
 import { formatPoint } from '../map/location-picker-state';
-import { locationPickerPage } from '../map/location-picker-screen';
+import { locationPickerPage } from '../map/map-pages';
 import { hasMapPosition } from '../map/map-position';
 import { useNavigator } from '../navigation';
 import { useWatch } from '../use-provider';

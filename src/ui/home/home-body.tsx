@@ -6,15 +6,18 @@ import { appSettingsProvider } from '../../storage/app-settings';
 import { afterFrame } from '../chats/after-frame';
 import { selectedChatProvider, wideLayoutProvider } from '../chats/chat-providers';
 import { ChatsTab } from '../chats/chats-tab';
-import { ContactsScreen } from '../contacts/contacts-screen';
-import { MapScreen } from '../map/map-screen';
+import { MapScreen } from '../map/map-pages';
 import { useNavigator } from '../navigation';
-import { SettingsScreen } from '../settings/settings-screen';
 import { useContainer, useWatch } from '../use-provider';
+import { lazyView } from '../widgets/lazy-view';
 import type { HomeTab } from './home-tab';
 import { PANEL_DEFAULT_WIDTH, clampPanelWidth, isWideLayout } from './home-layout';
 
 type ShowMessage = (text: string, ms?: number) => void;
+
+// The chats tab is the first screen; the other tabs come with their first visit.
+const ContactsScreen = lazyView(() => import('../contacts/contacts-screen').then((m) => m.ContactsScreen));
+const SettingsScreen = lazyView<{ showMessage: ShowMessage }>(() => import('../settings/settings-screen').then((m) => m.SettingsScreen));
 
 /** The page of one tab; only the page on screen exists. */
 function TabPage({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {

@@ -23,7 +23,7 @@ import { activeChatKeyProvider } from '../../storage/notification-service';
 import { unreadCountsProvider } from '../../storage/unread-counts';
 import { selectedChatProvider } from '../chats/chat-providers';
 import { useContainer, useWatch, useWatchPaced } from '../use-provider';
-import { connectScreenPage } from '../connect/connect-screen';
+import { connectScreenPage } from '../connect/connect-page';
 import { HOME_TABS, homeTabProvider, type HomeTab } from './home-tab';
 import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';

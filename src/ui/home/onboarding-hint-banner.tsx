@@ -13,7 +13,7 @@ import { transportManagerProvider } from '../../link/providers';
 import { deviceStatusProvider } from '../../protocol/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { afterFrame } from '../chats/after-frame';
-import { channelChatPage } from '../chats/channel-chat-screen';
+import { channelChatPage } from '../chats/chat-pages';
 import { useNavigator } from '../navigation';
 import { pendingSettingsActionProvider } from '../settings/pending-settings-action';
 import { requestedSettingsTabProvider } from '../settings/settings-tabs';

@@ -1,5 +1,5 @@
 import { PLACE_NAME_ROWS, POSTCODE_AREA_ROWS, POSTCODE_DISTRICT_ROWS } from './gazetteer-data';
-import { guessPositionFromName, type GazetteerTables } from './gazetteer';
+import { guessPositionFromName, loadShippedGazetteerTables, type GazetteerTables } from './gazetteer';
 
 const at = (lat: number) => ({ lat, lon: 0 });
 const TABLES: GazetteerTables = {
@@ -58,8 +58,12 @@ describe('the shipped tables', () => {
     expect(rows.filter((r) => !inIslands(r))).toEqual([]);
   });
 
-  test('the shipped tables place a district, an area and a place', () => {
-    expect(guessPositionFromName('Repeater ME1')?.lat).toBeCloseTo(51.37, 1);
+  test('the shipped tables, once fetched, place a district, an area and a place', async () => {
+    // Until the data file is fetched, a guess finds nothing rather than waiting for it.
+    expect(guessPositionFromName('Repeater ME1')).toBeUndefined();
+    const [first, second] = await Promise.all([loadShippedGazetteerTables(), loadShippedGazetteerTables()]);
+    expect(second).toBe(first);
+    expect(guessPositionFromName('Repeater ME1', first)?.lat).toBeCloseTo(51.37, 1);
     expect(guessPositionFromName('Jersey Relay JE9')?.lat).toBeCloseTo(49.2, 1);
     expect(guessPositionFromName('Abbots Langley Solar')?.lat).toBeCloseTo(51.7, 1);
   });

@@ -1,4 +1,4 @@
-import { PLACE_NAME_ROWS, POSTCODE_AREA_ROWS, POSTCODE_DISTRICT_ROWS, type GazetteerRow } from './gazetteer-data';
+import type { GazetteerRow } from './gazetteer-data';
 import type { MapPosition } from './map-position';
 
 /** The three lookup tables of the gazetteer. */
@@ -32,16 +32,35 @@ function tableOf(rows: readonly GazetteerRow[]): ReadonlyMap<string, MapPosition
   return new Map(rows.map(([key, lat, lon]) => [key, { lat, lon }]));
 }
 
-let shipped: GazetteerTables | undefined;
+const NO_TABLES: GazetteerTables = { postcodeDistrictTable: new Map(), postcodeAreaTable: new Map(), placeNameTable: new Map() };
 
-/** The tables built into the app, made on first use. */
+let shipped: GazetteerTables | undefined;
+let loading: Promise<GazetteerTables> | undefined;
+
+/**
+ * The tables shipped with the app. They are a large data file that only the
+ * map and the name guesses need, so they are fetched on first use, not with
+ * the app; the promise is shared by every caller.
+ */
+export function loadShippedGazetteerTables(): Promise<GazetteerTables> {
+  loading ??= import('./gazetteer-data').then((data) => {
+    shipped = {
+      postcodeDistrictTable: tableOf(data.POSTCODE_DISTRICT_ROWS),
+      postcodeAreaTable: tableOf(data.POSTCODE_AREA_ROWS),
+      placeNameTable: tableOf(data.PLACE_NAME_ROWS),
+    };
+    return shipped;
+  });
+  loading.catch(() => {
+    // A failed fetch is tried again by the next caller.
+    loading = undefined;
+  });
+  return loading;
+}
+
+/** The shipped tables once loaded (`loadShippedGazetteerTables`); empty tables, which guess nothing, until then. */
 export function shippedGazetteerTables(): GazetteerTables {
-  shipped ??= {
-    postcodeDistrictTable: tableOf(POSTCODE_DISTRICT_ROWS),
-    postcodeAreaTable: tableOf(POSTCODE_AREA_ROWS),
-    placeNameTable: tableOf(PLACE_NAME_ROWS),
-  };
-  return shipped;
+  return shipped ?? NO_TABLES;
 }
 
 /**

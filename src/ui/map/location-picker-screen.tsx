@@ -10,7 +10,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { getCurrentLocation } from '../../platform/location';
 import { commandLedgerProvider } from '../../protocol/command-ledger';
 import { deviceStatusProvider } from '../../protocol/providers';
-import type { Page } from '../navigation';
 import { usePageRoute } from '../navigation';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
@@ -21,8 +20,6 @@ import { withOpacity } from '../colour-mix';
 import { hasMapPosition, type MapPosition } from './map-position';
 import { openMapTileCache } from './map-tile-cache';
 import { MapView, type MapMarkerSpec } from './map-view';
-
-export const LOCATION_PICKER_PAGE_ID = 'location-picker';
 
 const WORLD_CENTRE: MapPosition = { lat: 20, lon: 0 };
 const WORLD_ZOOM = 2;
@@ -191,9 +188,4 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
       {snack.element}
     </Box>
   );
-}
-
-/** The picker as a page. In return-point mode it closes with the chosen point as its result. */
-export function locationPickerPage(props: LocationPickerScreenProps): Page {
-  return { id: LOCATION_PICKER_PAGE_ID, render: () => <LocationPickerScreen {...props} /> };
 }

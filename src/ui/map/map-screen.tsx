@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type L from 'leaflet';
-import type { ProviderContainer } from '../../kernel/container';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { transportManagerProvider } from '../../link/providers';
 import { meshIdentityProvider } from '../../mesh/mesh-identity';
@@ -18,13 +17,11 @@ import { blockedUsersProvider } from '../../storage/blocked-users';
 import { avatarFor, manualAvatarsProvider } from '../../storage/manual-avatars';
 import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { wideLayoutProvider } from '../chats/chat-providers';
-import type { Page, PageNavigator } from '../navigation';
-import { usePageRoute } from '../navigation';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
-import { BackAppBar } from '../widgets/back-app-bar';
 import { useSnack } from '../widgets/snack';
 import { FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, initialCamera, type CameraMove } from './map-camera';
 import { moveCamera, useFlyIn } from './map-camera-control';
+import { loadShippedGazetteerTables, shippedGazetteerTables } from './gazetteer';
 import { reconstructMapPath } from './map-path';
 import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
 import { MapPathPanel } from './map-path-panel';
@@ -44,8 +41,6 @@ import { cameraPoints, chooseWispnetView, mapEntries, mapNodes, MapScreenState, 
 import { openMapTileCache } from './map-tile-cache';
 import { MapView, type MapPolylineSpec } from './map-view';
 import { mapOverlayPathProvider } from './map-providers';
-
-export const MAP_PAGE_ID = 'map';
 
 const MAP_BACKGROUND = '#1a1a2e';
 export const SCAN_NOT_SENT_TEXT = 'No radio connected: the scan was not sent';
@@ -123,9 +118,21 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   // A scan asks the radio, so it belongs to the radio's view; the Wispnet view keeps showing the phones.
   const scanShown = !wispnetView && scanOnMap(scan);
   const scanItems = useMemo(() => (wispnetView ? [] : scanOverlay(scan, heard.entries, own)), [wispnetView, scan.scanning, scan.results, heard.entries, own?.lat, own?.lon]);
+  // The path is drawn at once from the nodes' own positions; the name guesses join it once the gazetteer is fetched.
+  const [tables, setTables] = useState(shippedGazetteerTables);
+  useEffect(() => {
+    let open = true;
+    loadShippedGazetteerTables().then(
+      (loaded) => open && setTables(loaded),
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
   const path = useMemo(
-    () => reconstructMapPath({ state: state.pathState(), entries: shownEntries, ownPosition: own, ownName, explicitEntry }),
-    [view.wispnetView, view.paused, view.pausedPathKey, view.hopChoices, shownEntries, own?.lat, own?.lon, ownName, explicitEntry],
+    () => reconstructMapPath({ state: state.pathState(), entries: shownEntries, ownPosition: own, ownName, explicitEntry, tables }),
+    [view.wispnetView, view.paused, view.pausedPathKey, view.hopChoices, shownEntries, own?.lat, own?.lon, ownName, explicitEntry, tables],
   );
   const pendingPathFit = useRef<CameraMove | undefined>(undefined);
   useEffect(() => {
@@ -333,37 +340,4 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
       {snack.element}
     </Box>
   );
-}
-
-function MapPage({ title, ...props }: MapScreenProps & { title: string }) {
-  const route = usePageRoute();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <BackAppBar title={title} onBack={() => route.close()} />
-      <MapScreen {...props} />
-    </Box>
-  );
-}
-
-/** A page titled "Path: " + name showing a message's route. */
-export function messagePathMapPage(record: HeardEntry): Page {
-  return { id: MAP_PAGE_ID, render: () => <MapPage title={`Path: ${record.name}`} entry={record} /> };
-}
-
-export const NODE_SCAN_PAGE_TITLE = 'Node Scan';
-
-/** The live map under the title "Node Scan", for a scan started by its opener. */
-export function nodeScanMapPage(): Page {
-  return { id: MAP_PAGE_ID, render: () => <MapPage title={NODE_SCAN_PAGE_TITLE} /> };
-}
-
-/** Starts a scan and shows it on its own map page. */
-export function openNodeScanPage(container: Pick<ProviderContainer, 'read'>, navigator: PageNavigator): void {
-  void container.read(nodeScanProvider).startNodeScan();
-  void navigator.push(nodeScanMapPage());
-}
-
-/** A page titled with the name, the map focused on one position. */
-export function focusedMapPage(name: string, lat: number, lon: number): Page {
-  return { id: MAP_PAGE_ID, render: () => <MapPage title={name || 'Map'} focusPoint={{ lat, lon }} /> };
 }

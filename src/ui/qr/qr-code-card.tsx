@@ -2,7 +2,6 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../kernel/debug-log';
 import { platformProvider } from '../../platform/platform';
@@ -20,12 +19,17 @@ export function QrCodeCard({ text }: { text: string }) {
   useEffect(() => {
     const target = canvas.current;
     if (!target) return;
-    QRCode.toCanvas(target, text, {
-      errorCorrectionLevel: 'L',
-      width: QR_SIDE_PX * QR_PIXEL_SCALE,
-      margin: 2,
-      color: { dark: '#000000', light: '#ffffff' },
-    }).then(
+    // The encoder comes with the first code shown.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toCanvas(target, text, {
+          errorCorrectionLevel: 'L',
+          width: QR_SIDE_PX * QR_PIXEL_SCALE,
+          margin: 2,
+          color: { dark: '#000000', light: '#ffffff' },
+        }),
+      )
+      .then(
       // The renderer sizes the canvas on the page to its pixels; the page shows it at its logical size.
       () => {
         target.style.width = `${QR_SIDE_PX}px`;

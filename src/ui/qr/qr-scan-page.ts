@@ -1,11 +1,14 @@
 import { createElement } from 'react';
 import type { Page } from '../navigation';
-import { QrScanScreen } from './qr-scan-screen';
+import { lazyView } from '../widgets/lazy-view';
 import type { QrScanMode, QrScanTarget } from './qr-scan-types';
 
 export type { QrScanMode, QrScanTarget };
 
 export const QR_SCAN_PAGE_ID = 'qr-scan';
+
+/** The scanner, with its decoder, comes with the first scan. */
+const QrScanScreen = lazyView<{ mode: QrScanMode; target: QrScanTarget }>(() => import('./qr-scan-screen').then((m) => m.QrScanScreen));
 
 /**
  * The scanner page in the given mode; the target matters only for channels.

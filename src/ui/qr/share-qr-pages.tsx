@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { deviceStatusProvider } from '../../protocol/providers';
 import { hexLower } from '../../storage/hex';
-import type { Page } from '../navigation';
 import { usePageRoute } from '../navigation';
 import { useWatch } from '../use-provider';
 import { BackAppBar } from '../widgets/back-app-bar';
@@ -15,10 +14,7 @@ import { useSnack } from '../widgets/snack';
 import { CopyLinkBox, QrCodeCard } from './qr-code-card';
 import { channelLink, contactLink } from './qr-links';
 
-export const SHARE_CHANNEL_PAGE_ID = 'share-channel-qr';
 const COPY_SECRET_WARNING = 'The link holds the channel PSK in cleartext. Other apps on this phone can read the clipboard; paste it only to people you trust on this channel.';
-export const SHARE_CONTACT_PAGE_ID = 'share-contact-qr';
-export const SHARE_MY_CONTACT_PAGE_ID = 'share-my-contact';
 
 /** "<" with the first and last 8 hex digits of a key, ">". */
 export function shortKeyText(publicKey: Uint8Array): string {
@@ -111,16 +107,4 @@ export function ShareMyContactScreen() {
     );
   }
   return <ShareContactQrDialog name={selfInfo.nodeName} publicKey={selfInfo.publicKey} nodeType={selfInfo.advType} title={title} />;
-}
-
-export function shareChannelQrPage(name: string, secret: Uint8Array): Page {
-  return { id: SHARE_CHANNEL_PAGE_ID, render: () => <ShareChannelQrDialog name={name} secret={secret} /> };
-}
-
-export function shareContactQrPage(props: ShareContactProps): Page {
-  return { id: SHARE_CONTACT_PAGE_ID, render: () => <ShareContactQrDialog {...props} /> };
-}
-
-export function shareMyContactPage(): Page {
-  return { id: SHARE_MY_CONTACT_PAGE_ID, render: () => <ShareMyContactScreen /> };
 }

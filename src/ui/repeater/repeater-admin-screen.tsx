@@ -32,7 +32,7 @@ import { repeaterKeyHex, type RepeaterNeighbours, type RepeaterStats } from '../
 import { cliRepliesOf, copySettings, isAdmin, type RepeaterSession } from '../../protocol/repeater-session-notifier';
 import { repeaterNeighboursProvider, repeaterSessionProvider } from '../../protocol/repeater-session-provider';
 import { useNavigator, usePageRoute, type Page } from '../navigation';
-import { locationPickerPage } from '../map/location-picker-screen';
+import { locationPickerPage } from '../map/map-pages';
 import type { MapPosition } from '../map/map-position';
 import { useContainer, useWatch } from '../use-provider';
 import { SNACK_SHOWN_MS } from '../widgets/snack';

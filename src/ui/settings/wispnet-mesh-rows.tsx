@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { meshServiceProvider } from '../../mesh/mesh-service';
 import { nowSeconds, type HeardEntry } from '../../protocol/heard-entry';
 import { heardListProvider } from '../../protocol/providers';
-import { messagePathMapPage } from '../map/map-screen';
+import { messagePathMapPage } from '../map/map-pages';
 import type { PageNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { recentWispnetNodes, wispnetConnectionLines, wispnetNodeRowView } from './wispnet-rows';
