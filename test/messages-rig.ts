@@ -32,8 +32,9 @@ export class FakeStore {
     return [...this.entries.values()].sort((a, b) => a.timestamp - b.timestamp);
   }
 
-  async addMessage(message: ChatMessage): Promise<void> {
+  async addMessage(message: ChatMessage): Promise<readonly string[]> {
     this.entries.set(message.id, message);
+    return [];
   }
 
   async deleteByChannelIdx(index: number): Promise<number> {

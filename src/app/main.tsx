@@ -41,13 +41,18 @@ async function main(): Promise<void> {
   try {
     const client = await connectHostFromPage();
     const platform = createWebPlatform(client ? hostFacilities(client) : {});
-    await startApp(platform, (container) => {
-      createRoot(element, frameworkErrorHooks).render(
-        <ContainerContext.Provider value={container}>
-          <AppRoot />
-        </ContainerContext.Provider>,
-      );
-    });
+    await startApp(
+      platform,
+      (container) => {
+        createRoot(element, frameworkErrorHooks).render(
+          <ContainerContext.Provider value={container}>
+            <AppRoot />
+          </ContainerContext.Provider>,
+        );
+      },
+      // The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen.
+      (read) => requestAnimationFrame(() => setTimeout(read, 0)),
+    );
   } catch (error) {
     printZoneError(error);
     showStartFailure(element, error);

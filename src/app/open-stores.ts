@@ -17,11 +17,12 @@ import { WispnetContactsNotifier, wispnetContactsProvider } from '../storage/wis
  * direct message from a known contact, opened with that contact's key, would
  * be dropped as from a stranger while the list still loads.
  * A box that does not open rejects, naming its store, and start-up ends with
- * that error on the page: an app that ran on would keep no history.
+ * that error on the page: an app that ran on would keep no history. With
+ * `deferHistory` the message history is left for `MessageStore.openHistory`.
  */
-export async function openStores(platform: Platform): Promise<Override[]> {
+export async function openStores(platform: Platform, deferHistory = false): Promise<Override[]> {
   const messageStore = new MessageStore(platform.boxes);
-  await messageStore.init();
+  await messageStore.init(deferHistory);
 
   const heardStore = new HeardStore(platform.boxes);
   await heardStore.open();

@@ -6,19 +6,32 @@ import { appVersionProvider } from '../platform/app-info';
 import { overrideWith, ProviderContainer } from '../kernel/container';
 import { configureDebugLog } from '../kernel/debug-log';
 import { openStores } from './open-stores';
+import { messageStoreProvider } from '../storage/message-store';
 import { KEY_BLE_DEVICE_ID, KEY_TRANSPORT_TYPE, LEGACY_BLE_SETTINGS_BOX, TRANSPORT_SETTINGS_BOX } from '../link/transport-manager';
+
+/**
+ * When the message history is read. A long history takes longer to read than
+ * the home shell takes to draw, so the page gives a scheduler that runs the
+ * read once the first frame is on screen; without one it is read before the
+ * container exists, as every other store is.
+ */
+export type HistoryScheduler = (read: () => void) => void;
 
 /**
  * The start-up body: each step waits for the one before. Stores open before the
  * container exists, so every provider may rely on them from the first frame.
  * Failures of the unguarded steps reject, and the caller shows them.
  */
-export async function startApp(platform: Platform, mount?: (container: ProviderContainer) => void): Promise<ProviderContainer> {
+export async function startApp(
+  platform: Platform,
+  mount?: (container: ProviderContainer) => void,
+  historyAfterMount?: HistoryScheduler,
+): Promise<ProviderContainer> {
   configureDebugLog({
     native: (line) => platform.native.invokeMethod(MESH_GATT_CHANNEL, 'debugLog', { msg: line }),
     platformLog: platform.platformLog, logFile: platform.logFile });
   // The box store belongs to the platform; it is ready as soon as the platform is.
-  const storeOverrides = await openStores(platform);
+  const storeOverrides = await openStores(platform, historyAfterMount !== undefined);
   const identity = await loadIdentity(platform);
   await forgetSavedLink(platform.boxes);
   const version = await readVersion(platform);
@@ -29,6 +42,12 @@ export async function startApp(platform: Platform, mount?: (container: ProviderC
     overrideWith(appVersionProvider, version),
   ]);
   mount?.(container);
+  historyAfterMount?.(() => {
+    container
+      .read(messageStoreProvider)
+      .openHistory()
+      .catch((error: unknown) => console.log(`MessageStore: history not opened: ${String(error)}`));
+  });
   return container;
 }
 

@@ -346,7 +346,9 @@ export class MeshService extends StateNotifier<MeshServiceState> {
       router: () => this.meshRouter,
       channels: () => read(channelsProvider).state,
       messages: () => read(messagesProvider),
-      storeMessage: (message) => read(messageStoreProvider).addMessage(message),
+      storeMessage: async (message) => {
+        await read(messageStoreProvider).addMessage(message);
+      },
     };
   }
 

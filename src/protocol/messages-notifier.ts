@@ -40,6 +40,9 @@ const MESSAGE_CODES: ReadonlySet<number> = new Set([
   Response.CHANNEL_MESSAGE_SNR,
 ]);
 
+/** Pruned messages leave the list in batches of this many, or when a drain ends. */
+const PRUNED_BATCH = 64;
+
 /** The settings the message paths read. */
 export interface MessageSettings {
   readonly channelMessageRetry: boolean;
@@ -53,7 +56,8 @@ export interface MessagesDeps {
   readonly ledger: LedgerSource & Pick<CommandLedger, 'exchange' | 'request'>;
   readonly connection: ConnectionSource;
   readonly deviceStatus: Watchable<DeviceStatus>;
-  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx' | 'deleteByChatKey' | 'clearStore'>;
+  readonly store: Pick<MessageStore, 'switchDevice' | 'loadMessages' | 'addMessage' | 'deleteByChannelIdx' | 'deleteByChatKey' | 'clearStore'> &
+    Partial<Pick<MessageStore, 'historyOpen' | 'whenHistoryOpen'>>;
   readonly contacts: {
     readonly state: { readonly contacts: readonly DeviceContact[] };
     refresh(): Promise<void>;
@@ -99,9 +103,14 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private writeCount = 0;
   private readonly pendingWrites = new Set<number>();
   private storeWaiters: { readonly upTo: number; readonly done: () => void }[] = [];
+  /** Ids the store pruned that the list still shows; they go together, not one list copy per prune. */
+  private pruned = new Set<string>();
 
   constructor(private readonly deps: MessagesDeps) {
-    super(deps.store.loadMessages());
+    // Start-up draws before the history is read; the list fills once the store has it.
+    const historyOpen = deps.store.historyOpen ?? true;
+    super(historyOpen ? deps.store.loadMessages() : []);
+    if (!historyOpen) void deps.store.whenHistoryOpen?.().then(() => this.fillHistory());
     const notify = (chatKey: string, title: string, body: string) => this.notify(chatKey, title, body);
     this.sync = this.disposer.add(
       new MessageSync(
@@ -189,6 +198,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
           this.sync.onMessage();
           break;
         case Response.NO_MORE_MESSAGES:
+          this.dropPruned();
           this.sync.onQueueEmpty();
           this.drainNotifications.release();
           break;
@@ -338,7 +348,44 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     this.pendingWrites.add(write);
     const settled = () => this.onWriteSettled(write);
     // The store logs its own failures; either way the write is over.
-    this.deps.store.addMessage(message).then(settled, settled);
+    this.deps.store.addMessage(message).then((pruned) => {
+      this.onPruned(pruned);
+      settled();
+    }, settled);
+  }
+
+  /**
+   * The list holds what the store holds: what a full store prunes leaves the
+   * list too, a batch at a time, so a drain into a full store copies the list
+   * once per batch rather than once per message.
+   */
+  private onPruned(ids: readonly string[]): void {
+    if (this.isDisposed) return;
+    for (const id of ids) this.pruned.add(id);
+    if (this.pruned.size >= PRUNED_BATCH) this.dropPruned();
+  }
+
+  private dropPruned(): void {
+    if (this.pruned.size === 0) return;
+    const pruned = this.pruned;
+    this.pruned = new Set();
+    const kept = this.state.filter((m) => !pruned.has(m.id));
+    if (kept.length !== this.state.length) this.setState(kept);
+  }
+
+  /**
+   * The history read after the first frame. Messages that came meanwhile were
+   * stored too, into the same box: each shows once, the stored ones first.
+   */
+  private fillHistory(): void {
+    if (this.isDisposed) return;
+    const stored = this.deps.store.loadMessages();
+    if (this.state.length === 0) {
+      this.setState(stored);
+      return;
+    }
+    const ids = new Set(stored.map((m) => m.id));
+    this.setState([...stored, ...this.state.filter((m) => !ids.has(m.id))]);
   }
 
   /** Calls `done` once every write issued until now has settled (at once when none is pending). */

@@ -43,6 +43,11 @@ export class MessageStore {
   private pruneIndex: PruneIndex | undefined;
   /** The highest arrival number in the active box, read from it when first needed. */
   private lastArrival: number | undefined;
+  /** The opening of the last radio's box, once asked for. */
+  private opening: Promise<void> | undefined;
+  /** Set while a deferred history has not been opened yet: what waits for the box waits for it. */
+  private historyWait: Promise<void> | undefined;
+  private historyReady: (() => void) | undefined;
 
   constructor(private readonly boxes: BoxStoreFacility) {}
 
@@ -54,17 +59,50 @@ export class MessageStore {
     return this.deviceKey;
   }
 
-  async init(): Promise<void> {
+  /**
+   * Opens the meta box and, unless `deferHistory`, the active radio's box.
+   * Start-up defers the history: reading a long one takes longer than
+   * drawing the home shell, which then fills as `openHistory` completes.
+   */
+  async init(deferHistory = false): Promise<void> {
     try {
       this.meta = await this.boxes.openBox(MESSAGE_STORE_META_BOX);
       const stored = this.meta.get(ACTIVE_DEVICE_KEY);
       this.deviceKey = typeof stored === 'string' && stored !== '' ? stored : undefined;
-      this.setActiveBox(await this.boxes.openBox(messageBoxName(this.deviceKey)));
     } catch (error) {
       throw openFailed('MessageStore', error);
     }
+    if (deferHistory) this.historyWait ??= new Promise((resolve) => (this.historyReady = resolve));
+    else await this.openHistory();
+  }
+
+  /** Opens the box of the last radio, once; every operation that needs the box waits for it meanwhile. */
+  openHistory(): Promise<void> {
+    this.opening ??= this.openActiveBox().finally(() => this.historyReady?.());
+    return this.opening;
+  }
+
+  /** Whether the active box is open; false while start-up still reads the history. */
+  get historyOpen(): boolean {
+    return this.box !== undefined;
+  }
+
+  /** Settles once the history asked for has been opened or has failed to; at once when none was asked for. */
+  whenHistoryOpen(): Promise<void> {
+    return this.historyWait ?? this.opening?.catch(() => {}) ?? Promise.resolve();
+  }
+
+  private async openActiveBox(): Promise<void> {
+    let box: Box;
     try {
-      const box = this.box!;
+      box = await this.boxes.openBox(messageBoxName(this.deviceKey));
+    } catch (error) {
+      throw openFailed('MessageStore', error);
+    }
+    // A radio switched to meanwhile keeps its own box.
+    if (this.box) return;
+    this.setActiveBox(box);
+    try {
       let dmEntries = 0;
       for (const value of box.values()) {
         if (typeof value === 'string' && DM_MARKERS.some((m) => value.includes(m))) dmEntries++;
@@ -80,6 +118,7 @@ export class MessageStore {
   /** Makes that radio's box the active one; true when the active box changed. */
   async switchDevice(deviceKey: string): Promise<boolean> {
     if (!deviceKey) return false;
+    await this.whenHistoryOpen();
     const key = deviceKey.toLowerCase();
     if (key === this.deviceKey && this.box) return false;
     let next: Box;
@@ -143,12 +182,13 @@ export class MessageStore {
     return messages;
   }
 
-  /** Stores or replaces the message under its id, then keeps the box within its limits. */
-  async addMessage(message: ChatMessage): Promise<void> {
+  /** Stores or replaces the message under its id, then keeps the box within its limits; answers the ids pruned. */
+  async addMessage(message: ChatMessage): Promise<readonly string[]> {
+    if (!this.box) await this.whenHistoryOpen();
     const box = this.box;
     if (!box) {
       console.log(`MessageStore: addMessage SKIPPED (box==null) id=${message.id} channel=${message.channel}`);
-      return;
+      return [];
     }
     try {
       const text = JSON.stringify({ ...message.toJson(), arrival: this.arrivalOf(box, message.id) });
@@ -161,33 +201,37 @@ export class MessageStore {
         );
       }
       // Below the limit there is nothing to prune, and a drain adds hundreds in a row.
-      if (this.box !== undefined && this.box.length > MAX_STORED_MESSAGES) await this.prune(message.id);
+      if (this.box !== undefined && this.box.length > MAX_STORED_MESSAGES) return await this.prune(message.id);
     } catch (error) {
       console.log(`MessageStore: addMessage FAILED id=${message.id} channel=${message.channel} err=${errorText(error)}`);
     }
+    return [];
   }
 
   /**
    * Keeps the active box within 2,000 entries, of which 1,500 channel messages,
    * removing the oldest by their stored time. The entry named by `keep` (the one
    * just added) is never removed, even when its own time is the oldest.
+   * Answers the ids removed.
    */
-  async prune(keep?: string): Promise<void> {
+  async prune(keep?: string): Promise<readonly string[]> {
     const box = this.box;
-    if (!box || box.length <= MAX_STORED_MESSAGES) return;
+    if (!box || box.length <= MAX_STORED_MESSAGES) return [];
     const index = this.indexOf(box);
     const channels = index.channelCount;
     const dms = index.directCount;
     const marked = index.takeOldest(true, channels - MAX_STORED_CHANNEL_MESSAGES, keep);
     const remaining = box.length - marked.length;
     marked.push(...index.takeOldest(false, remaining - MAX_STORED_MESSAGES, keep));
-    if (marked.length === 0) return;
+    if (marked.length === 0) return [];
     await box.deleteAll(marked);
     console.log(`MessageStore: pruned ${marked.length} entries (channels=${channels} dms=${dms})`);
+    return marked;
   }
 
   /** Empties the box of the radio in use; the boxes of other radios keep their history. */
   async clearStore(): Promise<boolean> {
+    if (!this.box) await this.whenHistoryOpen();
     const cleared = await clearStore(this.box, 'MessageStore');
     if (cleared) this.pruneIndex?.clear();
     return cleared;
@@ -205,6 +249,7 @@ export class MessageStore {
 
   /** Walks the active box; `marker`, a piece of the stored text, spares decoding entries that cannot match. */
   private async deleteWhere(marker: string, matches: (message: ChatMessage) => boolean, what: string): Promise<number> {
+    if (!this.box) await this.whenHistoryOpen();
     const box = this.box;
     if (!box) return 0;
     const doomed: string[] = [];
