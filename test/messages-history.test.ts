@@ -3,6 +3,7 @@
  * the list filling once the box is read, and bounded by what the store keeps.
  */
 import { startApp } from '../src/app/start-up';
+import type { BoxValue } from '../src/platform/box-store';
 import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { messagesProvider } from '../src/protocol/providers';
 import { ChatMessage } from '../src/storage/chat-message';
@@ -17,7 +18,7 @@ function channelMessage(i: number, text = `line ${i}`): ChatMessage {
 
 function seededPlatform(stored: number) {
   const platform = createMemoryPlatform();
-  platform.backend.boxes.set(MESSAGE_STORE_META_BOX, new Map([['activeDeviceKey', 'a1a2a3a4a5a6'], ['legacyMigrated', true]]));
+  platform.backend.boxes.set(MESSAGE_STORE_META_BOX, new Map<string, BoxValue>([['activeDeviceKey', 'a1a2a3a4a5a6'], ['legacyMigrated', true]]));
   platform.backend.boxes.set(RADIO_BOX, new Map(Array.from({ length: stored }, (_, i) => [channelMessage(i).id, JSON.stringify(channelMessage(i).toJson())])));
   return platform;
 }

@@ -1,6 +1,22 @@
 import { decodeHTMLAttribute } from 'entities/decode';
 import { Parser } from 'htmlparser2';
-import { resizeImageHostUrl, type LinkPreview } from './link-preview';
+
+/** A page's picture and title; both none is the empty preview, which shows nothing. */
+export interface LinkPreview {
+  readonly imageUrl: string | undefined;
+  readonly title: string | undefined;
+}
+
+/** Image hosts of a large photo service whose links carry a size suffix. */
+export const RESIZE_IMAGE_HOSTS: readonly string[] = ['googleusercontent.com', 'ggpht.com'];
+const SIZE_SUFFIX = /=w\d+-h\d+[^&\s]*/g;
+
+/** A link of those hosts asks for a picture 800 wide instead of the page's small size. */
+export function resizeImageHostUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  if (!RESIZE_IMAGE_HOSTS.some((host) => url.includes(host))) return url;
+  return url.replace(SIZE_SUFFIX, '=w800');
+}
 
 /** The elements a head may hold; any other opens the body, where a preview's tags no longer stand. */
 const HEAD_ELEMENTS: ReadonlySet<string> = new Set(['html', 'head', 'title', 'meta', 'link', 'base', 'script', 'style', 'noscript', 'template']);

@@ -16,9 +16,8 @@ import {
   PREVIEW_USER_AGENT,
   requestLinkPreview,
   requestPreviewImage,
-  resizeImageHostUrl,
 } from './link-preview';
-import { metaTagContent, PREVIEW_MAX_HEAD_CHARS, PREVIEW_MAX_TAG_ATTRIBUTES, PREVIEW_MAX_TOKENS, previewOfPage } from './link-preview-page';
+import { metaTagContent, PREVIEW_MAX_HEAD_CHARS, PREVIEW_MAX_TAG_ATTRIBUTES, PREVIEW_MAX_TOKENS, previewOfPage, resizeImageHostUrl } from './link-preview-page';
 
 /** What the page tokenizer was given and gave back since the counts were last cleared. */
 const reading = vi.hoisted(() => ({ chars: 0, events: 0, mostAttributes: 0 }));

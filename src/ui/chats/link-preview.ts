@@ -2,13 +2,11 @@ import { provider } from '../../kernel/container';
 import { debugLog } from '../../kernel/debug-log';
 import type { HttpFacility } from '../../platform/http';
 import { platformProvider } from '../../platform/platform';
+import type { LinkPreview } from './link-preview-page';
 import { LruMap } from './lru-map';
 
-/** A page's picture and title; both none is the empty preview, which shows nothing. */
-export interface LinkPreview {
-  readonly imageUrl: string | undefined;
-  readonly title: string | undefined;
-}
+
+export type { LinkPreview };
 
 export const EMPTY_PREVIEW: LinkPreview = Object.freeze({ imageUrl: undefined, title: undefined });
 
@@ -27,18 +25,8 @@ export const PREVIEW_IMAGE_CACHE_BYTES = 8 * 1024 * 1024;
  */
 export const PREVIEW_REQUESTS_IN_FLIGHT = 6;
 
-/** Image hosts of a large photo service whose links carry a size suffix. */
-export const RESIZE_IMAGE_HOSTS: readonly string[] = ['googleusercontent.com', 'ggpht.com'];
-const SIZE_SUFFIX = /=w\d+-h\d+[^&\s]*/g;
-
 const WHO = 'LinkPreview';
 
-/** A link of those hosts asks for a picture 800 wide instead of the page's small size. */
-export function resizeImageHostUrl(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
-  if (!RESIZE_IMAGE_HOSTS.some((host) => url.includes(host))) return url;
-  return url.replace(SIZE_SUFFIX, '=w800');
-}
 
 function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;

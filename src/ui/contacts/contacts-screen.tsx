@@ -48,7 +48,7 @@ import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
 import { useContainer, useRead, useWatch } from '../use-provider';
 import { qrScanPage } from '../qr/qr-scan-page';
 import { shareContactQrPage, shareMyContactPage } from '../qr/share-qr-page';
-import { heardListPage } from './contact-pages';
+import { heardListPage } from './heard-list-page';
 import { useLongPress } from '../widgets/long-press';
 import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
 import { useSnack } from '../widgets/snack';

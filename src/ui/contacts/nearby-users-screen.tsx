@@ -30,7 +30,7 @@ import { useMeshIdentity } from '../use-mesh-identity';
 import { useObjectUrl } from '../widgets/object-url';
 import { useSnack } from '../widgets/snack';
 import { ADDED_SHOWN_MS, addWispnetContactFromHeard, INCOMPLETE_KEY_MESSAGE } from './heard-actions';
-import { heardListPage } from './contact-pages';
+import { heardListPage } from './heard-list-page';
 import {
   dotCentre,
   dotDiameter,

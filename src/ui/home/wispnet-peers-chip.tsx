@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { meshServiceProvider } from '../../mesh/mesh-service';
-import { nearbyUsersPage } from '../contacts/contact-pages';
+import { nearbyUsersPage } from '../contacts/nearby-users-page';
 import { useNavigator } from '../navigation';
 import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
 import { useWatch } from '../use-provider';
