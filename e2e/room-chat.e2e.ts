@@ -139,7 +139,7 @@ describe('a room server\'s chat and the notifications that open chats', () => {
     await field.press('Enter');
     const own = page.locator('[data-testid="message-bubble"][data-own="true"]').filter({ hasText: 'hello hut' });
     await own.locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
-    expect(hut.posts).toEqual([{ from: hex(radio.publicKey), text: 'hello hut' }]);
+    expect(hut.posts).toMatchObject([{ from: hex(radio.publicKey), text: 'hello hut' }]);
     expect(await field.inputValue()).toBe('');
     // The room's relay of the own post is the same post, not a second one.
     expect(await own.count()).toBe(1);

@@ -1,12 +1,30 @@
 import type { AirStation, LoraAir } from './lora-air.ts';
-import { parsePacket, pathLengthByte } from './mesh-packet.ts';
-import { concatBytes } from './frame-bytes.ts';
+import { ROUTE_FLOOD, parsePacket, pathLengthByte } from './mesh-packet.ts';
+import { concatBytes, toHex } from './frame-bytes.ts';
 
 /** How long a repeater holds a packet before passing it on. */
 export const REPEAT_DELAY_MS = 300;
 /** Packets a repeater remembers having passed on. */
 const SEEN_LIMIT = 1024;
 const MAX_HOPS = 63;
+
+/**
+ * The copy a repeater of hash `hash` passes on of a packet it heard: its hash appended to the path. Only
+ * floods without transport codes with one-byte hashes are passed on, each once (`seen` remembers them),
+ * and never back through a repeater already in their path; undefined for the rest.
+ */
+export function floodRepeat(raw: Uint8Array, hash: number, seen: Set<string>): Uint8Array | undefined {
+  const packet = parsePacket(raw);
+  if (packet === undefined || packet.routeType !== ROUTE_FLOOD) return undefined;
+  const hops = packet.pathLen & 0x3f;
+  const hashSize = (packet.pathLen >> 6) + 1;
+  if (hashSize !== 1 || hops >= MAX_HOPS || packet.path.includes(hash)) return undefined;
+  const key = `${raw[0]}:${toHex(packet.payload)}`;
+  if (seen.has(key)) return undefined;
+  seen.add(key);
+  if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value!);
+  return concatBytes(Uint8Array.of(raw[0], pathLengthByte(hops + 1, 1)), packet.path, Uint8Array.of(hash), packet.payload);
+}
 
 /**
  * A plain repeater on the air: every flooded packet it hears for the first time goes out again once,
@@ -37,17 +55,8 @@ export class AirRepeater implements AirStation {
   }
 
   hear(raw: Uint8Array): void {
-    const packet = parsePacket(raw);
-    // Only floods without transport codes are passed on; direct routes and the rest stay where they are.
-    if (packet === undefined || packet.routeType !== 1) return;
-    const hops = packet.pathLen & 0x3f;
-    const hashSize = (packet.pathLen >> 6) + 1;
-    if (hashSize !== 1 || hops >= MAX_HOPS || packet.path.includes(this.hash)) return;
-    const key = `${raw[0]}:${Buffer.from(packet.payload).toString('hex')}`;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
-    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value!);
-    const out = concatBytes(Uint8Array.of(raw[0], pathLengthByte(hops + 1, 1)), packet.path, Uint8Array.of(this.hash), packet.payload);
+    const out = floodRepeat(raw, this.hash, this.seen);
+    if (out === undefined) return;
     this.schedule(REPEAT_DELAY_MS, () => {
       this.repeated++;
       this.air.transmit(this, out);

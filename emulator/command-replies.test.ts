@@ -1,5 +1,5 @@
 import { EmulatedRadio } from './emulated-radio.ts';
-import { bytes, field, frameSide, le16, le32, settle } from './test-support.ts';
+import { byteSide, bytes, field, frameSide, le16, le32, settle, tcpSide } from './test-support.ts';
 
 const KEY = Array.from({ length: 32 }, (_, i) => i + 1);
 const PEER = Array.from({ length: 32 }, (_, i) => 0xa0 + i);
@@ -201,6 +201,23 @@ describe('what the commands change', () => {
     expect(radio.connectionMode).toBe(1);
     expect(radio.rebootCount).toBe(1);
     expect(app.closed).toBe(true);
+  });
+
+  test.each([
+    { link: 'ble', mode: 0 },
+    { link: 'usb', mode: 1 },
+    { link: 'tcp', mode: 2 },
+  ] as const)('a radio set to no mode reports the one of the link the query came on: $link is $mode, until a mode is set', async ({ link, mode }) => {
+    const radio = new EmulatedRadio({ name: 'Test', host: '127.0.0.1', port: 0 });
+    const { host, port } = await radio.listen();
+    const app = link === 'tcp' ? await tcpSide(host, port) : link === 'usb' ? byteSide(radio.openByteLink()) : frameSide(radio.openFrameLink());
+    app.send(bytes(0x7d));
+    app.send(bytes(0x7f, 1));
+    app.send(bytes(0x7d));
+    const frames = await app.waitForFrames(3);
+    expect(frames.filter((f) => f[0] === 124).map((f) => f[1])).toEqual([mode, 1]);
+    app.close();
+    await radio.stop();
   });
 
   test('older firmware lets the connection-mode commands pass unanswered', async () => {

@@ -1,5 +1,10 @@
 import type { CommandContext, CommandModule } from './command-table.ts';
 import { ERROR_BAD_ARGUMENT, connectionModeFrame, errorFrame, okFrame } from './radio-frames.ts';
+import type { LinkKind } from './radio-links.ts';
+import { CONNECTION_MODE_BLUETOOTH, CONNECTION_MODE_USB, CONNECTION_MODE_WIFI } from './radio-state.ts';
+
+/** A radio not set to a mode runs in the one the app reached it by. */
+const MODE_OF_LINK: Readonly<Record<LinkKind, number>> = { ble: CONNECTION_MODE_BLUETOOTH, usb: CONNECTION_MODE_USB, tcp: CONNECTION_MODE_WIFI };
 
 export const CMD_REBOOT = 19;
 export const CMD_CONNECTION_MODE_QUERY = 0x7d;
@@ -17,8 +22,8 @@ function whenSupported(handler: (command: CommandContext) => void) {
 
 /** Connection mode query, WiFi credentials, set connection mode and reboot. */
 export const connectionModeCommands: CommandModule = {
-  [CMD_CONNECTION_MODE_QUERY]: whenSupported(({ radio, reply }) =>
-    reply(connectionModeFrame(radio.connectionMode, radio.wifi !== undefined)),
+  [CMD_CONNECTION_MODE_QUERY]: whenSupported(({ radio, link, reply }) =>
+    reply(connectionModeFrame(radio.connectionMode ?? MODE_OF_LINK[link], radio.wifi !== undefined)),
   ),
 
   // [0x7E] [s] [SSID, s bytes] [p] [password, p bytes]

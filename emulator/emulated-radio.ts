@@ -7,7 +7,7 @@ import { connectionModeCommands } from './connection-mode-commands.ts';
 import { contactCommands } from './contact-commands.ts';
 import { deviceSettingCommands, privateKeyFromSeed, publicKeyOfPrivateKey } from './device-setting-commands.ts';
 import { toHex } from './frame-bytes.ts';
-import { HeardList, heardListCommands } from './heard-list.ts';
+import { HeardList, advertPackets, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
 import { PAYLOAD_GROUP_TEXT, ROUTE_DIRECT, parsePacket } from './mesh-packet.ts';
@@ -33,7 +33,6 @@ import {
   type RadioFrameLink,
 } from './radio-links.ts';
 import {
-  CONNECTION_MODE_BLUETOOTH,
   DEFAULT_BATTERY,
   DEFAULT_CHANNEL_COUNT,
   DEFAULT_DEVICE_INFO,
@@ -89,7 +88,7 @@ export const COMPANION_COMMANDS: readonly CommandModule[] = [
 ];
 
 /** The packet modules every radio starts with. */
-export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets, repeaterResponsePackets, tracePackets];
+export const COMPANION_PACKETS: readonly PacketModule[] = [textPackets, repeaterResponsePackets, tracePackets, advertPackets];
 
 export interface RadioOptions {
   name: string;
@@ -108,6 +107,7 @@ export interface RadioOptions {
   channelCount?: number;
   /** Slots to fill besides the public channel in slot 0 (which an entry for slot 0 replaces). */
   channels?: { index: number; name: string; secret: Uint8Array }[];
+  /** The mode the radio is set to; when left out, it reports the mode of the link each query came on. */
   connectionMode?: number;
   wifi?: WifiCredentials;
   /** False plays older firmware, which lets the connection-mode commands pass unanswered. */
@@ -168,7 +168,8 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   maxContacts: number;
   channels: RadioChannel[];
   floodScope: Uint8Array | undefined = undefined;
-  connectionMode: number;
+  /** Undefined until set: the radio then runs in the mode of the link the app uses. */
+  connectionMode: number | undefined;
   wifi: WifiCredentials | undefined;
   connectionModeSupported: boolean;
   telemetry: TelemetryValues;
@@ -226,7 +227,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     for (const { index, name, secret } of options.channels ?? []) {
       if (index < this.channels.length) this.channels[index] = { name, secret: Uint8Array.from(secret) };
     }
-    this.connectionMode = options.connectionMode ?? CONNECTION_MODE_BLUETOOTH;
+    this.connectionMode = options.connectionMode;
     this.wifi = options.wifi;
     this.connectionModeSupported = options.connectionModeSupported ?? true;
     this.telemetry = { ...(options.telemetry ?? DEFAULT_TELEMETRY) };
@@ -446,6 +447,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     const command: CommandContext = {
       radio: this,
       frame,
+      link: from.kind,
       reply: (reply) => {
         if (!this.silent && this.links.has(from)) from.deliver(reply);
       },

@@ -1,6 +1,7 @@
+import type { PacketModule } from './air-traffic.ts';
 import type { CommandModule } from './command-table.ts';
 import type { EmulatedRadio } from './emulated-radio.ts';
-import { PAYLOAD_ADVERT, advertPayload, floodPacket } from './mesh-packet.ts';
+import { PAYLOAD_ADVERT, advertPayload, floodPacket, parseAdvertPayload } from './mesh-packet.ts';
 import { heardEndFrame, heardEntryFrame, heardStartFrame, rxLogFrame } from './radio-frames.ts';
 import { NO_PATH, makeHeardNode, sameKey, type HeardNode, type HeardNodeInit } from './radio-state.ts';
 
@@ -33,6 +34,13 @@ export class HeardList {
     return node;
   }
 
+  /** The node heard last goes first, as the radio lists them. */
+  putFirst(init: HeardNodeInit): HeardNode {
+    const node = makeHeardNode(init);
+    this.nodes = [node, ...this.nodes.filter((n) => !sameKey(n.publicKey, node.publicKey))];
+    return node;
+  }
+
   /**
    * The radio hears the node's advert: it joins the heard list and the packet is reported in the receive log,
    * with the node's SNR and its path as the advert's path.
@@ -54,5 +62,17 @@ export const heardListCommands: CommandModule = {
     reply(heardStartFrame(nodes.length));
     for (const node of nodes.slice(0, stallAfter)) reply(heardEntryFrame(node));
     if (stallAfter === undefined) reply(heardEndFrame());
+  },
+};
+
+/**
+ * An advert heard on the air puts its node first in the radio's heard list, with the SNR and path of the
+ * first copy heard; the copies that follow it through repeaters show only in the receive log.
+ */
+export const advertPackets: PacketModule = {
+  [PAYLOAD_ADVERT]: ({ radio, packet, snr }) => {
+    const node = parseAdvertPayload(packet.payload);
+    if (node === undefined || sameKey(node.publicKey, radio.publicKey)) return;
+    radio.heardList.putFirst({ ...node, snr, pathLen: packet.pathLen, path: packet.path });
   },
 };

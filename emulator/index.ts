@@ -48,12 +48,19 @@
  * - The frame limit: a command longer than 172 bytes is dropped unanswered on every link, as the radio's
  *   framing drops it, and counted in `oversizeFramesDropped`.
  * - `radio.heardList` (`HeardList`): `nodes` answer the heard-list sync (start, entries, end); `stallAfter`
- *   stops the sync early without its end; `pushAdvert` reports an advert in the receive log.
+ *   stops the sync early without its end; `pushAdvert` reports an advert in the receive log. An advert
+ *   heard on the air puts its node first, with the path of the first copy heard.
+ * - Places on the air: `air.placeIn(station, ['town', 'ridge'])` (or `zones` by name in
+ *   `startRadioNetwork`) lets a station hear only those that share a place with it, so a node beyond a
+ *   ridge is heard only through a repeater with `repeatsAdverts` that reaches both sides.
+ * - `MeshNode` (`nodes` in `startRadioNetwork`): a node with nobody's app behind it that advertises, and
+ *   writes lines on a channel, on timers of its own; repeaters and rooms advertise with `advertEveryMs`.
+ * - Connection mode: a radio not set to one reports the mode of the link the query came on.
  *
  * The demo: `startRadioNetwork(demoNetwork())` and `startControlServer(network, { port })`; both run on
- * their own with `npx tsx emulator/main.ts [control port]`. `demoNetwork({ chatter: true })` adds a little
- * life (hikers who are no radio of the demo writing on the public channel now and then, heard by every
- * radio on the air) and is for the demo only.
+ * their own with `npx tsx emulator/main.ts [control port]`. `demoNetwork({ mesh: true })` adds the mesh's
+ * life: relays, walkers and a sensor around the radios, heard directly or through one or two relays, that
+ * advertise every half minute or so, and walkers who write on the public channel now and then.
  */
 export {
   COMMAND_LOG_LIMIT,
@@ -69,7 +76,7 @@ export {
 } from './emulated-radio.ts';
 export type { LinkKind, RadioByteLink, RadioFrameLink } from './radio-links.ts';
 export {
-  DEMO_CHATTER_INTERVAL_MS,
+  DEMO_LOOPBACK_NET,
   DEMO_RADIO_PORT,
   DEMO_PASSWORDS,
   demoNetwork,
@@ -80,7 +87,7 @@ export {
 } from './radio-network.ts';
 export { DEFAULT_CONTROL_HOST, startControlServer, type ControlServer } from './control-server.ts';
 export type { CommandContext, CommandHandler, CommandModule } from './command-table.ts';
-export { AirChatter, type ChatterSettings } from './air-chatter.ts';
+export { MeshNode, NODE_TYPE_CHAT, NODE_TYPE_SENSOR, type MeshNodeOptions } from './mesh-node.ts';
 export { DEFAULT_AIR_SNR, DEFAULT_AIRTIME_MS, LoraAir, type AirStation, type LoraAirOptions } from './lora-air.ts';
 export {
   textPackets,
@@ -129,10 +136,10 @@ export {
   type RoomPostInit,
   type SentText,
 } from './message-traffic.ts';
-export { heardListCommands, HeardList, CMD_HEARD_SYNC } from './heard-list.ts';
+export { advertPackets, heardListCommands, HeardList, CMD_HEARD_SYNC } from './heard-list.ts';
 export { positionCommands, CMD_NODE_DISCOVER, CMD_SET_POSITION, DISCOVER_ANSWER_DELAY_MS } from './position-commands.ts';
 export * from './mesh-packet.ts';
-export { EmulatedRepeater, nodeKey, DEFAULT_ANSWER_DELAY_MS, DEFAULT_ROOM_GUEST_PASSWORD, type NodeKind, type RepeaterNodeOptions } from './repeater-node.ts';
+export { EmulatedRepeater, nodeKey, type RoomPost, DEFAULT_ANSWER_DELAY_MS, DEFAULT_ROOM_GUEST_PASSWORD, type NodeKind, type RepeaterNodeOptions } from './repeater-node.ts';
 export { repeaterCommands, repeaterResponsePackets, CMD_REPEATER_LOGIN, CMD_REPEATER_LOGOUT, CMD_REPEATER_REQUEST, CMD_REPEATER_STATUS } from './repeater-commands.ts';
 export { runCli, type RepeaterConfig } from './repeater-cli.ts';
 export * from './radio-frames.ts';
@@ -142,4 +149,4 @@ export { CommandFrameDecoder, MAX_COMMAND_FRAME_BYTES, encodeCommandFrame, encod
 export { fromHex, toHex } from './frame-bytes.ts';
 export { isLoopbackHost } from './loopback.ts';
 export { rawPacketCommands, CMD_TRANSMIT_RAW_PACKET } from './raw-packets.ts';
-export { AirRepeater, REPEAT_DELAY_MS } from './air-repeater.ts';
+export { AirRepeater, REPEAT_DELAY_MS, floodRepeat } from './air-repeater.ts';

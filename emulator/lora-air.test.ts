@@ -1,6 +1,7 @@
 import { EmulatedRadio } from './emulated-radio.ts';
 import { LoraAir } from './lora-air.ts';
-import { floodPacket, PAYLOAD_GROUP_TEXT } from './mesh-packet.ts';
+import { floodPacket, parsePacket, PAYLOAD_ADVERT, PAYLOAD_GROUP_TEXT } from './mesh-packet.ts';
+import { EmulatedRepeater } from './repeater-node.ts';
 import { bytes, frameSide, le32, type AppSide } from './test-support.ts';
 
 const TS = 1_700_000_000;
@@ -162,5 +163,36 @@ describe('direct texts on a shared air', () => {
     await pass(5_000);
     expect(apps.Bravo.frames).toEqual([]);
     expect(apps.Alpha.frames).toHaveLength(1);
+  });
+});
+
+describe('places on the air', () => {
+  test.each([
+    { alpha: ['town'], bravo: ['town', 'ridge'], hears: true },
+    { alpha: ['town'], bravo: ['ridge'], hears: false },
+    { alpha: ['town'], bravo: [], hears: true },
+    { alpha: [], bravo: [], hears: true },
+  ])('Alpha in $alpha and Bravo in $bravo: heard $hears, both ways', ({ alpha, bravo, hears }) => {
+    const { air, radios } = valley();
+    air.placeIn(radios.Alpha, alpha);
+    air.placeIn(radios.Bravo, bravo);
+    expect([air.inRange(radios.Alpha, radios.Bravo), air.inRange(radios.Bravo, radios.Alpha)]).toEqual([hears, hears]);
+  });
+
+  test('an advert sent beyond the ridge reaches a radio in town only through a repeater that stands on both', async () => {
+    const { air, radios, apps } = valley();
+    const relay = new EmulatedRepeater({ name: 'Ridge Relay', adminPassword: 'x', air, repeatsAdverts: true });
+    air.placeIn(radios.Alpha, ['town']);
+    air.placeIn(radios.Bravo, ['beyond']);
+    air.placeIn(radios.Charlie, ['far']);
+    air.placeIn(relay, ['town', 'beyond']);
+    radios.Alpha.receiveLog = true;
+    apps.Bravo.send(bytes(7, 1));
+    await pass(2000);
+    const heard = apps.Alpha.frames.filter((f) => f[0] === 0x88).map((f) => parsePacket(f.subarray(3))!);
+    expect(heard.map((p) => [p.payloadType, [...p.path]])).toEqual([[PAYLOAD_ADVERT, [relay.publicKey[0]]]]);
+    expect(radios.Alpha.heardList.nodes.map((n) => [n.name, n.pathLen])).toEqual([['Bravo', 1]]);
+    expect(radios.Charlie.heardList.nodes).toEqual([]);
+    relay.stop();
   });
 });

@@ -30,6 +30,8 @@ export class LoraAir {
   snr: number;
 
   private readonly parts = new Map<AirStation, number>();
+  /** Where a station stands, as the places it reaches; a station with none reaches every other. */
+  private readonly zones = new Map<AirStation, ReadonlySet<string>>();
   /** SNRs of links that are better or worse than the rest of the air, by both ends. */
   private readonly linkSnrs = new Map<AirStation, Map<AirStation, number>>();
 
@@ -48,6 +50,7 @@ export class LoraAir {
 
   leave(station: AirStation): void {
     this.parts.delete(station);
+    this.zones.delete(station);
     this.linkSnrs.delete(station);
     for (const links of this.linkSnrs.values()) links.delete(station);
   }
@@ -77,10 +80,22 @@ export class LoraAir {
     for (const station of this.parts.keys()) this.parts.set(station, 0);
   }
 
+  /**
+   * The station reaches only the places named: two stations with places hear each other when they share
+   * one, as a node in the valley and one beyond the ridge hear only the relay on top. An empty list gives
+   * it the whole air again.
+   */
+  placeIn(station: AirStation, zones: readonly string[]): void {
+    if (zones.length === 0) this.zones.delete(station);
+    else this.zones.set(station, new Set(zones));
+  }
+
   /** Whether `b` hears what `a` sends. */
   inRange(a: AirStation, b: AirStation): boolean {
     const part = this.parts.get(a);
-    return a !== b && part !== undefined && part === this.parts.get(b);
+    if (a === b || part === undefined || part !== this.parts.get(b)) return false;
+    const [za, zb] = [this.zones.get(a), this.zones.get(b)];
+    return za === undefined || zb === undefined || [...za].some((zone) => zb.has(zone));
   }
 
   /** A station on the air, in range or not, whose key starts with `prefix`. */

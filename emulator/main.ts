@@ -3,7 +3,7 @@ import { startControlServer } from './control-server.ts';
 import { demoNetwork, startRadioNetwork } from './radio-network.ts';
 
 const controlPort = Number(process.argv[2] ?? 5099);
-const network = await startRadioNetwork(demoNetwork({ chatter: true }));
+const network = await startRadioNetwork(demoNetwork({ mesh: true }));
 for (const warning of network.warnings) console.warn(`emulator: ${warning}`);
 for (const radio of network.radios) {
   console.log(`emulator: "${radio.name}" (${radio.id}) on ${radio.tcpAddress?.host}:${radio.tcpAddress?.port}`);

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
-import { FrameWriter, concatBytes, readU32, utf8 } from './frame-bytes.ts';
+import { FrameWriter, concatBytes, readI32, readU32, utf8 } from './frame-bytes.ts';
 import type { HeardNode } from './radio-state.ts';
 
 /** The packets the radio hears on air and reports in its receive log. */
@@ -127,6 +127,35 @@ export function advertPayload(node: HeardNode): Uint8Array {
     .put(nameAt, name);
   if (located) writer.i32(101, Math.round(node.latitude * 1_000_000)).i32(105, Math.round(node.longitude * 1_000_000));
   return writer.bytes;
+}
+
+/**
+ * A node's own advert as it sends it, stamped now, with no path yet: a flood, or a direct packet that only
+ * its neighbours hear.
+ */
+export function ownAdvertPacket(
+  node: Pick<HeardNode, 'publicKey' | 'advType' | 'name' | 'latitude' | 'longitude'>,
+  route: typeof ROUTE_FLOOD | typeof ROUTE_DIRECT = ROUTE_FLOOD,
+): Uint8Array {
+  const payload = advertPayload({ ...node, timestamp: Math.floor(Date.now() / 1000), snr: 0, pathLen: 0, path: new Uint8Array(0) });
+  return concatBytes(Uint8Array.of((PAYLOAD_ADVERT << 2) | route, 0), payload);
+}
+
+/** The node an advert payload describes, as a radio that heard it keeps it; undefined when it is too short. */
+export function parseAdvertPayload(payload: Uint8Array): Pick<HeardNode, 'publicKey' | 'advType' | 'name' | 'timestamp' | 'latitude' | 'longitude'> | undefined {
+  const flagsAt = 32 + 4 + SIGNATURE_BYTES;
+  if (payload.length <= flagsAt) return undefined;
+  const flags = payload[flagsAt];
+  const located = (flags & ADVERT_HAS_LOCATION) !== 0 && payload.length >= flagsAt + 9;
+  const nameAt = flagsAt + 1 + (located ? 8 : 0);
+  return {
+    publicKey: payload.slice(0, 32),
+    advType: flags & 0x0f,
+    name: (flags & ADVERT_HAS_NAME) !== 0 ? new TextDecoder().decode(payload.subarray(nameAt)).replace(/\0+$/, '') : '',
+    timestamp: readU32(payload, 32),
+    latitude: located ? readI32(payload, flagsAt + 1) / 1_000_000 : 0,
+    longitude: located ? readI32(payload, flagsAt + 5) / 1_000_000 : 0,
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { EmulatedRadio } from './emulated-radio.ts';
-import { DEFAULT_AIRTIME_MS } from './lora-air.ts';
-import { DEMO_CHATTER_INTERVAL_MS, demoNetwork, startRadioNetwork, type RadioNetwork } from './radio-network.ts';
+import { PAYLOAD_ADVERT, parseAdvertPayload, parsePacket } from './mesh-packet.ts';
+import { demoNetwork, startRadioNetwork, type RadioNetwork } from './radio-network.ts';
 import { byteSide, bytes, frameSide, settle, tcpSide } from './test-support.ts';
 
 const APP_START = bytes(1, 0, 0, 0, 1, 3, 0, 0, 'Tessarin Redizeduz');
@@ -266,26 +266,92 @@ describe('radio network', () => {
   });
 });
 
-describe('demo chatter', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+describe('the demo mesh', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
-  test.each([
-    { chatter: false, announced: [] },
-    { chatter: true, announced: [bytes(0x83)] },
-  ])('with chatter $chatter, a hiker on the air writes on the public channel within one interval, heard by every radio', async ({ chatter, announced }) => {
-    const demo = demoNetwork({ chatter });
+  async function demoMesh(mesh: boolean) {
+    const demo = demoNetwork({ mesh });
     network = await startRadioNetwork({ ...demo, radios: demo.radios.map((r) => ({ ...r, host: '127.0.0.1', port: 0 })) });
+    const keys = new Map([...network.repeaters, ...network.nodes, ...network.radios].map((s) => [s.publicKey[0], s.name]));
+    return { network, keys };
+  }
+
+  /** The adverts in the receive log a link got, by node name, each with the names along its path. */
+  function advertsHeard(frames: readonly Uint8Array[], keys: ReadonlyMap<number, string>): Map<string, string[][]> {
+    const heard = new Map<string, string[][]>();
+    for (const frame of frames) {
+      const packet = frame[0] === 0x88 ? parsePacket(frame.subarray(3)) : undefined;
+      if (packet?.payloadType !== PAYLOAD_ADVERT) continue;
+      const node = parseAdvertPayload(packet.payload)!;
+      heard.set(node.name, [...(heard.get(node.name) ?? []), [...packet.path].map((hash) => keys.get(hash) ?? hex(hash))]);
+    }
+    return heard;
+  }
+
+  const hex = (b: number) => b.toString(16).padStart(2, '0');
+
+  test('within a minute every radio hears the nodes around it in its receive log, directly or through one or two relays', async () => {
+    const { network, keys } = await demoMesh(true);
+    expect(keys.size).toBe(network.repeaters.length + network.nodes.length + network.radios.length);
     const apps = network.radios.map((radio) => frameSide(radio.openFrameLink()));
-    await vi.advanceTimersByTimeAsync(DEMO_CHATTER_INTERVAL_MS + DEFAULT_AIRTIME_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
     for (const app of apps) {
-      expect(app.frames).toEqual(announced);
-      app.send(bytes(10));
-      await vi.advanceTimersByTimeAsync(0);
-      const reply = app.frames[announced.length];
-      // Code 17 on channel 0, or "no more messages".
-      expect([reply[0], reply[4]]).toEqual(chatter ? [17, 0] : [10, undefined]);
-      if (chatter) expect(new TextDecoder().decode(reply.subarray(11))).toMatch(/^Hut Warden: ./);
+      const heard = advertsHeard(app.frames, keys);
+      expect(Object.fromEntries(heard)).toEqual({
+        'Summit Repeater': expect.arrayContaining([[]]),
+        'Hut Room': expect.arrayContaining([[]]),
+        'Catbells Repeater': expect.arrayContaining([[]]),
+        'Hut Warden': expect.arrayContaining([[]]),
+        'Trail Runner': expect.arrayContaining([[]]),
+        'Keswick Mobile': expect.arrayContaining([[]]),
+        'Derwent Weather': expect.arrayContaining([[]]),
+        'Borrowdale Walker': expect.arrayContaining([['Catbells Repeater']]),
+        'Cockermouth Repeater': expect.arrayContaining([['Catbells Repeater']]),
+        'LA22 Hiker': expect.arrayContaining([['Catbells Repeater']]),
+        'Bassenthwaite Camp': expect.arrayContaining([['Cockermouth Repeater', 'Catbells Repeater']]),
+        'CA13 Cyclist': expect.arrayContaining([['Cockermouth Repeater', 'Catbells Repeater']]),
+      });
+      // A node heard directly is never also heard through a relay, so its path stays empty in the app.
+      for (const name of ['Hut Warden', 'Summit Repeater', 'Derwent Weather']) expect(new Set(heard.get(name)!.map((p) => p.length))).toEqual(new Set([0]));
+    }
+  });
+
+  test('a radio keeps the adverts it heard in its own heard list and only the nodes heard directly answer a node scan', async () => {
+    const { network, keys } = await demoMesh(true);
+    const radio = network.radio('Valley Node')!;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const byName = new Map(radio.heardList.nodes.map((n) => [n.name, n]));
+    expect([...byName.get('Bassenthwaite Camp')!.path].map((h) => keys.get(h))).toEqual(['Cockermouth Repeater', 'Catbells Repeater']);
+    expect(byName.get('Derwent Weather')).toMatchObject({ advType: 4, pathLen: 0, latitude: 54.577 });
+    expect(byName.get('Keswick Mobile')).toMatchObject({ latitude: 0, longitude: 0 });
+
+    const app = frameSide(radio.openFrameLink());
+    app.send(bytes(55, 0x80, 0xff, 1, 2, 3, 4));
+    await vi.advanceTimersByTimeAsync(5_000);
+    const answered = app.frames.filter((f) => f[0] === 0x8e).map((f) => keys.get(f[10]));
+    expect(answered).toEqual(expect.arrayContaining(['Catbells Repeater', 'Hut Warden', 'Derwent Weather', 'Summit Repeater']));
+    expect(answered).not.toContain('Borrowdale Walker');
+    expect(answered).not.toContain('Bassenthwaite Camp');
+  });
+
+  test.each([
+    { mesh: false, announced: [] },
+    { mesh: true, announced: ['Hut Warden: anyone on the ridge today?'] },
+  ])('with mesh $mesh, a walker writes on the public channel, heard by every radio', async ({ mesh, announced }) => {
+    const { network } = await demoMesh(mesh);
+    const apps = network.radios.map((radio) => frameSide(radio.openFrameLink()));
+    await vi.advanceTimersByTimeAsync(46_000);
+    for (const app of apps) {
+      const texts: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        app.send(bytes(10));
+        await vi.advanceTimersByTimeAsync(0);
+        const reply = app.frames.at(-1)!;
+        if (reply[0] === 17) texts.push(new TextDecoder().decode(reply.subarray(11)));
+      }
+      expect(texts).toEqual(announced);
+      if (!mesh) expect(app.frames.filter((f) => f[0] === 0x88)).toEqual([]);
     }
   });
 });

@@ -187,7 +187,7 @@ describe('a room server', () => {
     const [sent] = await ask(2, 0, 0, [0, 0, 0, 0], ROOM_KEY.subarray(0, 6), 'hello hut');
     expect(sent[0]).toBe(6);
     expect(codes(app)).toContain(0x82);
-    expect(room.posts).toEqual([{ from: '101112131415', text: 'hello hut' }]);
+    expect(room.posts).toEqual([{ from: '101112131415', text: 'hello hut', at: TS + 1 }]);
     const [own] = await ask(10);
     expect(roomPost(own)).toEqual({ code: 16, from: [...ROOM_KEY.subarray(0, 6)], txtType: 2, author: [...RADIO_KEY.subarray(0, 4)], text: 'hello hut' });
 
@@ -195,6 +195,24 @@ describe('a room server', () => {
     await pass(2 * AIRTIME_MS + 500);
     const [other] = await ask(10);
     expect(roomPost(other)).toMatchObject({ txtType: 2, author: [...OTHER_MEMBER_KEY.subarray(0, 4)], text: 'see you at noon' });
+  });
+
+  test('a member who logs in later gets the posts it missed, in order with their own times, its own left out, and each only once', async () => {
+    const { ask, room } = site();
+    room.post(OTHER_MEMBER_KEY, 'stove is lit');
+    await pass(1000);
+    room.post(RADIO_KEY, 'my own note');
+    room.post(OTHER_MEMBER_KEY, 'path is icy');
+    await ask(26, ROOM_KEY, 'quomp');
+    const replayed = [];
+    for (let i = 0; i < 3; i++) replayed.push(...(await ask(10)).filter((f) => f[0] === 16).map((f) => ({ ...roomPost(f), at: f[12] | (f[13] << 8) | (f[14] << 16) | (f[15] << 24) })));
+    expect(replayed).toMatchObject([
+      { author: [...OTHER_MEMBER_KEY.subarray(0, 4)], text: 'stove is lit', at: TS },
+      { author: [...OTHER_MEMBER_KEY.subarray(0, 4)], text: 'path is icy', at: TS + 1 },
+    ]);
+
+    await ask(26, ROOM_KEY, 'quomp');
+    expect((await ask(10))[0]).toEqual(bytes(10));
   });
 
   test('after a logout the room relays nothing more to the client', async () => {

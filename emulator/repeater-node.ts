@@ -6,7 +6,7 @@ import {
   PAYLOAD_ADVERT,
   PAYLOAD_TEXT_MESSAGE,
   ackPayload,
-  advertPayload,
+  ownAdvertPacket,
   directTextAckTag,
   directTextKey,
   directTextPayload,
@@ -34,6 +34,7 @@ import {
 } from './session-packets.ts';
 import { StationTimers } from './station-timers.ts';
 import { passTraceOn } from './trace-path.ts';
+import { REPEAT_DELAY_MS, floodRepeat } from './air-repeater.ts';
 
 export type NodeKind = 'repeater' | 'room';
 
@@ -64,11 +65,25 @@ export interface RepeaterNodeOptions {
   /** Extra delay of every answer, for a slow node. */
   answerDelayMs?: number;
   air?: LoraAir;
+  /** Sends its advert on the air this long after the start, then every `advertEveryMs`; never when left out. */
+  firstAdvertMs?: number;
+  advertEveryMs?: number;
+  /** Passes on the adverts it hears, so nodes beyond it are heard through it; every other flood stays. */
+  repeatsAdverts?: boolean;
+  /** A room's posts from before the start, oldest first, which it replays to each member who logs in. */
+  posts?: { author: Uint8Array; text: string; at: number }[];
 }
 
 interface Client {
   publicKey: Uint8Array;
   admin: boolean;
+}
+
+export interface RoomPost {
+  from: string;
+  text: string;
+  /** Seconds since the epoch. */
+  at: number;
 }
 
 /** Counters the status answer reports; the node counts what it hears and sends. */
@@ -108,13 +123,19 @@ export class EmulatedRepeater implements AirStation {
   readonly clients = new Map<string, Client>();
   /** Command-line texts heard, oldest first, as the node read them. */
   readonly cliLog: { from: string; text: string }[] = [];
-  /** A room's posts, oldest first: the author's key prefix in hex and the text. */
-  readonly posts: { from: string; text: string }[] = [];
+  /** A room's posts, oldest first: the author's key prefix in hex, the text and when it was posted. */
+  readonly posts: RoomPost[] = [];
   rebootCount = 0;
 
   private readonly startedAt = Date.now();
   private readonly counters: Counters = { received: 0, sent: 0, receivedFlood: 0, sentFlood: 0, duplicates: 0 };
   private readonly timers = new StationTimers();
+  private readonly repeatsAdverts: boolean;
+  private readonly repeated = new Set<string>();
+  /** The authors' keys of `posts`, by index, for relaying them. */
+  private readonly authors: Uint8Array[] = [];
+  /** How many of `posts` each member (by key prefix in hex) has been sent. */
+  private readonly postsSent = new Map<string, number>();
 
   constructor(
     options: RepeaterNodeOptions,
@@ -146,7 +167,10 @@ export class EmulatedRepeater implements AirStation {
       homeRegion: '*',
       clockSeconds: undefined,
     };
+    this.repeatsAdverts = options.repeatsAdverts ?? false;
+    for (const { author, text, at } of options.posts ?? []) this.keepPost(author, text, at);
     air?.join(this);
+    if (options.advertEveryMs !== undefined) this.timers.every(options.firstAdvertMs ?? options.advertEveryMs, options.advertEveryMs, () => this.advertise());
   }
 
   get id(): string {
@@ -180,6 +204,11 @@ export class EmulatedRepeater implements AirStation {
     const packet = parsePacket(raw);
     if (packet === undefined) return;
     this.counters.received++;
+    if (this.repeatsAdverts && packet.payloadType === PAYLOAD_ADVERT) {
+      const repeat = floodRepeat(raw, this.publicKey[0], this.repeated);
+      if (repeat !== undefined) this.schedule(REPEAT_DELAY_MS, () => this.silent || this.air?.transmit(this, repeat));
+      return;
+    }
     const traced = passTraceOn(raw, this.publicKey, snr);
     if (traced !== undefined) return this.passOn(traced);
     this.counters.receivedFlood++;
@@ -230,6 +259,27 @@ export class EmulatedRepeater implements AirStation {
     const level = ACCESS[this.kind][admin ? 'admin' : 'guest'];
     // [access level] [the node's clock, u32] [permissions] [firmware level]
     this.respond(login.from, RESPONSE_LOGIN_OK, new FrameWriter(7).u8(0, level).u32(1, nowSeconds()).u8(5, admin ? 1 : 0).u8(6, 1).bytes);
+    if (this.kind === 'room') this.replayPosts(clientHex, login.from);
+  }
+
+  /** A member who logs in gets, in order, the posts it has not been sent yet, its own left out. */
+  private replayPosts(memberHex: string, member: Uint8Array): void {
+    const from = this.postsSent.get(memberHex) ?? 0;
+    this.postsSent.set(memberHex, this.posts.length);
+    this.posts.slice(from).forEach((post, i) => {
+      if (post.from !== memberHex) this.relayPost(member, from + i);
+    });
+  }
+
+  private relayPost(member: Uint8Array, index: number): void {
+    const { text, at } = this.posts[index];
+    const body = concatBytes(this.authors[index].subarray(0, AUTHOR_PREFIX_BYTES), utf8(text));
+    this.answer(floodPacket(PAYLOAD_TEXT_MESSAGE, 0, new Uint8Array(0), directTextPayload(member, this.publicKey, directTextPlaintext(at, TXT_TYPE_ROOM_POST, body))));
+  }
+
+  private keepPost(author: Uint8Array, text: string, at: number): number {
+    this.authors.push(Uint8Array.from(author));
+    return this.posts.push({ from: toHex(author.subarray(0, KEY_PREFIX_BYTES)).toUpperCase(), text, at }) - 1;
   }
 
   private onRequest(client: Client, payload: Uint8Array): void {
@@ -307,29 +357,17 @@ export class EmulatedRepeater implements AirStation {
    * with the author's 4-byte key prefix.
    */
   post(author: Uint8Array, text: string): void {
-    this.posts.push({ from: toHex(author.subarray(0, KEY_PREFIX_BYTES)).toUpperCase(), text });
-    const body = concatBytes(author.subarray(0, AUTHOR_PREFIX_BYTES), utf8(text));
-    const plain = directTextPlaintext(nowSeconds(), TXT_TYPE_ROOM_POST, body);
-    for (const member of this.clients.values()) {
-      this.answer(floodPacket(PAYLOAD_TEXT_MESSAGE, 0, new Uint8Array(0), directTextPayload(member.publicKey, this.publicKey, plain)));
+    const index = this.keepPost(author, text, nowSeconds());
+    for (const [memberHex, member] of this.clients) {
+      this.postsSent.set(memberHex, this.posts.length);
+      this.relayPost(member.publicKey, index);
     }
   }
 
   /** Sends the node's advert on the air. */
   advertise(): void {
     const { name, latitude, longitude } = this.config;
-    const advert = advertPayload({
-      publicKey: this.publicKey,
-      advType: this.nodeType,
-      name,
-      timestamp: nowSeconds(),
-      latitude,
-      longitude,
-      snr: 0,
-      pathLen: 0,
-      path: new Uint8Array(0),
-    });
-    this.answer(floodPacket(PAYLOAD_ADVERT, 0, new Uint8Array(0), advert));
+    this.answer(ownAdvertPacket({ publicKey: this.publicKey, advType: this.nodeType, name, latitude, longitude }));
   }
 
   /** A reboot forgets every login, and the region changes that were not saved. */

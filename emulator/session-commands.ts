@@ -1,5 +1,6 @@
 import type { CommandModule } from './command-table.ts';
 import { readU32 } from './frame-bytes.ts';
+import { ROUTE_DIRECT, ROUTE_FLOOD, ownAdvertPacket } from './mesh-packet.ts';
 import {
   ERROR_BAD_ARGUMENT,
   batteryFrame,
@@ -56,9 +57,13 @@ export const sessionCommands: CommandModule = {
 
   [CMD_REQUEST_BATTERY]: ({ radio, reply }) => reply(batteryFrame(radio.battery)),
 
-  // [7] local, [7] [1] flood: the radio takes it; its own advert is not played on the air here.
-  [CMD_SEND_ADVERT]: ({ frame, reply }) => {
+  // [7] local, [7] [1] flood: the radio's own advert goes on the air, a local one for its neighbours only.
+  [CMD_SEND_ADVERT]: ({ radio, frame, reply }) => {
     if (frame.length > 2 || (frame.length === 2 && frame[1] > 1)) return reply(errorFrame(ERROR_BAD_ARGUMENT));
     reply(okFrame());
+    const { advType, latitude, longitude, shareLocation } = radio.selfInfo;
+    const located = shareLocation !== 0;
+    const own = { publicKey: radio.publicKey, advType, name: radio.name, latitude: located ? latitude : 0, longitude: located ? longitude : 0 };
+    radio.transmit(ownAdvertPacket(own, frame[1] === 1 ? ROUTE_FLOOD : ROUTE_DIRECT));
   },
 };

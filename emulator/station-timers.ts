@@ -20,6 +20,14 @@ export class StationTimers {
     this.timers.add(timer);
   }
 
+  /** Runs `task` after `firstMs`, then every `everyMs`, until the station stops. */
+  every(firstMs: number, everyMs: number, task: () => void): void {
+    this.schedule(firstMs, () => {
+      task();
+      this.every(everyMs, everyMs, task);
+    });
+  }
+
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);

@@ -1,25 +1,22 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import { HOST_DEFAULT_PORT, startHost } from './host-server';
 import { bleFacility } from './facilities/ble';
 import { httpFacility } from './facilities/http';
-import type { RadioDeviceSource } from './facilities/device-source';
+import { startDemoRadios } from './demo-radios';
 import { networkFacility } from './facilities/network';
 import { tcpFacility } from './facilities/tcp';
 import { usbFacility } from './facilities/usb';
 import { nativeFacility } from './native-facility';
 import { startTileServer } from './tile-server';
+import { createNodeLogFile } from '../src/platform/node/node-log-file';
 import { OFFLINE_TILE_SERVER } from '../src/platform/host/host-protocol';
 import { DEFAULT_TILE_SERVER } from '../src/ui/map/tile-source';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_LINE_MAX_CHARS = 400;
-
-function log(line: string): void {
-  console.log(line);
-}
 
 /** A page's diagnostic line on one line of the host's log, whatever it holds. */
 function pageLine(line: string): string {
@@ -39,42 +36,6 @@ function argValue(argv: readonly string[], name: string): string | undefined {
   return at >= 0 ? argv[at + 1] : undefined;
 }
 
-interface RadioNetwork {
-  readonly radios?: readonly RadioDeviceSource[];
-  readonly warnings?: readonly string[];
-  close?(): unknown;
-  stop?(): unknown;
-}
-
-/**
- * THE DEMO RADIO NETWORK STARTS HERE. The emulator lives in emulator/index.ts and
- * offers `startRadioNetwork(preset)` and the `demoNetwork()` preset; until it
- * exists the host runs without radios. Everything is guarded so a missing or
- * failing emulator never stops the host.
- */
-async function startDemoRadioNetwork(): Promise<RadioNetwork | undefined> {
-  const entry = path.join(ROOT, 'emulator', 'index.ts');
-  if (!existsSync(entry)) {
-    log('Host: no radio emulator yet, running without radios');
-    return undefined;
-  }
-  try {
-    const emulator = (await import(pathToFileURL(entry).href)) as Record<string, unknown>;
-    const { startRadioNetwork, demoNetwork } = emulator;
-    if (typeof startRadioNetwork !== 'function' || typeof demoNetwork !== 'function') {
-      log('Host: radio emulator has no demo network yet, running without radios');
-      return undefined;
-    }
-    const network = (await startRadioNetwork(demoNetwork({ chatter: true }))) as RadioNetwork | undefined;
-    log(`Host: demo radio network started radios=${network?.radios?.length ?? 0}`);
-    for (const warning of network?.warnings ?? []) log(`Host: demo radio network: ${warning}`);
-    return network;
-  } catch (error) {
-    log(`Host: demo radio network failed to start: ${String(error)}`);
-    return undefined;
-  }
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const port = parsePort(argv);
@@ -82,14 +43,37 @@ async function main(): Promise<void> {
     console.error('Host: --port takes a number from 0 to 65535');
     process.exit(2);
   }
+  // The terminal keeps to the host's own lines; the pages' diagnostic lines go to the log file, and to the
+  // terminal too with --verbose.
+  const logFile = path.resolve(argValue(argv, '--log-file') ?? path.join(ROOT, '.cache', `host-${port}.log`));
+  const file = createNodeLogFile(path.dirname(logFile), path.basename(logFile));
+  const verbose = argv.includes('--verbose');
+  const record = (line: string) => file.append(`${new Date().toISOString()} ${line}\n`);
+  const log = (line: string) => {
+    record(line);
+    console.log(line);
+  };
+  const pageLog = (deviceId: string, line: string) => {
+    const text = `Page ${deviceId}: ${pageLine(line)}`;
+    record(text);
+    if (verbose) console.log(text);
+  };
+  // What the start has to say waits until the address is known, so the address is the first line and the last.
+  const startLines: string[] = [];
+
   const distDir = path.resolve(argValue(argv, '--dist') ?? path.join(ROOT, 'dist'));
-  if (!existsSync(path.join(distDir, 'index.html'))) log(`Host: no built app in ${distDir}; run npm run build`);
+  if (!existsSync(path.join(distDir, 'index.html'))) startLines.push(`Host: no built app in ${distDir}; run npm run build`);
 
   // The real network is reached only when asked for by name; by default every socket stays on loopback.
   const realNetwork = argv.includes('--real-network');
   const medium = new WispnetMedium();
-  const radios = await startDemoRadioNetwork();
-  const devices = radios?.radios ?? [];
+  const radios = await startDemoRadios().catch((error: unknown) => {
+    startLines.push(`Host: demo radio network failed to start: ${String(error)}`);
+    return undefined;
+  });
+  startLines.push(...(radios?.lines ?? []));
+  const devices = radios?.network.radios ?? [];
+  const standIn = radios?.standIn ?? { interfaces: [], wifiName: '' };
   // Maps draw the demo's own grid tiles from this machine unless a tile server is named (or the real network is used).
   const namedTiles = argValue(argv, '--tile-server');
   const localTiles = namedTiles === undefined && !realNetwork ? await startTileServer().catch(() => undefined) : undefined;
@@ -101,9 +85,9 @@ async function main(): Promise<void> {
     tileServer,
     // Without --real-network the stand-in network's /24 is mapped onto the demo radios' loopback addresses.
     facilities: [
-      nativeFacility(medium, { onDebugLog: (deviceId, line) => log(`Page ${deviceId}: ${pageLine(line)}`) }),
-      tcpFacility({ realNetwork }),
-      networkFacility({ realNetwork }),
+      nativeFacility(medium, { onDebugLog: pageLog }),
+      tcpFacility(realNetwork ? { realNetwork } : { standIn }),
+      networkFacility(realNetwork ? { realNetwork } : { standIn }),
       bleFacility(devices, medium),
       usbFacility(devices),
       // Link previews: public addresses only, and only with --real-network.
@@ -111,16 +95,18 @@ async function main(): Promise<void> {
     ],
   });
 
-  if (realNetwork) log('Host: sockets reach the real network (--real-network)');
-  log(`Host: map tiles from ${localTiles ? `the local demo tile server ${localTiles.url}` : tileServer}`);
-  log(`Pallix is running. Open ${host.url}`);
+  if (realNetwork) startLines.push('Host: sockets reach the real network (--real-network)');
+  startLines.push(`Host: map tiles from ${localTiles ? `the local demo tile server ${localTiles.url}` : tileServer}`);
+  startLines.push(`Host: page logs go to ${path.relative(process.cwd(), logFile) || logFile}${verbose ? '' : ' (--verbose shows them here too)'}`);
+  const address = `Pallix is running. Open ${host.url}`;
+  for (const line of [address, ...startLines, address]) log(line);
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     try {
-      await (radios?.close ?? radios?.stop)?.call(radios);
+      await radios?.network.stop();
     } catch {}
     await host.close();
     await localTiles?.close();
