@@ -313,7 +313,7 @@ describe('the demo mesh', () => {
         'CA13 Cyclist': expect.arrayContaining([['Cockermouth Repeater', 'Catbells Repeater']]),
       });
       // A node heard directly is never also heard through a relay, so its path stays empty in the app.
-      for (const name of ['Hut Warden', 'Summit Repeater', 'Derwent Weather']) expect(new Set(heard.get(name)!.map((p) => p.length))).toEqual(new Set([0]));
+      for (const name of ['Hut Warden', 'Summit Repeater', 'Derwent Weather', 'Catbells Repeater']) expect(new Set(heard.get(name)!.map((p) => p.length))).toEqual(new Set([0]));
     }
   });
 

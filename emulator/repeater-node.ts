@@ -16,7 +16,7 @@ import {
   paddedText,
   parsePacket,
 } from './mesh-packet.ts';
-import { PUBLIC_KEY_BYTES, toPublicKey } from './radio-state.ts';
+import { PUBLIC_KEY_BYTES, sameKey, toPublicKey } from './radio-state.ts';
 import { runCli, type RepeaterConfig } from './repeater-cli.ts';
 import {
   PAYLOAD_ANON_REQUEST,
@@ -205,7 +205,9 @@ export class EmulatedRepeater implements AirStation {
     if (packet === undefined) return;
     this.counters.received++;
     if (this.repeatsAdverts && packet.payloadType === PAYLOAD_ADVERT) {
-      const repeat = floodRepeat(raw, this.publicKey[0], this.repeated);
+      // Its own advert, coming back through another relay, is not sent again.
+      const own = sameKey(packet.payload.subarray(0, PUBLIC_KEY_BYTES), this.publicKey);
+      const repeat = own ? undefined : floodRepeat(raw, this.publicKey[0], this.repeated);
       if (repeat !== undefined) this.schedule(REPEAT_DELAY_MS, () => this.silent || this.air?.transmit(this, repeat));
       return;
     }

@@ -1,4 +1,4 @@
-import { DEMO_LOOPBACK_NET, demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
+import { DEFAULT_RADIO_HOST, demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 
 /** The loopback /24s the demo radios may take, first free first: 127.50.0 to 127.59.0. */
@@ -45,11 +45,15 @@ export async function startDemoRadios(nets: readonly string[] = DEMO_NETS): Prom
       taken.push(`${loopbackNet}.x`);
     }
   }
-  const network = await startRadioNetwork({ ...demoNetwork({ mesh: true, loopbackNet: DEMO_LOOPBACK_NET }), fallbackToAnyPort: true });
+  const demo = demoNetwork({ mesh: true });
+  const network = await startRadioNetwork({ ...demo, radios: demo.radios.map((radio) => ({ ...radio, host: DEFAULT_RADIO_HOST, port: 0 })) });
   // No /24 is known to hold this host's radios and no other's, so the pages are shown no WiFi to scan.
   return {
     network,
     standIn: { interfaces: [], wifiName: STAND_IN_WIFI_NAME },
-    lines: [...network.warnings.map((warning) => `Host: demo radio network: ${warning}`), 'Host: the WiFi scan finds no demo radio; link to them over Bluetooth or USB, or by address'],
+    lines: [
+      `Host: no loopback /24 free for the demo radios (${taken.length > 0 ? `${taken.join(', ')} taken` : 'this system binds only 127.0.0.1'})`,
+      `Host: demo radios ${network.radios.map((radio) => `"${radio.name}" ${radio.tcpAddress?.host}:${radio.tcpAddress?.port}`).join(', ')}; the WiFi scan finds none of them`,
+    ],
   };
 }
