@@ -148,13 +148,7 @@ describe('the chats list against an emulated radio', () => {
     await longPress(page, 'chats-channel-3');
     await sheetEntry(page, 'Share via QR code');
     await page.getByTestId('share-name').filter({ hasText: 'Camp' }).waitFor({ timeout: SHOWN_MS });
-    // The link carries the secret: copying it asks first.
-    await page.getByRole('button', { name: 'Copy link' }).click();
-    const ask = page.getByRole('dialog').filter({ hasText: 'Copy this link?' });
-    await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await ask.waitFor({ state: 'detached', timeout: SHOWN_MS });
-    await page.getByRole('button', { name: 'Copy link' }).click();
-    await ask.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByTestId('qr-link').click();
     await page.getByText('Link copied to clipboard').waitFor({ timeout: SHOWN_MS });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^tessarin:\/\/channel\/add\?name=Camp&psk=/);
     await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -147,8 +147,11 @@ describe('sharing channels and contacts as QR codes and scanning them back', () 
 
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
     await openContactScanner(page);
-    await page.getByText('Not a Tessarin contact QR code').waitFor({ timeout: SHOWN_MS });
+    // A channel's code held up to the contact scanner is passed over in silence, and scanning goes on.
+    await page.getByText('Point camera at a Tessarin contact QR code').waitFor({ timeout: SHOWN_MS });
+    await page.waitForTimeout(1_500);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
     await back(page);
 
     await page.getByRole('button', { name: 'Share me' }).click();

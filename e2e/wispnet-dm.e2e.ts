@@ -73,7 +73,7 @@ describe('the Wispnet direct chat between two phones', () => {
     const subtitle = ann.page.getByTestId('chat-subtitle');
     await ann.page.locator('[data-testid="chat-subtitle"][data-online="true"]').waitFor({ timeout: SHOWN_MS });
     expect(await subtitle.innerText()).toBe('Online');
-    expect(await ann.page.getByTestId('chat-empty').innerText()).toContain('Messages are encrypted with X25519 + AES-128');
+    expect(await ann.page.getByTestId('chat-empty').innerText()).toContain('Messages are encrypted with X25519 + AES');
 
     await ann.page.getByRole('button', { name: 'Ping contact' }).click();
     await ann.page.getByText('Pinging contact…').waitFor({ timeout: SHOWN_MS });

@@ -32,19 +32,17 @@ async function linkedApp() {
   await settled(channels.refresh());
   /** Scans `text` in a fresh scanner page and presses Add. */
   const scanAndAdd = async (mode: QrScanMode, text: string) => {
-    const told: string[] = [];
     const state = new QrScanScreenState({
       mode,
       target: 'none',
       connection: container.read(transportManagerProvider),
       channels,
       contacts: container.read(contactOperationsProvider),
-      tell: (message) => told.push(message),
     });
     state.onDetect([{ rawValue: text }]);
     const message = await settled(state.add());
     state.dispose();
-    return { message, told };
+    return { message };
   };
   const close = async () => {
     container.dispose();

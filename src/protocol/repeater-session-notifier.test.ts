@@ -5,7 +5,6 @@ import type { RepeaterNeighbours } from './repeater-frames';
 import {
   CLI_SYNC_DELAYS_MS,
   LOGIN_TIMEOUT_MS,
-  STATUS_BACKOFF_CAP_MS,
   STATUS_TIMEOUT_MS,
   RepeaterSessionNotifier,
   cliRepliesOf,
@@ -139,30 +138,13 @@ describe('status', () => {
     expect(notifier.state.sessions.get(A_HEX)?.stats).toMatchObject({ batteryMv: 3712, noiseFloor: -110, lastRssi: -80 });
   });
 
-  test('an unanswered request clears its mark after 10 s, and automatic requests back off 10, 20, 40 … up to 5 minutes', async () => {
+  test('an unanswered request clears its mark after 10 s, so the screen asks again', async () => {
     const { notifier } = setup();
-    const gaps: number[] = [];
-    let last = Date.now();
-    for (let i = 0; i < 8; i++) {
-      await vi.advanceTimersByTimeAsync(notifier.statusRetryDelayMs(A_HEX));
-      gaps.push(Date.now() - last);
-      last = Date.now();
-      void notifier.requestRepeaterStatus(A);
-      await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS - 1);
-      expect(notifier.state.pendingStatusKey).toBe(A_HEX);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(notifier.state.pendingStatusKey).toBeUndefined();
-    }
-    expect(gaps.slice(1)).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, STATUS_BACKOFF_CAP_MS, STATUS_BACKOFF_CAP_MS]);
-  });
-
-  test('an answer ends the back-off', async () => {
-    const { notifier, push } = setup();
     void notifier.requestRepeaterStatus(A);
-    await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS);
-    void notifier.requestRepeaterStatus(A);
-    push(...fullStats(A));
-    expect(notifier.statusRetryDelayMs(A_HEX)).toBe(0);
+    await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS - 1);
+    expect(notifier.state.pendingStatusKey).toBe(A_HEX);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notifier.state.pendingStatusKey).toBeUndefined();
   });
 });
 

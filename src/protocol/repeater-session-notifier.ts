@@ -24,8 +24,6 @@ import { LedgerLinkFrames, watchConnection, type ConnectionSource, type LedgerSo
 export const LOGIN_TIMEOUT_MS = 30_000;
 /** A status request the repeater has not answered by then is given up. */
 export const STATUS_TIMEOUT_MS = 10_000;
-/** The longest wait between automatic status requests to a repeater that never answers. */
-export const STATUS_BACKOFF_CAP_MS = 5 * 60_000;
 /** A neighbours reply later than this answers no request. */
 export const NEIGHBOURS_REPLY_TIMEOUT_MS = 30_000;
 /** After a command-line text, the radio's queue is fetched at these times, where the reply will wait. */
@@ -118,12 +116,6 @@ export interface RepeaterSessionDeps {
   readonly neighbours: ValueNotifier<RepeaterNeighbours | undefined>;
 }
 
-interface StatusMisses {
-  /** Requests in a row the repeater left unanswered. */
-  misses: number;
-  lastSentAt: number;
-}
-
 type Marks = Pick<RepeaterSessionsState, 'pendingLoginKey' | 'loginFailedKey' | 'pendingStatusKey'>;
 const NO_MARKS: Marks = { pendingLoginKey: undefined, loginFailedKey: undefined, pendingStatusKey: undefined };
 
@@ -137,7 +129,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
   private readonly frames: LedgerLinkFrames;
   /** Logins sent and not yet answered, each with its expiry. */
   private readonly awaitedLogins = new Map<string, Subscription>();
-  private readonly statusMisses = new Map<string, StatusMisses>();
   private neighboursAsked: { keyHex: string; until: number } | undefined;
 
   constructor(private readonly deps: RepeaterSessionDeps) {
@@ -153,7 +144,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     else if (next === 'disconnected') {
       for (const timer of this.awaitedLogins.values()) timer.cancel();
       this.awaitedLogins.clear();
-      this.statusMisses.clear();
       this.neighboursAsked = undefined;
       this.setState(EMPTY_SESSIONS_STATE);
     }
@@ -229,7 +219,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     const keyHex = repeaterKeyHex(publicKey);
     await this.sendCommand(buildRepeaterLogoutFrame(publicKey));
     this.endAwaitedLogin(keyHex);
-    this.statusMisses.delete(keyHex);
     const sessions = new Map(this.state.sessions);
     sessions.delete(keyHex);
     this.write(sessions);
@@ -239,9 +228,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     const keyHex = repeaterKeyHex(publicKey);
     const frame = buildRepeaterStatusFrame(publicKey);
     this.write(this.state.sessions, { pendingStatusKey: keyHex });
-    const misses = this.statusMisses.get(keyHex) ?? { misses: 0, lastSentAt: 0 };
-    misses.lastSentAt = Date.now();
-    this.statusMisses.set(keyHex, misses);
     // A request that never went out, or that the radio refused, gets no answer to wait for.
     const sent = await this.sendCommand(frame, () => this.onStatusTimeout(keyHex));
     if (this.isDisposed) return;
@@ -251,22 +237,7 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
 
   private onStatusTimeout(keyHex: string): void {
     if (this.state.pendingStatusKey !== keyHex) return;
-    const misses = this.statusMisses.get(keyHex);
-    if (misses) misses.misses++;
     this.write(this.state.sessions);
-  }
-
-  /**
-   * How long an automatic status request to this repeater should still wait:
-   * 0 while it answers, else 10 s, 20 s, 40 s … up to 5 minutes from the last
-   * request after each one it left unanswered. A request the user asks for
-   * goes out whatever this says.
-   */
-  statusRetryDelayMs(keyHex: string, now: number = Date.now()): number {
-    const entry = this.statusMisses.get(keyHex);
-    if (!entry || entry.misses === 0) return 0;
-    const wait = Math.min(STATUS_TIMEOUT_MS * 2 ** (entry.misses - 1), STATUS_BACKOFF_CAP_MS);
-    return Math.max(0, entry.lastSentAt + wait - now);
   }
 
   async requestRepeaterNeighbours(publicKey: Uint8Array): Promise<boolean> {
@@ -355,7 +326,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     };
     const sessions = new Map(this.state.sessions);
     sessions.set(success.keyHex, session);
-    this.statusMisses.delete(success.keyHex);
     debugLog(`${WHO}: login key=${success.keyHex} accepted level=${success.accessLevel}`);
     this.write(sessions);
     this.deps.contacts.refresh().catch((error: unknown) => debugLog(`${WHO}: contacts refresh failed: ${String(error)}`));
@@ -372,7 +342,6 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     const response = parseStatusResponse(frame);
     if (!response) return;
     const { keyHex, stats } = response;
-    this.statusMisses.delete(keyHex);
     const sessions = stats ? this.withSession(keyHex, (s) => ({ ...s, stats })) : undefined;
     this.write(sessions ?? this.state.sessions);
   }

@@ -230,7 +230,7 @@ function SentMessageDialog({ message, variant, wispnet, onClose, onCopy, onResen
     return { hops: resolved, repeaterLabels: variant === 'channel' ? loraRepeaterLabels(entries, message.loraRepeaterHashes) : [] };
   }, [container, message, variant, wispnet]);
   const showScope = message.scope !== undefined && (variant === 'loraDm' || !wispnet);
-  const heading = variant === 'channel' && hops.length > 0 ? (wispnet ? 'Wispnet Repeats' : 'Heard via') : undefined;
+  const heading = variant === 'channel' && hops.length > 0 ? 'Wispnet Repeats' : undefined;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Sent message</DialogTitle>
@@ -294,7 +294,7 @@ export function MessagePathDialog({ record, hashSize, hops, wispnet, loraRepeate
       <DialogTitle>Message Path</DialogTitle>
       <DialogContent>
         <Typography variant="subtitle2" sx={{ mb: 1 }}>
-          {wispnet ? 'Wispnet Repeats' : 'LoRa Path'}
+          Wispnet Repeats
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Dot colour="#f44336" />

@@ -29,7 +29,7 @@ import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list
 import { useChatOpened } from './chat-opened';
 import { composerKeys } from './chat-composer';
 import { MessageBubble } from './message-bubble';
-import { AVATAR_PING_SPACING_MS, onlineUntilMs, wispnetDmChatKey, wispnetDmInitial, wispnetDmMessages } from './wispnet-dm';
+import { onlineUntilMs, wispnetDmChatKey, wispnetDmInitial, wispnetDmMessages } from './wispnet-dm';
 
 const SCROLL_TO_NEWEST_MS = 300;
 const PINGING_SHOWN_MS = 2_000;
@@ -70,7 +70,6 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
   const [recording, setRecording] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<ChatMessageListHandle>(null);
-  const lastTapPing = useRef<number | undefined>(undefined);
 
   const ping = () => void container.read(meshServiceProvider).sendPing(contact).catch(() => {});
   useChatOpened(chatKey, input);
@@ -84,9 +83,6 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
 
   const picture = useObjectUrl(avatarFor(manualAvatars, profilePictures, contact.name, contactId));
   const tapPicture = () => {
-    const last = lastTapPing.current;
-    if (last !== undefined && Date.now() - last < AVATAR_PING_SPACING_MS) return;
-    lastTapPing.current = Date.now();
     ping();
     snack.show('Pinging contact…', PINGING_SHOWN_MS);
   };
@@ -141,7 +137,7 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
         <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'text.secondary', gap: 1 }}>
           <LockOutlinedIcon sx={{ fontSize: 64 }} />
           <Typography>End-to-end encrypted</Typography>
-          <Typography variant="caption">Messages are encrypted with X25519 + AES-128</Typography>
+          <Typography variant="caption">Messages are encrypted with X25519 + AES</Typography>
         </Box>
       ) : (
         <ChatMessageList

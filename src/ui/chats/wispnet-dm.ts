@@ -8,8 +8,6 @@ import { DIRECT_CHAT_PREFIX } from '../../mesh/mesh-media';
 export const HEARD_ONLINE_S = 60;
 /** A ping or pong received this recently shows the contact online. */
 export const PING_ONLINE_MS = 90_000;
-/** Taps on the picture closer together than this send no further ping: each one floods the mesh. */
-export const AVATAR_PING_SPACING_MS = 3_000;
 
 export function wispnetDmChatKey(contact: Pick<WispnetContact, 'pubKey'>): string {
   return DIRECT_CHAT_PREFIX + wispnetContactId(contact);

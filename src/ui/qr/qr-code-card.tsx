@@ -2,10 +2,9 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { debugLog } from '../../kernel/debug-log';
 import { platformProvider } from '../../platform/platform';
-import { ConfirmDialog } from '../chats/chat-row-sheets';
 import { useRead } from '../use-provider';
 
 /** The drawn code's side in logical pixels. */
@@ -45,14 +44,9 @@ export function QrCodeCard({ text }: { text: string }) {
   );
 }
 
-/**
- * The link in full, in a monospace font; a tap puts it on the clipboard. A
- * link that carries a secret asks first (`warning`): whatever else runs on
- * the phone may read the clipboard.
- */
-export function CopyLinkBox({ link, onMessage, warning }: { link: string; onMessage: (text: string) => void; warning?: string }) {
+/** The link in full, in a monospace font; a tap puts it on the clipboard. */
+export function CopyLinkBox({ link, onMessage }: { link: string; onMessage: (text: string) => void }) {
   const clipboard = useRead(platformProvider).clipboard;
-  const [asking, setAsking] = useState(false);
   const copy = () =>
     void clipboard.writeText(link).then(
       () => onMessage('Link copied to clipboard'),
@@ -62,31 +56,16 @@ export function CopyLinkBox({ link, onMessage, warning }: { link: string; onMess
       },
     );
   return (
-    <>
-      <Box
-        onClick={() => (warning === undefined ? copy() : setAsking(true))}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', cursor: 'pointer', width: '100%', maxWidth: 420 }}
-      >
-        <Typography data-testid="qr-link" sx={{ flex: 1, fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' }}>
-          {link}
-        </Typography>
-        <IconButton aria-label="Copy link" size="small">
-          <ContentCopyIcon fontSize="small" />
-        </IconButton>
-      </Box>
-      {warning !== undefined && (
-        <ConfirmDialog
-          open={asking}
-          title="Copy this link?"
-          text={warning}
-          confirm="Copy"
-          onCancel={() => setAsking(false)}
-          onConfirm={() => {
-            setAsking(false);
-            copy();
-          }}
-        />
-      )}
-    </>
+    <Box
+      onClick={copy}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', cursor: 'pointer', width: '100%', maxWidth: 420 }}
+    >
+      <Typography data-testid="qr-link" sx={{ flex: 1, fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' }}>
+        {link}
+      </Typography>
+      <IconButton aria-label="Copy link" size="small">
+        <ContentCopyIcon fontSize="small" />
+      </IconButton>
+    </Box>
   );
 }

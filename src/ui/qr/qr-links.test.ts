@@ -1,15 +1,5 @@
 import fc from 'fast-check';
-import {
-  BAD_PSK_MESSAGE,
-  LONG_PSK_MESSAGE,
-  NOT_A_CHANNEL_LINK,
-  SHORT_PSK_MESSAGE,
-  channelLink,
-  contactLink,
-  parseChannelQrUri,
-  parseContactQrUri,
-  readChannelLink,
-} from './qr-links';
+import { channelLink, contactLink, parseChannelQrUri, parseContactQrUri } from './qr-links';
 
 const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i * 37) & 0xff);
 const KEY = bytes(32, 0xa0);
@@ -52,6 +42,8 @@ describe('reading a channel link', () => {
     ['extra parameters and another order', `tessarin://channel/add?v=2&psk=${psk16}&name=Ops&x=%20`, 'Ops', 16],
     ['a repeated parameter: the first one counts', `tessarin://channel/add?name=A&name=B&psk=${psk16}`, 'A', 16],
     ['white space around the text', `  tessarin://channel/add?name=Ops&psk=${psk16}\n`, 'Ops', 16],
+    ['a 1-byte secret', `tessarin://channel/add?name=Tiny&psk=${encodeURIComponent('AQ==')}`, 'Tiny', 1],
+    ['an 8-byte secret, as other apps share them', `tessarin://channel/add?name=Club&psk=${Buffer.from(bytes(8)).toString('base64')}`, 'Club', 8],
     ['a 32-byte secret', `tessarin://channel/add?name=Big&psk=${encodeURIComponent(Buffer.from(bytes(32)).toString('base64'))}`, 'Big', 32],
   ])('%s', (_case, text, name, length) => {
     const channel = parseChannelQrUri(text);
@@ -60,23 +52,20 @@ describe('reading a channel link', () => {
   });
 
   test.each([
-    ['plain text', 'hello there', NOT_A_CHANNEL_LINK],
-    ['a web link', `https://channel/add?name=Ops&psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['another scheme', `meshapp://channel/add?name=Ops&psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['a contact link', contactLink('Ann', KEY, 1), NOT_A_CHANNEL_LINK],
-    ['another path', `tessarin://channel/remove?name=Ops&psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['a path with a trailing slash', `tessarin://channel/add/?name=Ops&psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['no host', `tessarin:channel/add?name=Ops&psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['no name', `tessarin://channel/add?psk=${psk16}`, NOT_A_CHANNEL_LINK],
-    ['no secret', 'tessarin://channel/add?name=Ops', NOT_A_CHANNEL_LINK],
-    ['a raw "+" in the secret, read as a blank', 'tessarin://channel/add?name=Ops&psk=++++AAECAwQFBgcICQ==', BAD_PSK_MESSAGE],
-    ['a secret without its padding', 'tessarin://channel/add?name=Ops&psk=AAECAwQFBgcICQoLDA0ODw', BAD_PSK_MESSAGE],
-    ['an empty secret', 'tessarin://channel/add?name=Ops&psk=', SHORT_PSK_MESSAGE],
-    ['a 1-byte secret', `tessarin://channel/add?name=Ops&psk=${encodeURIComponent('AQ==')}`, SHORT_PSK_MESSAGE],
-    ['a 15-byte secret', `tessarin://channel/add?name=Ops&psk=${Buffer.from(bytes(15)).toString('base64')}`, SHORT_PSK_MESSAGE],
-    ['a 33-byte secret', `tessarin://channel/add?name=Ops&psk=${encodeURIComponent(Buffer.from(bytes(33)).toString('base64'))}`, LONG_PSK_MESSAGE],
-  ])('refused: %s', (_case, text, refusal) => {
-    expect(readChannelLink(text)).toEqual({ refusal });
+    ['plain text', 'hello there'],
+    ['a web link', `https://channel/add?name=Ops&psk=${psk16}`],
+    ['another scheme', `meshapp://channel/add?name=Ops&psk=${psk16}`],
+    ['a contact link', contactLink('Ann', KEY, 1)],
+    ['another path', `tessarin://channel/remove?name=Ops&psk=${psk16}`],
+    ['a path with a trailing slash', `tessarin://channel/add/?name=Ops&psk=${psk16}`],
+    ['no host', `tessarin:channel/add?name=Ops&psk=${psk16}`],
+    ['no name', `tessarin://channel/add?psk=${psk16}`],
+    ['no secret', 'tessarin://channel/add?name=Ops'],
+    ['a raw "+" in the secret, read as a blank', 'tessarin://channel/add?name=Ops&psk=++++AAECAwQFBgcICQ=='],
+    ['a secret without its padding', 'tessarin://channel/add?name=Ops&psk=AAECAwQFBgcICQoLDA0ODw'],
+    ['an empty secret', 'tessarin://channel/add?name=Ops&psk='],
+    ['a 33-byte secret', `tessarin://channel/add?name=Ops&psk=${encodeURIComponent(Buffer.from(bytes(33)).toString('base64'))}`],
+  ])('refused: %s', (_case, text) => {
     expect(parseChannelQrUri(text)).toBeUndefined();
   });
 });

@@ -13,16 +13,10 @@ export interface ScannedChannel {
 const SCHEME = 'tessarin:';
 const ADD_PATH = '/add';
 const PUBLIC_KEY_BYTES = 32;
-/** A radio slot holds 16 secret bytes; fewer would be padded with zeros into a key anyone can guess. */
-export const MIN_CHANNEL_PSK_BYTES = 16;
+/** Other apps share channels with secrets shorter than a radio slot's 16 bytes; the slot pads them with zeros. */
+export const MIN_CHANNEL_PSK_BYTES = 1;
 export const MAX_CHANNEL_PSK_BYTES = 32;
 const DEFAULT_NODE_TYPE = 1;
-
-export const NOT_A_CHANNEL_LINK = 'Not a Tessarin channel QR code';
-export const NOT_A_CONTACT_LINK = 'Not a Tessarin contact QR code';
-export const BAD_PSK_MESSAGE = 'The channel secret of this QR code is not valid Base64';
-export const SHORT_PSK_MESSAGE = `Channel secret too short: at least ${MIN_CHANNEL_PSK_BYTES} bytes are needed`;
-export const LONG_PSK_MESSAGE = `Channel secret too long: at most ${MAX_CHANNEL_PSK_BYTES} bytes`;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -56,24 +50,14 @@ function addQuery(text: string, host: string): URLSearchParams | undefined {
   return url.searchParams;
 }
 
-/** A channel link, or why the text is not one that can be added. */
-export type ChannelLinkReading = { readonly channel: ScannedChannel } | { readonly refusal: string };
-
-export function readChannelLink(text: string): ChannelLinkReading {
+export function parseChannelQrUri(text: string): ScannedChannel | undefined {
   const query = addQuery(text, 'channel');
   const name = query?.get('name');
   const pskText = query?.get('psk');
-  if (name == null || pskText == null) return { refusal: NOT_A_CHANNEL_LINK };
+  if (name == null || pskText == null) return undefined;
   const psk = decodeBase64(pskText);
-  if (!psk) return { refusal: BAD_PSK_MESSAGE };
-  if (psk.length < MIN_CHANNEL_PSK_BYTES) return { refusal: SHORT_PSK_MESSAGE };
-  if (psk.length > MAX_CHANNEL_PSK_BYTES) return { refusal: LONG_PSK_MESSAGE };
-  return { channel: { name, psk } };
-}
-
-export function parseChannelQrUri(text: string): ScannedChannel | undefined {
-  const reading = readChannelLink(text);
-  return 'channel' in reading ? reading.channel : undefined;
+  if (!psk || psk.length < MIN_CHANNEL_PSK_BYTES || psk.length > MAX_CHANNEL_PSK_BYTES) return undefined;
+  return { name, psk };
 }
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
@@ -101,10 +85,4 @@ export function parseContactQrUri(text: string): ScannedContact | undefined {
   const typeText = query?.get('type')?.trim() ?? '';
   const nodeType = DECIMAL.test(typeText) ? Number(typeText) : DEFAULT_NODE_TYPE;
   return { name, publicKey, nodeType: Number.isSafeInteger(nodeType) ? nodeType : DEFAULT_NODE_TYPE };
-}
-
-/** A contact link, or why the text is not one. */
-export function readContactLink(text: string): { readonly contact: ScannedContact } | { readonly refusal: string } {
-  const contact = parseContactQrUri(text);
-  return contact ? { contact } : { refusal: NOT_A_CONTACT_LINK };
 }

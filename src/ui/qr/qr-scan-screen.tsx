@@ -66,7 +66,6 @@ export function QrScanScreen({ mode, target }: { mode: QrScanMode; target: QrSca
         connection: container.read(transportManagerProvider),
         channels: container.read(channelsProvider),
         contacts: container.read(contactOperationsProvider),
-        tell: (message) => snack.show(message),
       }),
   );
   const view = useNotifierState(state);

@@ -1,7 +1,7 @@
 import type { BleConnectionState } from '../../link/connection-state';
 import { defaultPublicChannel, type ChannelInfo } from '../../protocol/channel-frame';
 import type { ScannedContact } from '../../protocol/contact-frame';
-import { NOT_A_CHANNEL_LINK, NOT_A_CONTACT_LINK, SHORT_PSK_MESSAGE, channelLink, contactLink } from './qr-links';
+import { channelLink, contactLink } from './qr-links';
 import { QrScanScreenState } from './qr-scan-state';
 import type { CameraScanner, QrScanMode, QrScanTarget } from './qr-scan-types';
 
@@ -26,7 +26,6 @@ class FakeCamera implements CameraScanner {
 
 function rig(options: { mode?: QrScanMode; target?: QrScanTarget; connection?: BleConnectionState; channels?: ChannelInfo[]; writeOk?: boolean } = {}) {
   const log: string[] = [];
-  const told: string[] = [];
   const channels = {
     state: options.channels ?? [defaultPublicChannel, { index: 0, name: 'Public', secret: Uint8Array.of(9, ...SECRET.subarray(1)) }, { index: 1, name: '', secret: new Uint8Array(16) }],
     firstFreeLoraChannelSlot: () => (channels.state.some((c) => c.index === 1) ? 1 : -1),
@@ -51,22 +50,20 @@ function rig(options: { mode?: QrScanMode; target?: QrScanTarget; connection?: B
     connection: { state: options.connection ?? 'connected' },
     channels,
     contacts,
-    tell: (message) => told.push(message),
   });
   const camera = new FakeCamera();
   state.attachCamera(camera);
-  return { state, camera, log, told };
+  return { state, camera, log };
 }
 
 const codes = (...texts: (string | undefined)[]) => texts.map((rawValue) => ({ rawValue }));
 
 describe('detections', () => {
   test('the first code of the picture that reads as a link of the mode is held, and the camera stops', () => {
-    const { state, camera, told } = rig();
+    const { state, camera } = rig();
     state.onDetect(codes(undefined, '', 'hello', OPS, channelLink('Other', LONG_SECRET)));
     expect(state.state).toEqual({ kind: 'confirmChannel', channel: { name: 'Ops', psk: SECRET } });
     expect(camera.stops).toBe(1);
-    expect(told).toEqual([]);
   });
 
   test('once a code is held, later pictures change nothing; after Cancel the same code is held again', () => {
@@ -83,15 +80,12 @@ describe('detections', () => {
   });
 
   test.each([
-    ['a contact link in channel mode', 'channel', ANN, NOT_A_CHANNEL_LINK],
-    ['a channel link in contact mode', 'contact', OPS, NOT_A_CONTACT_LINK],
-    ['plain text', 'channel', 'https://example.invalid/', NOT_A_CHANNEL_LINK],
-    ['a channel link with a 15-byte secret', 'channel', channelLink('Weak', SECRET.subarray(0, 15)), SHORT_PSK_MESSAGE],
-  ] as const)('%s is told once while it stays in the picture, and scanning goes on', (_case, mode, text, message) => {
-    const { state, camera, told } = rig({ mode });
+    ['a contact link in channel mode', 'channel', ANN],
+    ['a channel link in contact mode', 'contact', OPS],
+    ['plain text', 'channel', 'https://example.invalid/'],
+  ] as const)('%s is passed over, and scanning goes on', (_case, mode, text) => {
+    const { state, camera } = rig({ mode });
     state.onDetect(codes(text));
-    state.onDetect(codes(text));
-    expect(told).toEqual([message]);
     expect(state.state).toEqual({ kind: 'scanning' });
     expect(camera.stops).toBe(0);
   });

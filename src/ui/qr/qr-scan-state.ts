@@ -4,7 +4,7 @@ import type { BleConnectionState } from '../../link/connection-state';
 import { channelWithSecret, type ChannelInfo } from '../../protocol/channel-frame';
 import { CONNECT_TO_ADD_CONTACT_MESSAGE, type ContactOperations } from '../../protocol/contact-operations';
 import type { DeviceChannelsNotifier } from '../../protocol/device-channels-notifier';
-import { readChannelLink, readContactLink, type ScannedChannel, type ScannedContact } from './qr-links';
+import { parseChannelQrUri, parseContactQrUri, type ScannedChannel, type ScannedContact } from './qr-links';
 import type { CameraScanner, DetectedCode, QrScanMode, QrScanTarget } from './qr-scan-types';
 
 export type QrScanView =
@@ -20,8 +20,6 @@ export interface QrScanDeps {
   readonly connection: { readonly state: BleConnectionState };
   readonly channels: Pick<DeviceChannelsNotifier, 'state' | 'firstFreeLoraChannelSlot' | 'writeRadioChannel' | 'addCustomWispnetChannel'>;
   readonly contacts: Pick<ContactOperations, 'addScannedContact'>;
-  /** A short message on the scanner page: why a code that was seen cannot be added. */
-  readonly tell: (message: string) => void;
 }
 
 export const NO_FREE_SLOT_MESSAGE = 'No free channel slots available';
@@ -39,8 +37,6 @@ const WHO = 'QrScan';
 export class QrScanScreenState extends StateNotifier<QrScanView> {
   private handled = false;
   private camera: CameraScanner | undefined;
-  /** The last text refused, so a code held in front of the camera is told once, not on every picture. */
-  private lastRefused: string | undefined;
 
   constructor(private readonly deps: QrScanDeps) {
     super({ kind: 'scanning' });
@@ -66,32 +62,24 @@ export class QrScanScreenState extends StateNotifier<QrScanView> {
     if (!started && this.state.kind === 'scanning') this.setState({ kind: 'noCamera' });
   }
 
+  /** Codes that are no link of the mode are passed over in silence: anything printed may come into view. */
   onDetect(codes: readonly DetectedCode[]): void {
     if (this.handled || this.isDisposed) return;
-    let refusal: { text: string; message: string } | undefined;
     for (const code of codes) {
       const text = code.rawValue;
       if (text === undefined || text === '') continue;
       if (this.deps.mode === 'channel') {
-        const reading = readChannelLink(text);
-        if ('channel' in reading) return this.hold({ kind: 'confirmChannel', channel: reading.channel });
-        refusal ??= { text, message: reading.refusal };
+        const channel = parseChannelQrUri(text);
+        if (channel) return this.hold({ kind: 'confirmChannel', channel });
       } else {
-        const reading = readContactLink(text);
-        if ('contact' in reading) return this.hold({ kind: 'confirmContact', contact: reading.contact });
-        refusal ??= { text, message: reading.refusal };
+        const contact = parseContactQrUri(text);
+        if (contact) return this.hold({ kind: 'confirmContact', contact });
       }
-    }
-    if (refusal && refusal.text !== this.lastRefused) {
-      this.lastRefused = refusal.text;
-      debugLog(`${WHO}: code refused len=${refusal.text.length}`);
-      this.deps.tell(refusal.message);
     }
   }
 
   private hold(view: QrScanView): void {
     this.handled = true;
-    this.lastRefused = undefined;
     this.camera?.stop();
     this.setState(view);
   }

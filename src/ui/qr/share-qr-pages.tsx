@@ -14,7 +14,6 @@ import { useSnack } from '../widgets/snack';
 import { CopyLinkBox, QrCodeCard } from './qr-code-card';
 import { channelLink, contactLink } from './qr-links';
 
-const COPY_SECRET_WARNING = 'The link holds the channel PSK in cleartext. Other apps on this phone can read the clipboard; paste it only to people you trust on this channel.';
 
 /** "<" with the first and last 8 hex digits of a key, ">". */
 export function shortKeyText(publicKey: Uint8Array): string {
@@ -57,7 +56,7 @@ export function ShareChannelQrDialog({ name, secret }: { name: string; secret: U
       <Typography color="text.secondary">{`${secret.length}-byte PSK`}</Typography>
       <QrCodeCard text={link} />
       <ScanHint what="channel" path="Channels → + → Add Channel by QR Code" />
-      <CopyLinkBox link={link} onMessage={snack.show} warning={COPY_SECRET_WARNING} />
+      <CopyLinkBox link={link} onMessage={snack.show} />
       <Alert severity="warning" icon={<WarningAmberIcon />} sx={{ maxWidth: 420, textAlign: 'left' }}>
         The QR contains the channel PSK in cleartext. Share only with people you trust on this channel.
       </Alert>

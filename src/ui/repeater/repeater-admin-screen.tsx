@@ -45,6 +45,7 @@ import { RepeaterSettingsTab } from './repeater-settings-tab';
 import { useTheme } from '@mui/material/styles';
 import { readableColour } from '../colour-mix';
 import { TOUCH_TARGET_PX } from '../widgets/touch-box';
+import { afterFrame } from '../chats/after-frame';
 
 export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
 const PROGRESS_SNACK_MS = 10_000;
@@ -177,13 +178,12 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
     return () => sub.cancel();
   }, [container]);
 
-  // Statistics are asked for by themselves, backing off from a repeater that does not answer.
+  // Statistics are asked for by themselves; as an unanswered request lapses after 10 s, a silent repeater is asked every 10 s.
   const wantsStatus = session !== undefined && session.stats === undefined && state.pendingStatusKey !== keyHex && state.pendingLoginKey !== keyHex;
   useEffect(() => {
     if (!wantsStatus) return;
-    const timer = setTimeout(() => void sessions.requestRepeaterStatus(publicKey), sessions.statusRetryDelayMs(keyHex));
-    return () => clearTimeout(timer);
-  }, [wantsStatus, sessions, publicKey, keyHex]);
+    return afterFrame(() => void sessions.requestRepeaterStatus(publicKey));
+  }, [wantsStatus, sessions, publicKey]);
 
   const replies = useMemo(() => cliRepliesOf(messages, keyHex), [messages, keyHex]);
   const lines = useMemo(() => consoleLines(replies, session?.cliHistory ?? []), [replies, session?.cliHistory]);
@@ -226,9 +226,8 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   const clearCli = () => {
     sessions.clearCliHistory(keyHex);
     const notifier = container.read(messagesProvider);
-    const chatKey = `dm:${keyHex}`;
-    // Only this repeater's console: the other repeaters' replies stay.
-    notifier.replaceMessages(notifier.state.filter((m) => !(m.channel === chatKey && m.txtType === 1)));
+    // Every node's command-line lines leave the list; the stored copies return when it is next loaded.
+    notifier.replaceMessages(notifier.state.filter((m) => m.txtType !== 1));
   };
 
   const logout = async () => {

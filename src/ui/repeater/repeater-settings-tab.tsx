@@ -43,6 +43,7 @@ import {
   radioEditOf,
   radioText,
   repeatCommand,
+  repeatToggled,
   TX_POWER_MAX_DBM,
   TX_POWER_MIN_DBM,
   TX_POWER_START_DBM,
@@ -212,11 +213,9 @@ export function RepeaterSettingsTab({ session, keyHexUpper, busy, query, send, s
     if (commands) await applyLocation(commands);
   };
   const toggleRepeat = async () => {
-    const current = s.repeatEnabled ?? (await readRepeat());
+    const reported = s.repeatEnabled ?? (await readRepeat());
     if (!stillShown()) return;
-    // Without knowing the state a toggle would be a guess.
-    if (current === undefined) return show('Repeat state unknown — no response');
-    const next = !current;
+    const next = repeatToggled(reported);
     await apply(repeatCommand(next), { repeatEnabled: next }, `Repeat ${next ? 'enabled' : 'disabled'}`);
   };
 

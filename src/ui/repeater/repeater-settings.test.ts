@@ -17,6 +17,8 @@ import {
   parseRepeatReply,
   parseTextReply,
   radioText,
+  repeatCommand,
+  repeatToggled,
   txPowerCommand,
   typedLocationCommands,
 } from './repeater-settings';
@@ -55,10 +57,22 @@ describe('reading the repeater\'s replies', () => {
     ['on', true],
     ['ON', true],
     ['off', false],
+    // Any other answer reads as off; a complaint is no answer at all.
+    ['1', false],
+    ['enabled', false],
     ['Error: admin only', undefined],
     [undefined, undefined],
   ])('"get repeat" answered %j', (reply, expected) => {
     expect(parseRepeatReply(reply)).toBe(expected);
+  });
+
+  test.each([
+    [true, 'set repeat off'],
+    [false, 'set repeat on'],
+    // Nothing cached and no answer: the toggle turns repeating on.
+    [undefined, 'set repeat on'],
+  ])('a tap on Repeat with %j reported sends %j', (reported, command) => {
+    expect(repeatCommand(repeatToggled(reported))).toBe(command);
   });
 
   test('coordinates parse within their range only', () => {
@@ -180,10 +194,9 @@ describe('the password edits', () => {
   test.each([
     ['Admin', 'n3w', 'password n3w'],
     ['Guest', 'n3w', 'set guest.password n3w'],
-    // Spaces belong to the password: the login sends them as typed too.
-    ['Admin', ' two words ', 'password  two words '],
-    ['Guest', 'a'.repeat(15), `set guest.password ${'a'.repeat(15)}`],
-  ] as const)('%s password %j is sent as typed', (kind, text, command) => {
+    ['Admin', ' two words ', 'password two words'],
+    ['Guest', `  ${'a'.repeat(15)}\t`, `set guest.password ${'a'.repeat(15)}`],
+  ] as const)('%s password %j is sent trimmed', (kind, text, command) => {
     expect(passwordCommand(kind, text)).toEqual({ command });
   });
 

@@ -89,7 +89,7 @@ export function parseCoordinateReply(reply: string | undefined, limit: 90 | 180)
 
 export function parseRepeatReply(reply: string | undefined): boolean | undefined {
   const text = answer(reply)?.toLowerCase();
-  return text === 'on' ? true : text === 'off' ? false : undefined;
+  return text === undefined ? undefined : text === 'on';
 }
 
 /**
@@ -144,6 +144,11 @@ export function advertCommand(text: string): Checked {
 
 export function txPowerCommand(dbm: number): string {
   return `set tx ${Math.round(Math.min(TX_POWER_MAX_DBM, Math.max(TX_POWER_MIN_DBM, dbm)))}`;
+}
+
+/** What a tap on Repeat asks for: the other of what the repeater said, and on when it said nothing. */
+export function repeatToggled(reported: boolean | undefined): boolean {
+  return !(reported ?? false);
 }
 
 export function repeatCommand(on: boolean): string {
@@ -211,7 +216,8 @@ export type PasswordKind = 'Admin' | 'Guest';
  * when it is typed at the login. Undefined for an empty one.
  */
 export function passwordCommand(kind: PasswordKind, text: string): Checked | undefined {
-  if (text.trim() === '') return undefined;
-  if (utf8.encode(text).length > REPEATER_PASSWORD_MAX_BYTES) return { error: 'Password too long' };
-  return { command: `${kind === 'Admin' ? 'password' : 'set guest.password'} ${text}` };
+  const password = text.trim();
+  if (password === '') return undefined;
+  if (utf8.encode(password).length > REPEATER_PASSWORD_MAX_BYTES) return { error: 'Password too long' };
+  return { command: `${kind === 'Admin' ? 'password' : 'set guest.password'} ${password}` };
 }

@@ -49,11 +49,11 @@ describe('the peer picker', () => {
     { pubKey: key(0x55), name: 'Heard Loud', snr: 7.5, pathLenByte: 2, receivedAt: NOW - 30, source: 'ble' as const },
   ];
 
-  test('phones heard over Wispnet in the last 300 s, newest first, whatever SNR their entry carries', () => {
+  test('entries of SNR 0.0 heard in the last 300 s, newest first, whatever their source', () => {
     const rows = wispnetPeerRows(heard, NOW);
     expect(rows.map((r) => [r.title, r.subtitle])).toEqual([
+      ['Radio Node', '11 · direct'],
       ['33', '33 · 1 hops'],
-      ['Heard Loud', '55 · 2 hops'],
       ['Bea', '22 · direct'],
     ]);
   });

@@ -38,7 +38,7 @@ export function buildWispnetTracePacket(mode: WispnetTraceMode, hops: readonly s
   return buildDirectTrace(tag, traceHopBytes(hops), 1);
 }
 
-type PeerHeard = Pick<HeardEntry, 'pubKey' | 'name' | 'pathLenByte' | 'receivedAt' | 'source'>;
+type PeerHeard = Pick<HeardEntry, 'pubKey' | 'name' | 'pathLenByte' | 'receivedAt' | 'snr'>;
 
 export interface WispnetPeerRow<E extends PeerHeard = PeerHeard> {
   readonly entry: E;
@@ -48,10 +48,14 @@ export interface WispnetPeerRow<E extends PeerHeard = PeerHeard> {
   readonly subtitle: string;
 }
 
-/** Phones heard over Wispnet in the last five minutes, most recently heard first. */
+/**
+ * Peers heard in the last five minutes, most recently heard first. Wispnet
+ * entries carry an SNR of exactly 0, which is what marks a peer; the source
+ * is not looked at, so a LoRa entry with that SNR is offered too.
+ */
 export function wispnetPeerRows<E extends PeerHeard>(heard: readonly E[], nowS: number): WispnetPeerRow<E>[] {
   return heard
-    .filter((e) => e.source === 'ble' && nowS - e.receivedAt < PEER_RECENT_S && e.pubKey.length > 0)
+    .filter((e) => e.snr === 0 && nowS - e.receivedAt < PEER_RECENT_S && e.pubKey.length > 0)
     .sort((a, b) => b.receivedAt - a.receivedAt)
     .map((entry) => {
       const hash = hexUpper(entry.pubKey.subarray(0, 1));
