@@ -61,11 +61,12 @@ describe('the App settings tab', () => {
     await page.getByRole('dialog', { name: 'Theme' }).getByRole('radio', { name: 'Light' }).click();
     await tab.getByText('Light', { exact: true }).waitFor();
 
-    // The host plays the native companion service: the choice goes to it, and it answers it back on the next visit.
+    // The host plays the native companion service: the choice goes to its settings file, and it answers it back after a reload.
     const boot = tab.getByRole('switch', { name: 'Start on boot' });
     await expect.poll(() => boot.isEnabled()).toBe(true);
     await boot.click();
-    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+    await expect.poll(() => boot.isChecked()).toBe(true);
+    await page.reload({ waitUntil: 'load' });
     const again = await openAppSettings(page);
     await expect.poll(() => again.getByRole('switch', { name: 'Start on boot' }).isChecked()).toBe(true);
     expect(pageErrors).toEqual([]);

@@ -11,6 +11,7 @@ import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { HostFacilityModule } from '../host/host-facility';
 import { startHost, type RunningHost } from '../host/host-server';
+import { hostSettingsFile } from '../host/host-settings';
 import { nativeFacility } from '../host/native-facility';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import type { StandInNetwork } from '../src/platform/node/node-network';
@@ -64,7 +65,11 @@ export async function startE2e(
 ): Promise<E2eRig> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error('e2e: the app is not built; run npm run test:e2e');
   const medium = new WispnetMedium();
-  const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium), ...(options.facilities ?? [])], log: () => {}, tileServer: options.tileServer, updateEndpoint: options.updateEndpoint });
+  // The host's own settings file, fresh for each rig, so choices kept across reloads are kept as the real host keeps them.
+  const settingsDir = await mkdtemp(path.join(tmpdir(), 'pallix-host-settings-'));
+  const settings = hostSettingsFile(path.join(settingsDir, 'host-settings.json'));
+  const startOnBoot = { read: () => settings.read().startOnBoot, write: (enabled: boolean) => settings.write({ startOnBoot: enabled }) };
+  const host = await startHost({ port: 0, distDir: DIST_DIR, facilities: [nativeFacility(medium, { startOnBoot }), ...(options.facilities ?? [])], log: () => {}, tileServer: options.tileServer, updateEndpoint: options.updateEndpoint });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])] });
@@ -92,6 +97,7 @@ export async function startE2e(
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await host.close();
+      await rm(settingsDir, { recursive: true, force: true });
     },
   };
 }

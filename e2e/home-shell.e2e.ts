@@ -115,8 +115,7 @@ describe('the app on its host', () => {
     expect(await page.getByRole('button', { name: 'Chats', exact: true }).count()).toBe(0);
   });
 
-  // Waits for the App tab of the settings screen; until then the shell's Settings tab has no tiles.
-  test.skip('a theme chosen in the settings survives a reload', async () => {
+  test('a theme chosen in the settings survives a reload', async () => {
     const { page } = await rig.phone();
     await homeShellShown(page);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

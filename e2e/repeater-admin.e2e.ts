@@ -188,7 +188,7 @@ describe('the contacts tab and a repeater\'s administration', () => {
     await page.getByTestId('contacts-count').waitFor({ timeout: SHOWN_MS });
   });
 
-  test('a repeater that leaves status requests unanswered is asked less and less often', async () => {
+  test('a repeater that leaves status requests unanswered is asked again every 10 s while the screen is open', async () => {
     const { page } = phone;
     peak.answersStatus = false;
     radio.clearCommands();
@@ -198,10 +198,10 @@ describe('the contacts tab and a repeater\'s administration', () => {
     await page.getByTestId('stat-Access Level').waitFor({ timeout: SHOWN_MS });
     await page.getByText('Requesting status...').waitFor({ timeout: SHOWN_MS });
     await page.waitForTimeout(25_000);
-    // Unanswered at 0 s and at 10 s; the third waits until 30 s instead of going out at 20 s.
-    expect(radio.commands.filter((c) => c.code === 27)).toHaveLength(2);
+    // Unanswered at 0 s, 10 s and 20 s: each unanswered request lapses after 10 s and the screen asks again.
+    expect(radio.commands.filter((c) => c.code === 27)).toHaveLength(3);
+    // Once the repeater answers again, the next of those requests fills the statistics.
     peak.answersStatus = true;
-    await page.getByRole('button', { name: 'Request Status' }).click();
     await page.getByTestId('stat-Battery').waitFor({ timeout: SHOWN_MS });
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('contacts-count').waitFor({ timeout: SHOWN_MS });

@@ -114,10 +114,10 @@ describe("a repeater's settings and regions, changed from its admin screen", () 
 
     await page.getByRole('button', { name: 'Edit Guest Password' }).click();
     const password = page.getByRole('dialog').filter({ hasText: 'Guest Password' });
-    await password.getByLabel('New Guest password').fill(' hut 2');
+    await password.getByLabel('New Guest password').fill(' hut 2 ');
     await password.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Password changed').waitFor({ timeout: SHOWN_MS });
-    expect(ridge.config.guestPassword).toBe(' hut 2');
+    expect(ridge.config.guestPassword).toBe('hut 2');
 
     // The repeater's own limit: its refusal is shown, and the row keeps what it said before.
     await page.getByTestId('setting-TX Power').getByRole('button').first().click();
@@ -149,7 +149,7 @@ describe("a repeater's settings and regions, changed from its admin screen", () 
 
   test('a guest reads the settings but has nothing to change', async () => {
     const { page } = phone;
-    await login(' hut 2');
+    await login('hut 2');
     await page.getByTestId('stat-Access Level').filter({ hasText: 'Guest' }).waitFor();
     expect(await page.getByRole('button', { name: 'Regions' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

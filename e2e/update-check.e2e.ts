@@ -33,7 +33,7 @@ describe('the silent update check', () => {
     await new Promise((resolve) => release?.server.close(resolve));
   });
 
-  test('offers a newer version once at start, and not again after "Later"', async () => {
+  test('offers a newer version at start; "Later" stores nothing, so the next start offers it again', async () => {
     document = JSON.stringify({ version: '9.0.0', url: 'https://example.org/pallix' });
     const { page } = await rig!.phone();
     const dialog = page.getByRole('dialog', { name: 'Update Available' });
@@ -42,13 +42,16 @@ describe('the silent update check', () => {
     await dialog.getByRole('button', { name: 'Later' }).click();
     await dialog.waitFor({ state: 'hidden', timeout: SHOWN_MS });
 
+    // Within one start the check is not made again, whatever the user does on the home screen.
     const checks = release!.requests();
-    await page.reload({ waitUntil: 'load' });
-    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor({ timeout: SHOWN_MS });
-    await expect.poll(() => release!.requests(), { timeout: SHOWN_MS }).toBeGreaterThan(checks);
-    // The answer has come; had it opened the dialog it would be drawn within a frame or two.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
     await page.waitForTimeout(500);
-    expect(await dialog.count()).toBe(0);
+    expect(release!.requests()).toBe(checks);
+
+    await page.reload({ waitUntil: 'load' });
+    await dialog.waitFor({ timeout: SHOWN_MS });
+    expect(release!.requests()).toBe(checks + 1);
   });
 
   test('an address that is not a secure web address is never offered', async () => {

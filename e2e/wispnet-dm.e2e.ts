@@ -75,8 +75,15 @@ describe('the Wispnet direct chat between two phones', () => {
     expect(await subtitle.innerText()).toBe('Online');
     expect(await ann.page.getByTestId('chat-empty').innerText()).toContain('Messages are encrypted with X25519 + AES');
 
+    // Every tap on the picture pings, however close together.
+    let pings = 0;
+    ann.page.on('console', (line) => {
+      pings += line.text().split('DM PING: sent to').length - 1;
+    });
+    await ann.page.getByRole('button', { name: 'Ping contact' }).click();
     await ann.page.getByRole('button', { name: 'Ping contact' }).click();
     await ann.page.getByText('Pinging contact…').waitFor({ timeout: SHOWN_MS });
+    await expect.poll(() => pings, { timeout: SHOWN_MS }).toBe(2);
 
     const field = ann.page.getByPlaceholder(`Message ${bobSees}...`);
     await field.fill('meet at the north gate');

@@ -9,6 +9,7 @@ import { startDemoRadios } from './demo-radios';
 import { networkFacility } from './facilities/network';
 import { tcpFacility } from './facilities/tcp';
 import { usbFacility } from './facilities/usb';
+import { hostSettingsFile, defaultHostSettingsPath } from './host-settings';
 import { nativeFacility } from './native-facility';
 import { startTileServer } from './tile-server';
 import { createNodeLogFile } from '../src/platform/node/node-log-file';
@@ -34,6 +35,12 @@ function parsePort(argv: readonly string[]): number | undefined {
 function argValue(argv: readonly string[], name: string): string | undefined {
   const at = argv.indexOf(name);
   return at >= 0 ? argv[at + 1] : undefined;
+}
+
+/** The pages' "Start on boot" choice, kept in the host's settings file as a phone keeps it across reboots. */
+function startOnBootSetting(say: (line: string) => void) {
+  const settings = hostSettingsFile(defaultHostSettingsPath(), say);
+  return { read: () => settings.read().startOnBoot, write: (enabled: boolean) => settings.write({ startOnBoot: enabled }) };
 }
 
 async function main(): Promise<void> {
@@ -85,7 +92,7 @@ async function main(): Promise<void> {
     tileServer,
     // Without --real-network the stand-in network's /24 is mapped onto the demo radios' loopback addresses.
     facilities: [
-      nativeFacility(medium, { onDebugLog: pageLog }),
+      nativeFacility(medium, { onDebugLog: pageLog, startOnBoot: startOnBootSetting(log) }),
       tcpFacility(realNetwork ? { realNetwork } : { standIn }),
       networkFacility(realNetwork ? { realNetwork } : { standIn }),
       bleFacility(devices, medium),

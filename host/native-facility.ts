@@ -8,7 +8,7 @@ import {
 } from '../src/platform/host/host-native-channels';
 import type { NativeChannelsFacility } from '../src/platform/native-channels';
 import { LOG_BATCH_MAX } from '../src/platform/timed-batch';
-import { mediumNativeChannels } from '../src/platform/memory/medium-native-channels';
+import { mediumNativeChannels, type MediumNativeOptions } from '../src/platform/memory/medium-native-channels';
 import type { WispnetMedium } from '../src/platform/memory/wispnet-medium';
 import type { HostFacilityModule } from './host-facility';
 
@@ -56,12 +56,12 @@ async function invokeAll(channels: NativeChannelsFacility, args: unknown): Promi
  */
 export function nativeFacility(
   medium: WispnetMedium,
-  options: { onDebugLog?: (deviceId: string, line: string) => void } = {},
+  options: Pick<MediumNativeOptions, 'onDebugLog' | 'startOnBoot'> = {},
 ): HostFacilityModule {
   return {
     name: NATIVE_FACILITY,
     attach(context) {
-      const channels = mediumNativeChannels(medium, sessionDeviceId(context.sessionId), { onDebugLog: options.onDebugLog });
+      const channels = mediumNativeChannels(medium, sessionDeviceId(context.sessionId), options);
       const rx = channels.events(MESH_GATT_RX_CHANNEL).listen((frame) => context.emit(MESH_GATT_RX_CHANNEL, frame));
       return {
         async handle(method, args) {

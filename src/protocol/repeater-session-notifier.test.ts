@@ -138,6 +138,17 @@ describe('status', () => {
     expect(notifier.state.sessions.get(A_HEX)?.stats).toMatchObject({ batteryMv: 3712, noiseFloor: -110, lastRssi: -80 });
   });
 
+  test('a request made while another waits is given its own 10 s: the older timer does not cut it short', async () => {
+    const { notifier } = setup();
+    void notifier.requestRepeaterStatus(A);
+    await vi.advanceTimersByTimeAsync(4_000);
+    void notifier.requestRepeaterStatus(A);
+    await vi.advanceTimersByTimeAsync(STATUS_TIMEOUT_MS - 1);
+    expect(notifier.state.pendingStatusKey).toBe(A_HEX);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notifier.state.pendingStatusKey).toBeUndefined();
+  });
+
   test('an unanswered request clears its mark after 10 s, so the screen asks again', async () => {
     const { notifier } = setup();
     void notifier.requestRepeaterStatus(A);

@@ -130,6 +130,8 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
   /** Logins sent and not yet answered, each with its expiry. */
   private readonly awaitedLogins = new Map<string, Subscription>();
   private neighboursAsked: { keyHex: string; until: number } | undefined;
+  private statusTimer: Subscription | undefined;
+  private statusRequests = 0;
 
   constructor(private readonly deps: RepeaterSessionDeps) {
     super(EMPTY_SESSIONS_STATE);
@@ -228,10 +230,14 @@ export class RepeaterSessionNotifier extends StateNotifier<RepeaterSessionsState
     const keyHex = repeaterKeyHex(publicKey);
     const frame = buildRepeaterStatusFrame(publicKey);
     this.write(this.state.sessions, { pendingStatusKey: keyHex });
+    // Only the newest request's timer may end the wait: an older one would cut a fresh wait short.
+    this.statusTimer?.cancel();
+    this.statusTimer = undefined;
+    const request = ++this.statusRequests;
     // A request that never went out, or that the radio refused, gets no answer to wait for.
     const sent = await this.sendCommand(frame, () => this.onStatusTimeout(keyHex));
-    if (this.isDisposed) return;
-    if (sent) this.disposer.timeout(() => this.onStatusTimeout(keyHex), STATUS_TIMEOUT_MS);
+    if (this.isDisposed || request !== this.statusRequests) return;
+    if (sent) this.statusTimer = this.disposer.timeout(() => this.onStatusTimeout(keyHex), STATUS_TIMEOUT_MS);
     else this.onStatusTimeout(keyHex);
   }
 

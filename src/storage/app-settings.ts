@@ -40,8 +40,6 @@ export interface AppSettings {
   readonly loraPublicBridged: boolean;
   readonly mergeIdenticalChannels: boolean;
   readonly mergedSendOnLora: boolean;
-  /** The newer version whose dialog the silent update check has shown; it is not offered again unasked. */
-  readonly dismissedUpdateVersion: string;
 }
 
 export const DEFAULT_APP_SETTINGS: AppSettings = Object.freeze({
@@ -69,7 +67,6 @@ export const DEFAULT_APP_SETTINGS: AppSettings = Object.freeze({
   loraPublicBridged: false,
   mergeIdenticalChannels: true,
   mergedSendOnLora: true,
-  dismissedUpdateVersion: '',
 });
 
 /** The fields a copy may change; the two kept-only fields always carry over. */
@@ -131,7 +128,6 @@ const FIELD_READERS: Readonly<Record<SettingsKey, FieldReader>> = {
   loraPublicBridged: readBool,
   mergeIdenticalChannels: readBool,
   mergedSendOnLora: readBool,
-  dismissedUpdateVersion: readText,
 };
 
 /**
@@ -271,10 +267,6 @@ export class AppSettingsNotifier extends StateNotifier<AppSettings> {
 
   setOnboardingVersion(): void {
     this.write({ onboardingVersion: 1 }, { onboardingVersion: 1 });
-  }
-
-  setDismissedUpdateVersion(version: string): void {
-    this.write({ dismissedUpdateVersion: version }, { dismissedUpdateVersion: version });
   }
 
   setLastSeenWhatsNew(version: string): void {

@@ -7,6 +7,8 @@ import { MEDIUM_PHY_MODE, type WispnetMedium } from './wispnet-medium';
 export interface MediumNativeOptions {
   /** Receives the instance's "debugLog" lines; they never go to other instances. */
   onDebugLog?: (deviceId: string, line: string) => void;
+  /** Where the start-on-boot choice outlives the instance; without it the choice lasts as long as the instance. */
+  startOnBoot?: { read(): boolean; write(enabled: boolean): void };
 }
 
 export interface MediumNativeChannels extends NativeChannelsFacility {
@@ -25,7 +27,8 @@ type Args = Readonly<Record<string, unknown>> | undefined;
 export function mediumNativeChannels(medium: WispnetMedium, deviceId: string, options: MediumNativeOptions = {}): MediumNativeChannels {
   const streams = new Map<string, Emitter<unknown>>();
   let localName = deviceId;
-  let startOnBoot = false;
+  let ownStartOnBoot = false;
+  const startOnBoot = options.startOnBoot ?? { read: () => ownStartOnBoot, write: (enabled: boolean) => void (ownStartOnBoot = enabled) };
   let disposed = false;
 
   function events(channel: string): Emitter<unknown> {
@@ -42,9 +45,9 @@ export function mediumNativeChannels(medium: WispnetMedium, deviceId: string, op
   const device: Record<string, (args: Args) => unknown> = {
     hasHardwareKeyboard: () => false,
     moveToBackground: () => null,
-    getStartOnBoot: () => startOnBoot,
+    getStartOnBoot: () => startOnBoot.read(),
     setStartOnBoot: (args) => {
-      startOnBoot = args?.enabled === true;
+      startOnBoot.write(args?.enabled === true);
       return null;
     },
     requestOverlayPermission: () => null,

@@ -35,7 +35,7 @@ import { HomeFloatingButtons } from './home-fabs';
 import { startLoraHintsOnFirstLink } from './lora-hints-start';
 import { OnboardingHintBanner } from './onboarding-hint-banner';
 import { afterFrame } from '../chats/after-frame';
-import { useUpdateCheck } from '../settings/update-dialog';
+import { silentUpdateCheckMadeProvider, useUpdateCheck } from '../settings/update-dialog';
 
 registerConnectScreen(connectScreenPage);
 
@@ -102,8 +102,17 @@ export function HomeScreen() {
   const snack = useSnack();
   const updates = useUpdateCheck(snack.show);
   const { check: checkForUpdates } = updates;
-  // Once a home shell is up, and only after it is drawn: the check must not hold back the first screen.
-  useEffect(() => afterFrame(() => void checkForUpdates(false)), [checkForUpdates]);
+  // Once a start, when a home shell is first up, and only after it is drawn: the check must not hold back the first screen.
+  useEffect(
+    () =>
+      afterFrame(() => {
+        const made = container.read(silentUpdateCheckMadeProvider);
+        if (made.value) return;
+        made.value = true;
+        void checkForUpdates(false);
+      }),
+    [container, checkForUpdates],
+  );
   useEffect(() => startLoraHintsOnFirstLink(container), [container]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appVersionProvider } from '../../platform/app-info';
 import { platformProvider } from '../../platform/platform';
-import { appSettingsProvider } from '../../storage/app-settings';
+import { stateProvider } from '../../kernel/container';
 import { useContainer } from '../use-provider';
 import { fetchUpdateStatus, updateEndpointProvider } from './update-check';
 
@@ -15,13 +15,15 @@ interface Offer {
   readonly version: string;
   readonly url: string;
   readonly installed: string;
-  /** The silent check remembers the version once its dialog closes, so it is offered once. */
-  readonly silent: boolean;
 }
+
+/** Whether this start of the app has made its silent check: it is made once, when the home screen first shows. */
+export const silentUpdateCheckMadeProvider = stateProvider<boolean>('silentUpdateCheckMadeProvider', () => false);
 
 /**
  * The update check of a screen: `check(true)` answers the user with a message
- * or the dialog; `check(false)` is silent and offers each newer version once.
+ * or the dialog; `check(false)` is silent and says nothing unless a newer
+ * version is there. Nothing is stored, so each start offers it again.
  * Nothing shows once the screen has gone.
  */
 export function useUpdateCheck(show: (text: string) => void): { check: (userInitiated: boolean) => Promise<void>; element: ReactNode } {
@@ -41,13 +43,7 @@ export function useUpdateCheck(show: (text: string) => void): { check: (userInit
       const result = await fetchUpdateStatus(container.read(platformProvider).http, container.read(updateEndpointProvider).value, installed);
       if (!mounted.current) return;
       if (result.kind === 'available') {
-        if (!userInitiated) {
-          // The version put off with "Later" is a stored setting, which may still be loading when the answer comes.
-          const settings = container.read(appSettingsProvider);
-          await settings.loaded;
-          if (!mounted.current || settings.state.dismissedUpdateVersion === result.version) return;
-        }
-        setOffer({ version: result.version, url: result.url, installed: result.installed, silent: !userInitiated });
+        setOffer({ version: result.version, url: result.url, installed: result.installed });
       } else if (userInitiated && result.kind === 'failed') {
         show('Could not check for updates');
       } else if (userInitiated && result.kind === 'upToDate') {
@@ -59,7 +55,6 @@ export function useUpdateCheck(show: (text: string) => void): { check: (userInit
 
   const close = (download: boolean) => {
     if (!offer) return;
-    if (offer.silent) container.read(appSettingsProvider).setDismissedUpdateVersion(offer.version);
     setOffer(undefined);
     if (download) void container.read(platformProvider).urlLauncher.open(offer.url).catch(() => false);
   };

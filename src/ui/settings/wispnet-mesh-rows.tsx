@@ -29,7 +29,7 @@ export function WispnetConnectionsRow({ refresh, icon }: { refresh: readonly unk
     const ask = <T,>(query: () => Promise<Map<string, T>>) => query().catch(() => empty<string, T>());
     void Promise.all([ask(() => service.getPhyModes()), ask(() => service.getPeerRssi()), ask(() => service.getPeerNames())]).then(([phy, rssi, names]) => {
       if (!shown) return;
-      setLines(phy.size === 0 && rssi.size === 0 ? undefined : wispnetConnectionLines(phy, rssi, names));
+      setLines(phy.size === 0 && rssi.size === 0 ? undefined : wispnetConnectionLines(phy, rssi, names, heard.entries, nowSeconds()));
     });
     return () => {
       shown = false;

@@ -70,23 +70,38 @@ describe('the Wispnet connections row', () => {
       ['AA:BB:CC:DD:EE:01', -80],
       ['AA:BB:CC:DD:EE:02', -50],
     ]);
-    expect(wispnetConnectionLines(phy, rssi, new Map())).toEqual(['DD:EE:02: 1M -50dBm', 'DD:EE:01: 2M -80dBm', 'short: Coded -999dBm']);
+    expect(wispnetConnectionLines(phy, rssi, new Map(), [], NOW_S)).toEqual(['DD:EE:02: 1M -50dBm', 'DD:EE:01: 2M -80dBm', 'short: Coded -999dBm']);
   });
 
-  test('names each link by the name its own device announces, and never by another node heard lately', () => {
+  test('two linked phones and one recent named Wispnet node: the stronger link takes the name, the other its id', () => {
+    const rssi = new Map([
+      ['AA:BB:CC:DD:EE:01', -70],
+      ['AA:BB:CC:DD:EE:02', -40],
+    ]);
+    const twoLinks = new Map([...phy].slice(0, 2));
+    const heard = [node('Quay', [1], { receivedAt: NOW_S - 10 })];
+    expect(wispnetConnectionLines(twoLinks, rssi, new Map(), heard, NOW_S)).toEqual(['Quay: 1M -40dBm', 'DD:EE:01: 2M -70dBm']);
+  });
+
+  test('names go newest first, once each, from SNR 0.0 entries of the last 300 s; then the names the devices announce', () => {
     const rssi = new Map([
       ['AA:BB:CC:DD:EE:01', -40],
       ['AA:BB:CC:DD:EE:02', -70],
     ]);
-    // Only the weaker link's phone announces a name: the stronger one keeps its id, whatever else was heard.
+    const heard = [
+      node('Older', [1], { receivedAt: NOW_S - 100 }),
+      node('', [2], { receivedAt: NOW_S - 1 }),
+      node('Stale', [3], { receivedAt: NOW_S - 300 }),
+      node('Loud', [4], { receivedAt: NOW_S - 2, snr: 6.5 }),
+    ];
     const names = new Map([
-      ['AA:BB:CC:DD:EE:02', 'Quay'],
-      ['short', '  '],
+      ['AA:BB:CC:DD:EE:01', 'Not used'],
+      ['short', 'Pier'],
     ]);
-    expect(wispnetConnectionLines(phy, rssi, names)).toEqual(['DD:EE:01: 2M -40dBm', 'Quay: 1M -70dBm', 'short: Coded -999dBm']);
+    expect(wispnetConnectionLines(phy, rssi, names, heard, NOW_S)).toEqual(['Older: 2M -40dBm', 'DD:EE:02: 1M -70dBm', 'Pier: Coded -999dBm']);
   });
 
   test('signals without PHY modes give no lines', () => {
-    expect(wispnetConnectionLines(new Map(), new Map([['x', -60]]), new Map([['x', 'Quay']]))).toEqual([]);
+    expect(wispnetConnectionLines(new Map(), new Map([['x', -60]]), new Map([['x', 'Quay']]), [], NOW_S)).toEqual([]);
   });
 });

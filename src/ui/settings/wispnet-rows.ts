@@ -65,18 +65,29 @@ export function wispnetNodeRowView(entry: HeardEntry, entries: readonly HeardEnt
 }
 
 /**
- * One line per linked phone, strongest signal first: its name as its own
- * device announces it where the native side gives one, else the end of its
- * device id. A name is never borrowed from another node heard lately, which
- * would put one phone's name on another's link.
+ * One line per linked phone, strongest signal first. Links carry no node
+ * identity, so each takes the name of the next named node heard over Wispnet
+ * lately (newest first), each name used once; once those run out, the name
+ * the phone's own device announces, else the end of its device id.
  */
-export function wispnetConnectionLines(phyModes: ReadonlyMap<string, string>, rssi: ReadonlyMap<string, number>, names: ReadonlyMap<string, string>): string[] {
+export function wispnetConnectionLines(
+  phyModes: ReadonlyMap<string, string>,
+  rssi: ReadonlyMap<string, number>,
+  names: ReadonlyMap<string, string>,
+  heard: readonly Pick<HeardEntry, 'name' | 'snr' | 'receivedAt'>[],
+  nowS: number,
+): string[] {
   const rssiOf = (id: string) => rssi.get(id) ?? MISSING_RSSI_DBM;
+  const candidates = heard
+    .filter((e) => e.snr === 0 && nowS - e.receivedAt < WISPNET_NODE_RECENT_S && e.name !== '')
+    .sort((a, b) => b.receivedAt - a.receivedAt);
+  let next = 0;
   return [...phyModes.keys()]
     .sort((a, b) => rssiOf(b) - rssiOf(a))
     .map((id) => {
-      const name = names.get(id)?.trim() ?? '';
-      const label = name !== '' ? name : id.length > DEVICE_ID_LABEL_CHARS ? id.slice(-DEVICE_ID_LABEL_CHARS) : id;
+      const announced = names.get(id)?.trim() ?? '';
+      const fallback = announced !== '' ? announced : id.length > DEVICE_ID_LABEL_CHARS ? id.slice(-DEVICE_ID_LABEL_CHARS) : id;
+      const label = next < candidates.length ? candidates[next++].name : fallback;
       return `${label}: ${phyModes.get(id)} ${rssiOf(id)}dBm`;
     });
 }
