@@ -1,9 +1,10 @@
 /**
- * Draining the radio's message queue over loopback TCP: 1,000 queued messages
- * taken one request at a time through the app as start-up builds it (WiFi
- * link, messages notifier, message store), against 1,000 bare request/answer
- * round trips of the same sync command on a plain Node socket to the same
- * emulated radio.
+ * Draining the radio's message queue over loopback TCP: 1,000 and 5,000
+ * queued messages taken one request at a time through the app as start-up
+ * builds it (WiFi link, messages notifier, message store), against as many
+ * bare request/answer round trips of the same sync command on a plain Node
+ * socket to the same emulated radio. 5,000 fill the store past its limit, so
+ * every add then prunes: the cost per message must stay what it is at 1,000.
  */
 import { connect, type Socket } from 'node:net';
 import { startApp } from '../src/app/start-up';
@@ -13,11 +14,11 @@ import { createMemoryPlatform } from '../src/platform/memory/memory-platform';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
 import { inPageNativeChannels } from '../src/platform/web/web-platform';
 import { channelsProvider, contactsProvider, deviceStatusProvider, messagesProvider } from '../src/protocol/providers';
-import { messageStoreProvider } from '../src/storage/message-store';
+import { MAX_STORED_MESSAGES, messageStoreProvider } from '../src/storage/message-store';
 import { CMD_SYNC_NEXT_MESSAGE, EmulatedRadio, encodeCommandFrame } from '../emulator/index.ts';
 import { collectYoungGarbage, median, report } from './measure';
 
-const MESSAGES = 1_000;
+const SIZES = [1_000, 5_000] as const;
 const RUNS = 15;
 const WARMUP_RUNS = 3;
 const READY_WAIT_MS = 5_000;
@@ -30,9 +31,9 @@ const RADIO_FRAME_START = 0x3e;
 const SYNC_REQUEST = encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE));
 
 /** Every kind of queued message in turn, each text its own so that none counts as a repeat of another. */
-function queueMessages(radio: EmulatedRadio, run: number): void {
+function queueMessages(radio: EmulatedRadio, run: number, count: number): void {
   const now = Math.floor(Date.now() / 1000);
-  for (let i = 0; i < MESSAGES; i++) {
+  for (let i = 0; i < count; i++) {
     const text = `run ${run} line ${i}`;
     switch (i % 4) {
       case 0:
@@ -109,8 +110,8 @@ class BareClient {
   }
 }
 
-async function bareDrain(radio: EmulatedRadio, client: BareClient, run: number): Promise<number> {
-  queueMessages(radio, run);
+async function bareDrain(radio: EmulatedRadio, client: BareClient, run: number, count: number): Promise<number> {
+  queueMessages(radio, run, count);
   collectYoungGarbage?.();
   let timedOut = false;
   const deadline = setTimeout(() => {
@@ -118,7 +119,7 @@ async function bareDrain(radio: EmulatedRadio, client: BareClient, run: number):
     client.abandon();
   }, DRAIN_WAIT_MS);
   const start = performance.now();
-  for (let i = 0; i < MESSAGES && !timedOut; i++) await client.request();
+  for (let i = 0; i < count && !timedOut; i++) await client.request();
   const elapsed = performance.now() - start;
   clearTimeout(deadline);
   if (timedOut) throw new Error('bare socket: the drain did not end');
@@ -151,10 +152,10 @@ async function linkedApp(port: number) {
 }
 
 /** One drain from push 0x83 to the radio's "no more messages", starting from an empty history each time. */
-async function appDrain(radio: EmulatedRadio, app: App, run: number): Promise<number> {
+async function appDrain(radio: EmulatedRadio, app: App, run: number, count: number): Promise<number> {
   app.messages.replaceMessages([]);
   await app.box.clear();
-  queueMessages(radio, run);
+  queueMessages(radio, run, count);
   const link = app.container.read(deviceLinkProvider).value;
   collectYoungGarbage?.();
   const start = performance.now();
@@ -162,8 +163,9 @@ async function appDrain(radio: EmulatedRadio, app: App, run: number): Promise<nu
   radio.messages.announce();
   if (!(await end)) throw new Error('app: the drain did not end');
   const elapsed = performance.now() - start;
-  if (app.messages.state.length !== MESSAGES || app.box.length !== MESSAGES) {
-    throw new Error(`app: ${app.messages.state.length} messages held, ${app.box.length} stored, of ${MESSAGES}`);
+  // The list holds what the store holds once the drain has ended.
+  if (app.box.length !== Math.min(count, MAX_STORED_MESSAGES) || app.messages.state.length !== app.box.length) {
+    throw new Error(`app: ${app.messages.state.length} messages held, ${app.box.length} stored, of ${count}`);
   }
   return elapsed;
 }
@@ -188,19 +190,26 @@ export default async function run(): Promise<void> {
     const client = (bare = await BareClient.open(port));
     // Warm both paths, then interleave the runs, the order flipped each round, so neither gets a cold start,
     // a quiet machine or the other's leftovers to itself.
-    const bareTimes: number[] = [];
-    const appTimes: number[] = [];
+    const bareTimes = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const appTimes = new Map<number, number[]>(SIZES.map((n) => [n, []]));
     for (let round = 0; round < WARMUP_RUNS + RUNS; round++) {
       const bareFirst = round % 2 === 0;
-      const bareTime = bareFirst ? await bareDrain(radio, client, round) : 0;
-      const appTime = await appDrain(radio, linked, round);
-      const bareAfter = bareFirst ? bareTime : await bareDrain(radio, client, round);
-      if (round < WARMUP_RUNS) continue;
-      bareTimes.push(bareAfter);
-      appTimes.push(appTime);
+      for (const count of bareFirst ? SIZES : [...SIZES].reverse()) {
+        const bareTime = bareFirst ? await bareDrain(radio, client, round, count) : 0;
+        const appTime = await appDrain(radio, linked, round, count);
+        const bareAfter = bareFirst ? bareTime : await bareDrain(radio, client, round, count);
+        if (round < WARMUP_RUNS) continue;
+        bareTimes.get(count)!.push(bareAfter);
+        appTimes.get(count)!.push(appTime);
+      }
     }
     console.log = print;
-    report(`drain of ${MESSAGES} queued messages through the link and messages notifier, median of ${RUNS}`, median(appTimes), median(bareTimes), 'within 2x of bare round trips');
+    const perMessage = (times: Map<number, number[]>, count: number) => median(times.get(count)!) / count;
+    for (const count of SIZES) {
+      report(`drain of ${count.toLocaleString('en')} queued messages through the link and messages notifier, median of ${RUNS}`, median(appTimes.get(count)!), median(bareTimes.get(count)!), 'within 2x of bare round trips');
+    }
+    const [small, large] = SIZES;
+    report(`drain cost per message at ${large.toLocaleString('en')} queued vs at ${small.toLocaleString('en')}`, perMessage(appTimes, large), perMessage(appTimes, small), 'within 1.3x');
   } finally {
     console.log = print;
     bare?.close();

@@ -1,7 +1,8 @@
 /**
  * Start-up in Chromium over stored histories of 0, 2,000 and 10,000 messages
  * in the page's real IndexedDB: the time from navigation to the drawn tab bar
- * (the home shell) and to the first chat row (the history read), the stored
+ * (the home shell) and to the chat row showing its newest stored message
+ * (the history read), the stored
  * runs against the empty store measured in the same run. Also the size of the
  * entry script and the time to the tab bar on a fresh load (cold cache, no
  * stored data). Needs Chromium (on PATH or in CHROMIUM_PATH).
@@ -23,14 +24,16 @@ const CHAT_ROW = 'chats-channel-999';
 /** In every page: the times the tab bar and the first chat row are first on screen, one frame after they appear. */
 const MARK_SCRIPT = `(() => {
   const marks = (globalThis.__startMarks = {});
-  const seen = (name, selector) => {
-    if (marks[name] !== undefined || !document.querySelector(selector)) return;
+  const seen = (name, selector, text) => {
+    if (marks[name] !== undefined) return;
+    const element = document.querySelector(selector);
+    if (!element || (text && !element.textContent.includes(text))) return;
     marks[name] = -1;
     requestAnimationFrame(() => (marks[name] = performance.now()));
   };
   const observer = new MutationObserver(() => {
     seen('tabBar', '.MuiBottomNavigation-root');
-    seen('chatRow', '[data-testid="${CHAT_ROW}"]');
+    seen('chatRow', '[data-testid="${CHAT_ROW}"]', sessionStorage.getItem('bench-newest'));
   });
   document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
 })();`;
@@ -76,7 +79,14 @@ async function storeHistory(page: Page, entries: [string, string][]): Promise<vo
   );
 }
 
-async function timedLoad(page: Page, withRow: boolean): Promise<{ tabBar: number; chatRow: number | undefined }> {
+/** The preview the chat row shows once the history is read. */
+function newestText(count: number): string {
+  return `message ${count - 1} about`;
+}
+
+async function timedLoad(page: Page, size: number): Promise<{ tabBar: number; chatRow: number | undefined }> {
+  const withRow = size > 0;
+  await page.evaluate((text) => sessionStorage.setItem('bench-newest', text), newestText(size));
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction((row) => {
     const marks = (globalThis as { __startMarks?: Record<string, number> }).__startMarks;
@@ -122,7 +132,7 @@ export default async function run(): Promise<void> {
       const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
       for (const size of order) {
         await storeHistory(page, histories.get(size)!);
-        const times = await timedLoad(page, size > 0);
+        const times = await timedLoad(page, size);
         if (round === 0) continue;
         tabBar.get(size)!.push(times.tabBar);
         if (times.chatRow !== undefined) chatRow.get(size)!.push(times.chatRow);
@@ -134,7 +144,7 @@ export default async function run(): Promise<void> {
       report(`start-up: tab bar with ${size.toLocaleString('en')} stored messages, median of ${RUNS}`, median(tabBar.get(size)!), size > 0 ? empty : undefined, size > 0 ? 'within 1.3x of the empty store' : undefined);
     }
     for (const size of SIZES.filter((n) => n > 0)) {
-      report(`start-up: first chat row with ${size.toLocaleString('en')} stored messages, median of ${RUNS}`, median(chatRow.get(size)!), empty);
+      report(`start-up: chat row with its newest message, with ${size.toLocaleString('en')} stored messages, median of ${RUNS}`, median(chatRow.get(size)!), empty);
     }
   } finally {
     await rig.close();

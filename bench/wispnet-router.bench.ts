@@ -1,13 +1,17 @@
 /**
  * The Wispnet packet layer: how fast one phone's router takes frames in
- * (decode, duplicate check, forward) against decoding alone, and how long a
+ * (decode, duplicate check, forward) against its real floor, the least any
+ * router must do per new flood frame (decode, a check in the seen-packet
+ * ring, and the encode of the copy it forwards with its own hash on the
+ * path), with the ratio to decoding alone beside it; and how long a
  * flood takes along a chain of headless phones against the link latencies
  * the medium was given.
  */
 import type { MeshFrame } from '../src/mesh/mesh-frame';
 import type { MeshLog } from '../src/mesh/mesh-log';
-import { decodeMeshPacket, encodeMeshPacket, MeshPacket, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
+import { decodeMeshPacket, encodeMeshPacket, MeshPacket, packetHash, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
 import { MeshRouter, type MeshLinks } from '../src/mesh/mesh-router';
+import { SeenPacketRing } from '../src/mesh/seen-packet-ring';
 import { Emitter } from '../src/kernel/emitter';
 import { headlessPhone } from '../src/platform/memory/headless-phone';
 import { WispnetMedium } from '../src/platform/memory/wispnet-medium';
@@ -66,11 +70,27 @@ async function routerThroughput(): Promise<void> {
     kept = packet;
   });
   let decoded = 0;
+  const ring = new SeenPacketRing();
+  const ownHash = Uint8Array.of(0x42);
+  let floorSent = 0;
+  let copy: Uint8Array | undefined;
   // Far more distinct frames than the ring holds, so every pass meets each frame as new again.
   const times = await timeInterleaved(
     {
       router: () => {
         for (const frame of frames) router.onFrame(frame);
+      },
+      floor: () => {
+        for (const frame of frames) {
+          const packet = decodeMeshPacket(frame.bytes);
+          if (!packet || ring.checkAndAddHash(packetHash(packet) | 0)) continue;
+          kept = packet;
+          const path = new Uint8Array(packet.path.length + 1);
+          path.set(packet.path);
+          path.set(ownHash, packet.path.length);
+          copy = encodeMeshPacket(new MeshPacket({ ...packet, pathLenByte: packet.pathLenByte + 1, path }));
+          floorSent++;
+        }
       },
       decode: () => {
         for (const frame of frames) {
@@ -85,11 +105,12 @@ async function routerThroughput(): Promise<void> {
     RUNS,
     5,
   );
-  if (forwarded === 0 || decoded === 0 || !kept) throw new Error('wispnet-router bench: nothing was routed');
+  if (forwarded === 0 || decoded === 0 || floorSent === 0 || !kept || !copy) throw new Error('wispnet-router bench: nothing was routed');
   const perSecond = (ms: number) => Math.round((FRAMES / ms) * 1000);
   console.log(
-    `router throughput: ${perSecond(times.router).toLocaleString('en')} frames/s (bare decodeMeshPacket ${perSecond(times.decode).toLocaleString('en')} frames/s)` +
-      `  ratio ${(times.router / times.decode).toFixed(2)}x  aim: within 2x`,
+    `router throughput: ${perSecond(times.router).toLocaleString('en')} frames/s (floor: decode, ring check and forwarded copy ${perSecond(times.floor).toLocaleString('en')} frames/s)` +
+      `  ratio ${(times.router / times.floor).toFixed(2)}x  aim: within 1.3x` +
+      `; bare decodeMeshPacket ${perSecond(times.decode).toLocaleString('en')} frames/s, ratio ${(times.router / times.decode).toFixed(2)}x`,
   );
 }
 

@@ -40,8 +40,13 @@ const MESSAGE_CODES: ReadonlySet<number> = new Set([
   Response.CHANNEL_MESSAGE_SNR,
 ]);
 
-/** Pruned messages leave the list in batches of this many, or when a drain ends. */
-const PRUNED_BATCH = 64;
+/**
+ * Pruned messages leave the list once they are this share of it, or when a
+ * drain ends. Dropping them makes the list's indexes rebuild, so a batch in
+ * proportion to the list keeps that cost per message the same at any size.
+ */
+const PRUNED_SHARE = 1 / 8;
+const PRUNED_BATCH_MIN = 64;
 
 /** The settings the message paths read. */
 export interface MessageSettings {
@@ -362,7 +367,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private onPruned(ids: readonly string[]): void {
     if (this.isDisposed) return;
     for (const id of ids) this.pruned.add(id);
-    if (this.pruned.size >= PRUNED_BATCH) this.dropPruned();
+    if (this.pruned.size >= Math.max(PRUNED_BATCH_MIN, this.state.length * PRUNED_SHARE)) this.dropPruned();
   }
 
   private dropPruned(): void {
