@@ -1,7 +1,7 @@
 import { decomposeColor, getContrastRatio, hslToRgb, type Theme } from '@mui/material/styles';
 import { bubblePalette } from '../ui/chats/bubble-palette';
 import { readableSenderColor, senderHue } from '../ui/chats/sender-color';
-import { contrastOn, LARGE_TEXT_CONTRAST_MIN, mixColours, readableColour, TEXT_CONTRAST_MIN } from '../ui/colour-mix';
+import { contrastOn, flatten, LARGE_TEXT_CONTRAST_MIN, mixColours, readableColour, TEXT_CONTRAST_MIN, withOpacity } from '../ui/colour-mix';
 import { appTheme, type AppThemeName } from './theme';
 
 const THEMES: AppThemeName[] = ['dark', 'light', 'tactical'];
@@ -33,12 +33,16 @@ function textPairs(theme: Theme): Pair[] {
   for (const [surface, background] of [['default', palette.background.default], ['paper', palette.background.paper]] as const) {
     add(`text.primary on ${surface}`, palette.text.primary, background);
     add(`text.secondary on ${surface}`, palette.text.secondary, background);
+    // Chips, selected rows and hovered controls lay the action tones over the surface.
+    add(`text.primary on a chip over ${surface}`, palette.text.primary, flatten(palette.action.selected, background));
     for (const role of ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const) add(`${role}.main on ${surface}`, palette[role].main, background);
     for (const role of ['statusConnected', 'statusConnecting', 'statusDisconnected', 'wispnetAccent', 'loraAccent', 'bridgeAccent', 'snrGoodColor', 'snrWarningColor', 'snrBadColor'] as const) {
       add(`${role} on ${surface}`, appColors[role], background);
     }
   }
   for (const role of ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const) add(`${role}.contrastText on ${role}.main`, palette[role].contrastText, palette[role].main);
+  // App bars stand on the primary colour; their subtitles are its text colour at 90 %.
+  add('app bar subtitle', withOpacity(palette.primary.contrastText, 0.9), palette.primary.main);
   add('chipText on chipBackground', appColors.chipText, appColors.chipBackground);
   add('badgeText on badgeBackground', appColors.badgeText, appColors.badgeBackground);
   add('warning banner text', palette.text.primary, appColors.warningBanner);

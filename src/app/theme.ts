@@ -200,7 +200,7 @@ function buildTheme(name: AppThemeName): Theme {
         info: { main: '#ef5350' },
         success: { main: '#e53935' },
         background: { default: '#000000', paper: '#0a0101' },
-        text: { primary: '#ef5350', secondary: '#e53935', disabled: '#9a1a1a' },
+        text: { primary: '#ff6659', secondary: '#e53935', disabled: '#9a1a1a' },
         divider: '#3a0808',
       },
       appColors: TACTICAL_COLOURS,

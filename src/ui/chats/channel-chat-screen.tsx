@@ -294,7 +294,7 @@ export function ChannelChatScreen({ channelIndex, channelName, bridgedPair }: Ch
     );
   } else if (!wispnet && scope !== undefined) {
     subtitle = (
-      <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.8 }}>
+      <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.9 }}>
         {`Region Scope: ${scope}`}
       </Typography>
     );

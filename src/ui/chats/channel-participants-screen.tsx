@@ -153,7 +153,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
               {title}
             </Typography>
             {channel && (
-              <Typography sx={{ fontSize: 12, opacity: 0.8 }}>
+              <Typography sx={{ fontSize: 12, opacity: 0.9 }}>
                 {`Channel Hash: ${channelHash(channel.secret).toString(16).toUpperCase().padStart(2, '0')}`}
               </Typography>
             )}

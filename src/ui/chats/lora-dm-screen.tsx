@@ -93,7 +93,7 @@ export function LoraDmScreen({ contact }: { contact: DeviceContact }) {
             <Typography variant="h6" noWrap data-testid="chat-title">
               {name}
             </Typography>
-            <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.8 }}>
+            <Typography data-testid="chat-subtitle" sx={{ fontSize: 12, opacity: 0.9 }}>
               {loraDmPathText(live.outPathLen, settings.fixFloodMode)}
             </Typography>
           </Box>

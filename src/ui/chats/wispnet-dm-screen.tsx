@@ -125,7 +125,7 @@ export function WispnetDmScreen({ contact }: { contact: WispnetContact }) {
             </Typography>
             <Box data-testid="chat-subtitle" data-online={online ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 12 }}>
               <Box sx={{ width: DOT_PX, height: DOT_PX, borderRadius: '50%', bgcolor: online ? green : 'grey.500', flex: 'none' }} />
-              <Box component="span" sx={{ opacity: 0.85, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Box component="span" sx={{ opacity: 0.9, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {online ? 'Online' : `Wispnet DM · ${contactId}`}
               </Box>
             </Box>

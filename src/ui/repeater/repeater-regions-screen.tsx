@@ -172,7 +172,7 @@ export function RepeaterRegionsScreen({ publicKey, name }: { publicKey: Uint8Arr
             <Typography variant="h6" noWrap>
               Manage Regions
             </Typography>
-            <Typography variant="body2" noWrap sx={{ opacity: 0.7 }}>
+            <Typography variant="body2" noWrap sx={{ opacity: 0.9 }}>
               {name}
             </Typography>
           </Box>
