@@ -3,7 +3,8 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 export interface PositionFix {
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitude: number;
+  /** Metres; undefined when the fix carries none (a browser's fix often does not). */
+  readonly altitude: number | undefined;
   readonly speed: number;
   readonly heading: number;
 }

@@ -6,7 +6,8 @@ import type { Provider } from '../kernel/container';
 export interface LocationFix {
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitude: number;
+  /** Metres; undefined when the fix carries none. */
+  readonly altitude: number | undefined;
   readonly speed: number;
   readonly heading: number;
 }

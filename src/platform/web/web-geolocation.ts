@@ -38,7 +38,7 @@ export function createWebGeolocation(geo: Geolocation | undefined = globalThis.n
       return {
         latitude: coords.latitude,
         longitude: coords.longitude,
-        altitude: coords.altitude ?? 0,
+        altitude: coords.altitude ?? undefined,
         speed: coords.speed ?? 0,
         heading: Number.isFinite(coords.heading) ? (coords.heading as number) : 0,
       };

@@ -52,15 +52,19 @@ function bounds(points: readonly MapPosition[], padding: readonly [number, numbe
 export function fitAllMove(points: readonly MapPosition[], wideLayout: boolean): CameraMove | undefined {
   if (points.length === 0) return undefined;
   if (points.length === 1) return { kind: 'centre', centre: points[0], zoom: FIT_ALL_SINGLE_ZOOM };
-  const left = wideLayout ? WIDE_LEFT_PADDING_PX : FIT_PADDING_PX;
-  return bounds(points, [FIT_PADDING_PX, FIT_PADDING_PX, FIT_PADDING_PX, left], FIT_ALL_MAX_ZOOM);
+  return bounds(points, fitPadding(wideLayout), FIT_ALL_MAX_ZOOM);
 }
 
 /** A path, the scan's points, or the camera points when the phone cannot be located, in view and closer. */
-export function fitPathMove(points: readonly MapPosition[]): CameraMove | undefined {
+export function fitPathMove(points: readonly MapPosition[], wideLayout: boolean): CameraMove | undefined {
   if (points.length === 0) return undefined;
   if (points.length === 1) return { kind: 'centre', centre: points[0], zoom: FIT_PATH_SINGLE_ZOOM };
-  return bounds(points, [FIT_PADDING_PX, FIT_PADDING_PX, FIT_PADDING_PX, FIT_PADDING_PX], FIT_PATH_MAX_ZOOM);
+  return bounds(points, fitPadding(wideLayout), FIT_PATH_MAX_ZOOM);
+}
+
+/** Top, right, bottom, left: the wide layout keeps the map's left side for the chat pane. */
+function fitPadding(wideLayout: boolean): readonly [number, number, number, number] {
+  return [FIT_PADDING_PX, FIT_PADDING_PX, FIT_PADDING_PX, wideLayout ? WIDE_LEFT_PADDING_PX : FIT_PADDING_PX];
 }
 
 /** The fly-in's zoom at tick a (from 1): a smooth step from 16 down to 10, reached at the last tick. */

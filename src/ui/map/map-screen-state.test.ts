@@ -67,9 +67,10 @@ describe('camera', () => {
     expect(fitAllMove([a, b], false)).toMatchObject({ padding: [50, 50, 50, 50] });
   });
 
-  test('fit the path: one point at zoom 14, several up to zoom 16', () => {
-    expect(fitPathMove([a])).toEqual({ kind: 'centre', centre: a, zoom: 14 });
-    expect(fitPathMove([a, b])).toMatchObject({ kind: 'bounds', padding: [50, 50, 50, 50], maxZoom: 16 });
+  test('fit the path: one point at zoom 14, several up to zoom 16, clear of the chat pane in the wide layout', () => {
+    expect(fitPathMove([a], false)).toEqual({ kind: 'centre', centre: a, zoom: 14 });
+    expect(fitPathMove([a, b], false)).toMatchObject({ kind: 'bounds', padding: [50, 50, 50, 50], maxZoom: 16 });
+    expect(fitPathMove([a, b], true)).toEqual({ kind: 'bounds', south: -3, west: 2, north: 1, east: 7, padding: [50, 50, 50, 420], maxZoom: 16 });
   });
 
   test.each([
@@ -117,6 +118,7 @@ describe('info card', () => {
   test.each([
     ['node GPS on and reported', true, statusAt(1, 2, { gpsFixAt: 5, gpsLatitude: 3, gpsLongitude: 4 }), fix, 'Node GPS', { lat: 3, lon: 4 }, 12.6],
     ['node GPS on but not reported, phone fix', true, statusAt(1, 2), fix, 'Phone GPS', { lat: 10, lon: 11 }, 12.6],
+    ['a phone fix without altitude', false, statusAt(1, 2), { ...fix, altitude: undefined }, 'Phone GPS', { lat: 10, lon: 11 }, undefined],
     ['no fix, radio at 0,0', false, statusAt(0, 0), undefined, 'No fix', undefined, undefined],
     ['no fix, no radio', true, DeviceStatus.initial, undefined, 'No fix', undefined, undefined],
     ['no fix, radio position', false, statusAt(1, 2), undefined, 'Manual', { lat: 1, lon: 2 }, undefined],

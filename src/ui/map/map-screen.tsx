@@ -139,7 +139,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
     if (!view.cacheReady) return;
     const { fitPath } = state.afterBuild({ pathKey: path.pathKey, pointCount: path.points.length, overlay });
     if (!fitPath) return;
-    const move = fitPathMove(path.points);
+    const move = fitPathMove(path.points, wide);
     if (mapReady) moveCamera(mapRef.current, move);
     else pendingPathFit.current = move;
   });
@@ -156,7 +156,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   // A scan that places another node takes the camera to the own radio and every placed answer.
   useEffect(() => {
     if (!view.cacheReady || !state.scanPointsChanged(scanShown, scanItems.length)) return;
-    const move = fitPathMove([...(own ? [own] : []), ...scanItems.map((i) => i.position)]);
+    const move = fitPathMove([...(own ? [own] : []), ...scanItems.map((i) => i.position)], wide);
     if (mapReady) moveCamera(mapRef.current, move);
     else pendingPathFit.current = move;
   });
@@ -259,7 +259,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
       if (!fix) {
         snack.show('Could not get location — permission denied or unavailable');
         state.change({ fitMode: 'all' });
-        moveCamera(mapRef.current, fitPathMove(points));
+        moveCamera(mapRef.current, fitPathMove(points, wide));
         return;
       }
       state.setPhoneFix(fix);
