@@ -30,6 +30,10 @@ function bubble(page: Page, own: boolean, text: string): Locator {
   return page.locator(`[data-testid="message-bubble"][data-own="${own}"]`).filter({ hasText: text });
 }
 
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 /** Every sheet and dialog has closed, its fading backdrop too, so the next touch reaches the screen. */
 async function overlaysGone(page: Page): Promise<void> {
   await vi.waitFor(async () => expect(await page.locator('.MuiBackdrop-root').count()).toBe(0), { timeout: SHOWN_MS, interval: 50 });
@@ -68,6 +72,8 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
         selfInfo: { latitude: 46.95, longitude: 7.44 },
         channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
         contacts: [{ name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0, outPath: new Uint8Array(0) }],
+        telemetry: { batteryVolts: 3.9, latitude: 51.5014, longitude: -0.1419 },
+        telemetryDelayMs: 200,
       },
       { tileServer: tiles.url },
     );
@@ -172,6 +178,22 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(radio.commands.some((c) => c.code === CMD_GET_CONTACTS)).toBe(false);
 
+    // A tab's message stands above the tab bar: the map cannot locate a phone that may not be located.
+    await finger.tap(page.getByRole('button', { name: 'Map', exact: true }));
+    const fit = page.getByRole('button', { name: 'Fit map' });
+    const refused = page.getByText('Could not get location — permission denied or unavailable');
+    await vi.waitFor(
+      async () => {
+        if (!(await refused.isVisible())) await finger.tap(fit);
+        expect(await refused.isVisible()).toBe(true);
+      },
+      { timeout: SHOWN_MS, interval: 500 },
+    );
+    const snackBox = await page.getByRole('alert').filter({ has: refused }).boundingBox();
+    const tabBox = await page.getByRole('button', { name: 'Map', exact: true }).boundingBox();
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(tabBox!.y);
+    await finger.tap(page.getByRole('button', { name: 'Contacts', exact: true }));
+
     // The heard list: each row's menu opens by a tap and stays.
     await finger.tap(page.getByRole('button', { name: /^Heard \(\d+\)$/ }));
     await tapOpens(finger, page.getByRole('button', { name: 'Actions for Ridge', exact: true }), page.getByRole('menu'));
@@ -206,6 +228,27 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
 
     await tapOpens(finger, phone, sheet.getByText('Your local GPS location'));
     expect(await update.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+
+    // The browser's fix has no altitude, so the info card has no altitude line; the credit line keeps out of the buttons' column.
+    const card = page.getByTestId('map-info-card');
+    await card.getByText('Phone GPS').waitFor({ timeout: SHOWN_MS });
+    expect(await card.getByText(/^Alt:/).count()).toBe(0);
+    const credit = await map.locator('.leaflet-control-attribution').boundingBox();
+    const lowest = await page.getByTestId('map-toolbar').getByRole('button').last().boundingBox();
+    expect(overlaps(credit!, lowest!)).toBe(false);
+
+    // The telemetry view's small map keeps most of itself clear of its credit line.
+    await finger.tap(page.getByRole('button', { name: 'Contacts', exact: true }));
+    await finger.tap(page.getByRole('main').getByText('Alice', { exact: true }).first());
+    await finger.tap(page.getByRole('button', { name: 'Chat menu' }));
+    await finger.tap(page.getByRole('menuitem', { name: 'Request Telemetry' }));
+    const mini = page.getByRole('dialog').getByTestId('telemetry-map');
+    await mini.getByText(/Contains OS data/).waitFor({ timeout: SHOWN_MS });
+    const miniBox = await mini.boundingBox();
+    const miniCredit = await mini.locator('.leaflet-control-attribution').boundingBox();
+    expect(miniCredit!.height).toBeLessThan(miniBox!.height / 3);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

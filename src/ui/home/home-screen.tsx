@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Page } from '../navigation';
 import { transportManagerProvider } from '../../link/providers';
 import { contactsProvider } from '../../protocol/providers';
@@ -29,7 +29,7 @@ import { homeBadgeTotals } from './link-status';
 import { registerConnectScreen } from './open-connect-screen';
 import { StatusButton } from './status-button';
 import { AppBarTools } from './app-bar-tools';
-import { useSnack } from '../widgets/snack';
+import { SnackLift, useSnack } from '../widgets/snack';
 import { HomeBody } from './home-body';
 import { HomeFloatingButtons } from './home-fabs';
 import { startLoraHintsOnFirstLink } from './lora-hints-start';
@@ -55,6 +55,21 @@ const TAB_ICONS: Readonly<Record<HomeTab, { icon: ReactNode; selected: ReactNode
   settings: { icon: <SettingsOutlinedIcon />, selected: <SettingsIcon /> },
 };
 
+
+/** An element's height as it is laid out, followed as it changes. */
+function useHeight(): [(element: HTMLElement | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element) return;
+    setHeight(element.offsetHeight);
+    observer.current = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.current.observe(element);
+  }, []);
+  return [ref, height];
+}
 
 /** The tab bar, each tab with its unread total where it has one. */
 function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
@@ -99,7 +114,8 @@ export function HomeScreen() {
   // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
   useWatch(repeaterSessionProvider);
   const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
-  const snack = useSnack();
+  const [foot, footHeight] = useHeight();
+  const snack = useSnack(footHeight);
   const updates = useUpdateCheck(snack.show);
   const { check: checkForUpdates } = updates;
   // Once a start, when a home shell is first up, and only after it is drawn: the check must not hold back the first screen.
@@ -127,11 +143,15 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }}>
-        <HomeBody tab={tab} showMessage={snack.show} />
+        <SnackLift value={footHeight}>
+          <HomeBody tab={tab} showMessage={snack.show} />
+        </SnackLift>
         <HomeFloatingButtons />
       </Box>
-      <OnboardingHintBanner />
-      <HomeBottomNavigation tab={tab} />
+      <Box ref={foot}>
+        <OnboardingHintBanner />
+        <HomeBottomNavigation tab={tab} />
+      </Box>
       {snack.element}
       {updates.element}
     </Box>

@@ -9,7 +9,7 @@ const FIT_ALL_SINGLE_ZOOM = 10;
 const FIT_ALL_MAX_ZOOM = 14;
 const FIT_PADDING_PX = 50;
 /** Room left for the chat pane that the wide layout lays over the map's left side. */
-const WIDE_LEFT_PADDING_PX = 420;
+export const WIDE_LEFT_PADDING_PX = 420;
 const FIT_PATH_SINGLE_ZOOM = 14;
 const FIT_PATH_MAX_ZOOM = 16;
 export const CENTRE_ON_POINT_ZOOM = 14;

@@ -19,13 +19,13 @@ import { profilePicturesProvider } from '../../storage/profile-pictures';
 import { wideLayoutProvider } from '../chats/chat-providers';
 import { useContainer, useNotifierState, useWatch } from '../use-provider';
 import { useSnack } from '../widgets/snack';
-import { FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, initialCamera, type CameraMove } from './map-camera';
+import { FLY_IN_START_ZOOM, MAP_WORLD_CENTRE, MAP_WORLD_ZOOM, CENTRE_ON_POINT_ZOOM, fitAllMove, fitButtonStep, fitPathMove, initialCamera, WIDE_LEFT_PADDING_PX, type CameraMove } from './map-camera';
 import { moveCamera, useFlyIn } from './map-camera-control';
 import { loadShippedGazetteerTables, shippedGazetteerTables } from './gazetteer';
 import { reconstructMapPath } from './map-path';
 import { nextHopChoices, revealedHopMarkers, revealedPolyline } from './map-path-drawing';
 import { MapPathPanel } from './map-path-panel';
-import { MapToolbar } from './map-toolbar';
+import { MAP_TOOLBAR_COLUMN_PX, MapToolbar } from './map-toolbar';
 import { withOpacity } from '../colour-mix';
 import { MapErrorBoundary } from './map-error-boundary';
 import { mapMarkers, scanLines } from './map-layers';
@@ -282,6 +282,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
         markers={empty ? [] : markers}
         polylines={empty ? [] : polylines}
         topMarkers={empty ? [] : hopMarkers}
+        attributionClearPx={wide ? { left: WIDE_LEFT_PADDING_PX, right: MAP_TOOLBAR_COLUMN_PX } : { left: MAP_TOOLBAR_COLUMN_PX, right: 0 }}
         onReady={(map) => {
           mapRef.current = map;
           setTimeout(() => {

@@ -29,6 +29,9 @@ export interface MapToolbarProps {
   readonly scanButton?: React.ReactNode;
 }
 
+/** The width of the buttons' column with its margins: the map keeps its attribution line out of it. */
+export const MAP_TOOLBAR_COLUMN_PX = 16 + 40 + 16;
+
 /** The map's floating buttons, bottom left, or bottom right beside the wide layout's chat pane. */
 export function MapToolbar(props: MapToolbarProps) {
   const { colours } = props;

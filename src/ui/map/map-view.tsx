@@ -67,7 +67,13 @@ export interface MapViewProps {
   readonly rounded?: number;
   /** Puts the attribution line at the top, this far down, where the screen keeps its bottom for buttons. */
   readonly attributionTopPx?: number;
+  /** Room the attribution line leaves free at the map's sides, where the screen keeps a column of buttons. */
+  readonly attributionClearPx?: { readonly left: number; readonly right: number };
 }
+
+/** The attribution line shows two lines until a tap opens it whole, so it never hides much of a small map. */
+const CREDIT_LINES = 2;
+const CREDIT_OPEN_CLASS = 'pallix-credit-open';
 
 /** Tiles from the device's cache, fetched and kept when missing or older than the cache keeps them. */
 class CachedTileLayer extends L.TileLayer {
@@ -175,10 +181,12 @@ export function MapView(props: MapViewProps) {
       keyboard: !panAndZoomOnly,
       scrollWheelZoom: !panAndZoomOnly,
     });
-    L.control
+    const credit = L.control
       .attribution({ prefix: false, position: props.attributionTopPx === undefined ? 'bottomright' : 'topright' })
       .addAttribution([source.attribution, MAP_DATA_ATTRIBUTION].filter((t) => t !== '').join(' · '))
-      .addTo(map);
+      .addTo(map)
+      .getContainer();
+    credit?.addEventListener('click', () => credit.classList.toggle(CREDIT_OPEN_CLASS));
     if (source.server) {
       const url = mapTileUrlTemplate(source.server, basemapStyle);
       const options: L.TileLayerOptions = { subdomains: [...MAP_TILE_SUBDOMAINS], minZoom, maxZoom, keepBuffer: TILE_KEEP_BUFFER };
@@ -227,9 +235,23 @@ export function MapView(props: MapViewProps) {
         borderRadius: props.rounded ? `${props.rounded}px` : undefined,
         overflow: 'hidden',
         '& .pallix-map-marker': { background: 'none', border: 'none' },
-        '& .leaflet-control-attribution': { fontSize: 8, lineHeight: 1.2, maxWidth: '100%', whiteSpace: 'normal' },
+        '& .leaflet-control-attribution': {
+          fontSize: 8,
+          lineHeight: 1.2,
+          maxWidth: '100%',
+          whiteSpace: 'normal',
+          cursor: 'pointer',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: CREDIT_LINES,
+          overflow: 'hidden',
+        },
+        [`& .leaflet-control-attribution.${CREDIT_OPEN_CLASS}`]: { display: 'block', WebkitLineClamp: 'unset' },
         '& .leaflet-container': { background },
         ...(props.attributionTopPx === undefined ? {} : { '& .leaflet-top.leaflet-right': { top: `${props.attributionTopPx}px`, left: 0 } }),
+        ...(props.attributionClearPx === undefined
+          ? {}
+          : { '& .leaflet-bottom.leaflet-right': { left: `${props.attributionClearPx.left}px`, right: `${props.attributionClearPx.right}px` } }),
       }}
     />
   );

@@ -1,8 +1,19 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** How long a message of a screen stands, unless it says otherwise. */
 export const SNACK_SHOWN_MS = 4_000;
+
+/**
+ * How far above the window's foot the screens inside stand: the home shell
+ * gives the height of its tab bar, so a tab's messages sit above the bar.
+ */
+const SnackLiftContext = createContext(0);
+export const SnackLift = SnackLiftContext.Provider;
+
+/** The room MUI leaves under a snack bar: 8 px on phones, 24 px from the small breakpoint up. */
+const SNACK_GAP_XS_PX = 8;
+const SNACK_GAP_SM_PX = 24;
 
 interface Snack {
   readonly id: number;
@@ -11,10 +22,13 @@ interface Snack {
 }
 
 /**
- * A screen's short messages at its foot. A message asked for after the
- * screen has gone is not shown: the user has moved on.
+ * A screen's short messages at its foot, above whatever the screen stands
+ * on (`liftPx`, else the lift of the screens around it). A message asked for
+ * after the screen has gone is not shown: the user has moved on.
  */
-export function useSnack(): { show: (text: string, ms?: number) => void; element: ReactNode } {
+export function useSnack(liftPx?: number): { show: (text: string, ms?: number) => void; element: ReactNode } {
+  const inherited = useContext(SnackLiftContext);
+  const lift = liftPx ?? inherited;
   const [snack, setSnack] = useState<Snack | undefined>();
   const shown = useRef(true);
   const next = useRef(0);
@@ -37,6 +51,7 @@ export function useSnack(): { show: (text: string, ms?: number) => void; element
         if (reason !== 'clickaway') setSnack(undefined);
       }}
       message={snack?.text}
+      sx={lift > 0 ? { bottom: { xs: lift + SNACK_GAP_XS_PX, sm: lift + SNACK_GAP_SM_PX } } : undefined}
     />
   );
   return { show, element };
