@@ -118,13 +118,14 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     const sent = page.getByRole('dialog').filter({ hasText: 'Sent message' });
     await holdOpens(finger, bubble(page, true, 'on my way'), sent);
     await page.keyboard.press('Escape');
-    await sent.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await overlaysGone(page);
 
     // Participants: a tap on a row's menu button keeps the menu open.
     await finger.tap(page.getByRole('button', { name: 'Participants', exact: true }));
     const ridgeActions = page.getByRole('button', { name: 'Actions for Ridge', exact: true });
     await tapOpens(finger, ridgeActions, page.getByRole('menuitem', { name: 'Block user', exact: true }));
     await page.keyboard.press('Escape');
+    await overlaysGone(page);
     await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
     await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
 
@@ -198,6 +199,7 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await finger.tap(page.getByRole('button', { name: /^Heard \(\d+\)$/ }));
     await tapOpens(finger, page.getByRole('button', { name: 'Actions for Ridge', exact: true }), page.getByRole('menu'));
     await page.keyboard.press('Escape');
+    await overlaysGone(page);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
