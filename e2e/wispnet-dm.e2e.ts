@@ -1,10 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
 import { startE2e, type E2eRig, type Phone } from './harness';
+import { Finger } from './touch';
 
 /** Wispnet starts a few seconds after the first frame of a first run. */
 const SHOWN_MS = 20_000;
 /** A phone that missed the other's first advert hears its next one 30 s later. */
 const PEER_HEARD_MS = 45_000;
+/** A recording runs to this length and the button sends it by itself. */
+const VOICE_LIMIT_S = 15;
+
+/** A voice message's time as its player writes it. */
+function clock(seconds: number): string {
+  return `0:${String(seconds).padStart(2, '0')}`;
+}
 
 function bubble(page: Page, own: boolean, text?: string): Locator {
   const all = page.locator(`[data-testid="message-bubble"][data-own="${own}"]`);
@@ -59,8 +67,8 @@ describe('the Wispnet direct chat between two phones', () => {
 
   beforeAll(async () => {
     rig = await startE2e();
-    ann = await rig.phone();
-    bob = await rig.phone();
+    ann = await rig.phone({ touch: true });
+    bob = await rig.phone({ touch: true });
     [bobSees, annSees] = await Promise.all([addThePeer(ann.page), addThePeer(bob.page)]);
     await Promise.all([openChat(ann.page, bobSees), openChat(bob.page, annSees)]);
   }, 120_000);
@@ -94,58 +102,84 @@ describe('the Wispnet direct chat between two phones', () => {
     expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
   });
 
-  test('a recorded voice message crosses; the other phone plays it with its length shown, and the sender sees it delivered', async () => {
+  /** The newest voice message the other phone received: it shows the whole seconds counted, and plays through. */
+  async function playOnBob(before: number, seconds: number): Promise<void> {
+    const heard = bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') });
+    await vi.waitFor(async () => expect(await heard.count()).toBe(before + 1), { timeout: SHOWN_MS, interval: 100 });
+    const last = heard.last();
+    const time = last.getByTestId('voice-time');
+    expect(await time.innerText()).toBe(clock(seconds));
+    expect(await last.getByTestId('voice-size').innerText()).toMatch(/^\d+\.\dKB$/);
+    const finger = await Finger.on(bob.page);
+    await finger.tap(last.getByRole('button', { name: 'Play voice message' }));
+    await last.getByRole('button', { name: 'Pause voice message' }).waitFor({ timeout: SHOWN_MS });
+    await last.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: SHOWN_MS + seconds * 1_000 });
+    // Played through, it is back at the start, paused, and shows the length the file itself reports.
+    expect([clock(seconds - 1), clock(seconds)]).toContain(await time.innerText());
+  }
+
+  function heardVoices(): Promise<number> {
+    return bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') }).count();
+  }
+
+  test('a voice message of 5 s, tapped to start and sent by its button, crosses; the other phone plays it, and the sender sees it delivered', async () => {
     const { page } = ann;
+    const finger = await Finger.on(page);
     await watchMicrophone(page);
-    await page.getByRole('button', { name: 'Record voice message' }).click();
-    await page.getByTestId('voice-elapsed').filter({ hasText: '2s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    const before = await heardVoices();
+    // A finger lands on whatever is drawn on top: the ping's message is let go first.
+    await page.getByText('Pinging contact…').waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Record voice message' }));
+    // The release of the tap lands on the recording row, which keeps recording.
+    await page.getByTestId('voice-elapsed').filter({ hasText: '5s / 15s' }).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
     expect(await liveMicrophones(page)).toBe(1);
-    await page.getByRole('button', { name: 'Send voice message' }).click();
+    await finger.tap(page.getByRole('button', { name: 'Send voice message' }));
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: SHOWN_MS });
     expect(await liveMicrophones(page)).toBe(0);
 
-    const own = bubble(page, true).filter({ has: page.getByTestId('voice-player') });
+    const own = bubble(page, true).filter({ has: page.getByTestId('voice-player') }).last();
     await own.locator('svg title', { hasText: 'Delivered' }).waitFor({ state: 'attached', timeout: SHOWN_MS });
-    const heard = bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') });
-    await heard.waitFor({ timeout: SHOWN_MS });
-    const time = heard.getByTestId('voice-time');
-    // Measured by the recorder: two ticks shown, a little more recorded before the tap on send.
-    expect(await time.innerText()).toMatch(/^0:0[23]$/);
-    const length = await time.innerText();
-    expect(await heard.getByTestId('voice-size').innerText()).toMatch(/^\d+\.\dKB$/);
-    await heard.getByRole('button', { name: 'Play voice message' }).click();
-    await heard.getByRole('button', { name: 'Pause voice message' }).waitFor({ timeout: SHOWN_MS });
-    // Played through, it is back at the start, paused, with its length shown again.
-    await heard.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: SHOWN_MS });
-    expect(await time.innerText()).toBe(length);
+    await playOnBob(before, 5);
+    expect(await page.getByText('Recording failed').count()).toBe(0);
     expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
   });
 
-  test('a press held on the microphone sends when let go; a cancelled one and one left by closing the chat send nothing and free the microphone', async () => {
+  test('a recording left running stops at 15 s and is sent by itself; the other phone plays all of it', async () => {
     const { page } = ann;
+    const finger = await Finger.on(page);
     await watchMicrophone(page);
-    const voices = bubble(bob.page, false).filter({ has: bob.page.getByTestId('voice-player') });
-    const before = await voices.count();
-    const mic = await page.getByRole('button', { name: 'Record voice message' }).boundingBox();
-    await page.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
-    await page.mouse.down();
-    await page.getByTestId('voice-elapsed').filter({ hasText: '1s / 15s' }).waitFor({ timeout: SHOWN_MS });
-    await page.mouse.up();
+    const before = await heardVoices();
+    await finger.tap(page.getByRole('button', { name: 'Record voice message' }));
+    await page.getByTestId('voice-elapsed').filter({ hasText: '14s / 15s' }).waitFor({ timeout: SHOWN_MS + VOICE_LIMIT_S * 1_000 });
     await page.getByRole('button', { name: 'Record voice message' }).waitFor({ timeout: SHOWN_MS });
-    await vi.waitFor(async () => expect(await voices.count()).toBe(before + 1), { timeout: SHOWN_MS, interval: 100 });
+    expect(await liveMicrophones(page)).toBe(0);
+    await playOnBob(before, VOICE_LIMIT_S);
+    expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
+  }, 120_000);
 
-    await page.getByRole('button', { name: 'Record voice message' }).click();
+  test('a finger held on the microphone records while held and sends when it lifts; a cancelled one and one left by closing the chat send nothing and free the microphone', async () => {
+    const { page } = ann;
+    const finger = await Finger.on(page);
+    await watchMicrophone(page);
+    const before = await heardVoices();
+    const holding = finger.longPress(page.getByRole('button', { name: 'Record voice message' }), 3_400);
+    await page.getByTestId('voice-elapsed').filter({ hasText: '3s / 15s' }).waitFor({ timeout: SHOWN_MS });
+    await holding;
+    await page.getByRole('button', { name: 'Record voice message' }).waitFor({ timeout: SHOWN_MS });
+    await playOnBob(before, 3);
+
+    await finger.tap(page.getByRole('button', { name: 'Record voice message' }));
     await page.getByTestId('voice-elapsed').filter({ hasText: '1s / 15s' }).waitFor({ timeout: SHOWN_MS });
-    await page.getByRole('button', { name: 'Cancel recording' }).click();
+    await finger.tap(page.getByRole('button', { name: 'Cancel recording' }));
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: SHOWN_MS });
     expect(await liveMicrophones(page)).toBe(0);
 
-    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await finger.tap(page.getByRole('button', { name: 'Record voice message' }));
     await page.getByTestId('voice-elapsed').waitFor({ timeout: SHOWN_MS });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await finger.tap(page.getByRole('button', { name: 'Back' }));
     await vi.waitFor(async () => expect(await liveMicrophones(page)).toBe(0), { timeout: SHOWN_MS, interval: 100 });
-    expect(await voices.count()).toBe(before + 1);
+    expect(await heardVoices()).toBe(before + 1);
     expect([ann.pageErrors, bob.pageErrors]).toEqual([[], []]);
   });
 });
