@@ -38,6 +38,8 @@ describe('the radio’s public chat once the radio is gone', () => {
     const panel = page.getByTestId('home-panel');
     const publicRow = panel.getByTestId('chats-channel-0');
     await publicRow.waitFor({ timeout: SHOWN_MS });
+    // Wispnet runs on this phone too: its public chat is listed beside the radio's.
+    await panel.getByTestId(`chats-channel-${WISPNET_PUBLIC_INDEX}`).waitFor({ timeout: SHOWN_MS });
     await finger.tap(publicRow);
     await panel.getByTestId('chat-title').filter({ hasText: 'Public Chat' }).waitFor({ timeout: SHOWN_MS });
     // The radio's channels are written to as "Message <channel>...".
@@ -57,10 +59,11 @@ describe('the radio’s public chat once the radio is gone', () => {
     // The chat now covers the home screen, its status button under it.
     await page.locator('[data-testid="status-button"][data-state="disconnected"]').waitFor({ state: 'attached', timeout: SHOWN_MS });
 
-    // The chat that was open stays open, and its text goes out over Wispnet.
+    // The chat that was open stays open, now as a page of its own, and its text goes out over Wispnet.
+    await panel.waitFor({ state: 'detached', timeout: SHOWN_MS });
     await page.getByTestId('chat-title').filter({ hasText: 'Public Chat' }).waitFor({ timeout: SHOWN_MS });
-    await finger.tap(field);
-    await page.keyboard.type('radio is off, still here');
+    await field.waitFor({ timeout: SHOWN_MS });
+    await field.fill('radio is off, still here');
     await finger.tap(page.getByRole('button', { name: 'Send', exact: true }));
     const own = bubble(page, true, 'radio is off, still here');
     await own.waitFor({ timeout: SHOWN_MS });
