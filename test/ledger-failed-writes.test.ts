@@ -80,6 +80,8 @@ describe('a frame whose write fails is never waited for', () => {
     send(rig);
     await flush();
     expect(rig.ledger.awaiting).toEqual([]);
+    // A sync whose request never left ends at once instead of waiting out its answer.
+    expect(rig.notifier.syncing).toBe(false);
     void rig.notifier.sendLoraDirectMessage(contact('Ann', 0x11), 'hello');
     await flush();
     // The radio refuses the direct message: the refusal is its own, so it shows failed.
