@@ -10,7 +10,7 @@ import { toHex } from './frame-bytes.ts';
 import { HeardList, advertPackets, heardListCommands } from './heard-list.ts';
 import type { AirStation, LoraAir } from './lora-air.ts';
 import { isLoopbackHost } from './loopback.ts';
-import { PAYLOAD_GROUP_TEXT, ROUTE_DIRECT, parsePacket } from './mesh-packet.ts';
+import { PAYLOAD_GROUP_TEXT, ROUTE_DIRECT, ROUTE_FLOOD, ownAdvertPacket, parsePacket } from './mesh-packet.ts';
 import { MessageTraffic, messageCommands, type MessageTrafficSettings } from './message-traffic.ts';
 import {
   ERROR_BAD_ARGUMENT,
@@ -128,6 +128,9 @@ export interface RadioOptions {
   air?: LoraAir;
   /** Further packet modules, by payload type, installed after the built-in ones. */
   packetModules?: PacketModule[];
+  /** Sends its own advert to its neighbours (zero hops) this long after the start, then every `advertEveryMs`. */
+  firstAdvertMs?: number;
+  advertEveryMs?: number;
 }
 
 export interface CommandRecord {
@@ -239,6 +242,7 @@ export class EmulatedRadio implements LinkOwner, AirStation {
     for (const module of [...COMPANION_PACKETS, ...(options.packetModules ?? [])]) this.installPackets(module);
     this.air = options.air;
     this.air?.join(this);
+    if (options.advertEveryMs !== undefined) this.timers.every(options.firstAdvertMs ?? options.advertEveryMs, options.advertEveryMs, () => this.advertise(ROUTE_DIRECT));
   }
 
   /** Adds or replaces handlers by command code. */
@@ -259,6 +263,14 @@ export class EmulatedRadio implements LinkOwner, AirStation {
   /** Sends a packet, in the packet layout, on the radio's air; without one it goes nowhere. */
   transmit(packet: Uint8Array): void {
     if (!this.stopped) this.air?.transmit(this, packet);
+  }
+
+  /** Sends the radio's own advert, with its position when it shares it; a direct one reaches its neighbours only. */
+  advertise(route: typeof ROUTE_FLOOD | typeof ROUTE_DIRECT): void {
+    const { advType, latitude, longitude, shareLocation } = this.selfInfo;
+    const located = shareLocation !== 0;
+    const own = { publicKey: this.publicKey, advType, name: this.name, latitude: located ? latitude : 0, longitude: located ? longitude : 0 };
+    this.transmit(ownAdvertPacket(own, route));
   }
 
   /** A packet heard on the air goes to the handler of its payload type; one that does not parse is noise. */

@@ -311,6 +311,7 @@ describe('the demo mesh', () => {
         'LA22 Hiker': expect.arrayContaining([['Catbells Repeater']]),
         'Bassenthwaite Camp': expect.arrayContaining([['Cockermouth Repeater', 'Catbells Repeater']]),
         'CA13 Cyclist': expect.arrayContaining([['Cockermouth Repeater', 'Catbells Repeater']]),
+        ...Object.fromEntries(network.radios.filter((other) => other !== network.radios[apps.indexOf(app)]).map((other) => [other.name, [[], []]])),
       });
       // A node heard directly is never also heard through a relay, so its path stays empty in the app.
       for (const name of ['Hut Warden', 'Summit Repeater', 'Derwent Weather', 'Catbells Repeater']) expect(new Set(heard.get(name)!.map((p) => p.length))).toEqual(new Set([0]));

@@ -1,6 +1,6 @@
 import type { CommandModule } from './command-table.ts';
 import { readU32 } from './frame-bytes.ts';
-import { ROUTE_DIRECT, ROUTE_FLOOD, ownAdvertPacket } from './mesh-packet.ts';
+import { ROUTE_DIRECT, ROUTE_FLOOD } from './mesh-packet.ts';
 import {
   ERROR_BAD_ARGUMENT,
   batteryFrame,
@@ -61,9 +61,6 @@ export const sessionCommands: CommandModule = {
   [CMD_SEND_ADVERT]: ({ radio, frame, reply }) => {
     if (frame.length > 2 || (frame.length === 2 && frame[1] > 1)) return reply(errorFrame(ERROR_BAD_ARGUMENT));
     reply(okFrame());
-    const { advType, latitude, longitude, shareLocation } = radio.selfInfo;
-    const located = shareLocation !== 0;
-    const own = { publicKey: radio.publicKey, advType, name: radio.name, latitude: located ? latitude : 0, longitude: located ? longitude : 0 };
-    radio.transmit(ownAdvertPacket(own, frame[1] === 1 ? ROUTE_FLOOD : ROUTE_DIRECT));
+    radio.advertise(frame[1] === 1 ? ROUTE_FLOOD : ROUTE_DIRECT);
   },
 };
