@@ -1,9 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
-import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
+import type { RadioNetwork } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { linkOverWifi, openContactChat, startE2e, type E2eRig } from './harness';
+import { linkOverWifi, openContactChat, startDemoRadiosRig, type E2eRig } from './harness';
 
 const SHOWN_MS = 15_000;
 const STAND_IN: StandInNetwork = {
@@ -42,14 +40,7 @@ describe('two pages on two demo radios sharing one air', () => {
   let port: number;
 
   beforeAll(async () => {
-    const probe = await startRadioNetwork({ radios: [{ name: 'probe', host: SITES[0].host, port: 0 }] });
-    port = probe.radios[0].tcpAddress?.port ?? 0;
-    await probe.stop();
-    const demo = demoNetwork();
-    network = await startRadioNetwork({
-      radios: SITES.map((site) => ({ ...demo.radios.find((r) => r.name === site.name)!, host: site.host, port })),
-    });
-    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    ({ rig, network, port } = await startDemoRadiosRig(STAND_IN, SITES));
   });
   afterAll(async () => {
     await rig?.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startRadioNetwork, type EmulatedRadio, type RadioNetwork, type RadioOptions, type RepeaterNodeOptions } from '../emulator/index';
+import { demoNetwork, startRadioNetwork, type EmulatedRadio, type RadioNetwork, type RadioOptions, type RepeaterNodeOptions } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { HostFacilityModule } from '../host/host-facility';
@@ -297,5 +297,20 @@ export async function until(what: string, done: () => boolean, timeoutMs: number
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`e2e: timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** Some of the demo's radios, named by `sites`, each at its own address on one port, and a host whose pages reach them over the stand-in WiFi. */
+export async function startDemoRadiosRig(standIn: StandInNetwork, sites: readonly { readonly name: string; readonly host: string }[]): Promise<{ rig: E2eRig; network: RadioNetwork; port: number }> {
+  const port = await freeRadioPort(sites[0].host);
+  const demo = demoNetwork();
+  const network = await startRadioNetwork({
+    radios: sites.map((site) => ({ ...demo.radios.find((r) => r.name === site.name)!, host: site.host, port })),
+  });
+  try {
+    return { rig: await startE2e({ facilities: [tcpFacility({ standIn }), networkFacility({ standIn })] }), network, port };
+  } catch (error) {
+    await network.stop();
+    throw error;
   }
 }

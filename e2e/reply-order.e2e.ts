@@ -1,9 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { demoNetwork, startRadioNetwork, type RadioNetwork } from '../emulator/index';
-import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
+import type { RadioNetwork } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { linkOverWifi, startDemoRadiosRig, type E2eRig } from './harness';
 import { Finger } from './touch';
 
 const SHOWN_MS = 20_000;
@@ -58,12 +56,7 @@ describe('an answer sent the moment its question shows is listed after it', () =
   let port: number;
 
   beforeAll(async () => {
-    port = await freeRadioPort(SITES[0].host);
-    const demo = demoNetwork();
-    network = await startRadioNetwork({
-      radios: SITES.map((site) => ({ ...demo.radios.find((r) => r.name === site.name)!, host: site.host, port })),
-    });
-    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    ({ rig, network, port } = await startDemoRadiosRig(STAND_IN, SITES));
   });
   afterAll(async () => {
     await rig?.close();
