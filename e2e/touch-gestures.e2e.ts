@@ -24,6 +24,9 @@ const KIT_KEY = keyFrom(0x4b);
 // Between the own radio and Ridge, inside the view that the map fits to them.
 const PHONE = { latitude: 46.955, longitude: 7.446, accuracy: 5 };
 const CMD_GET_CONTACTS = 4;
+const WISPNET_PUBLIC_INDEX = 999;
+/** Wispnet starts a few seconds after the first frame of a first run. */
+const WISPNET_UP_MS = 20_000;
 const CMD_SET_POSITION = 14;
 
 function bubble(page: Page, own: boolean, text: string): Locator {
@@ -202,6 +205,31 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await overlaysGone(page);
     expect(pageErrors).toEqual([]);
     await context.close();
+  });
+
+  test("a Wispnet channel's bubbles keep what a long press opened after the finger lifts", async () => {
+    const writer = await rig.phone({ touch: true });
+    const reader = await rig.phone({ touch: true });
+    const fingers = [await Finger.on(writer.page), await Finger.on(reader.page)];
+    for (const [i, { page }] of [writer, reader].entries()) {
+      await fingers[i].tap(page.getByTestId(`chats-channel-${WISPNET_PUBLIC_INDEX}`).first());
+      await page.getByPlaceholder('Send a message...').waitFor({ timeout: WISPNET_UP_MS });
+    }
+    const field = writer.page.getByPlaceholder('Send a message...');
+    await fingers[0].tap(field);
+    await writer.page.keyboard.type('anyone on the ridge?');
+    await writer.page.keyboard.press('Enter');
+    const heard = bubble(reader.page, false, 'anyone on the ridge?');
+    await heard.waitFor({ timeout: WISPNET_UP_MS });
+    const actions = reader.page.getByRole('dialog').filter({ hasText: 'Message Actions' });
+    await holdOpens(fingers[1], heard, actions);
+    expect(await reader.page.getByRole('dialog').count()).toBe(1);
+    await fingers[1].tap(actions.getByRole('button', { name: 'Cancel', exact: true }));
+    await actions.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await holdOpens(fingers[0], bubble(writer.page, true, 'anyone on the ridge?'), writer.page.getByRole('dialog').filter({ hasText: 'Sent message' }));
+    expect([writer.pageErrors, reader.pageErrors]).toEqual([[], []]);
+    await writer.context.close();
+    await reader.context.close();
   });
 
   test('map markers: a tap opens the node sheet, a long press on the phone opens its location dialog once, and both stay', async () => {
