@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import type { EmulatedRadio } from '../emulator/index';
+import { PAYLOAD_GROUP_TEXT, floodPacket, groupTextPayload, pathLengthByte, rxLogFrame, type EmulatedRadio } from '../emulator/index';
 import { startTileServer, type RunningTileServer } from '../host/tile-server';
 import { encodeBase64 } from '../src/storage/base64';
 import type { StandInNetwork } from '../src/platform/node/node-network';
@@ -21,6 +21,8 @@ const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b
 const ALICE_KEY = keyFrom(0x61);
 const RIDGE = { name: 'Ridge', publicKey: keyFrom(0x21), advType: 2, snr: 5, latitude: 46.96, longitude: 7.45 };
 const KIT_KEY = keyFrom(0x4b);
+/** East of the own radio, so a fit across the whole map that forgets the pane puts the radio's end under it. */
+const PEAK = { name: 'Peak', publicKey: keyFrom(0xa1), advType: 2, latitude: 46.952, longitude: 7.5 };
 // Between the own radio and Ridge, inside the view that the map fits to them.
 const PHONE = { latitude: 46.955, longitude: 7.446, accuracy: 5 };
 const CMD_GET_CONTACTS = 4;
@@ -230,6 +232,37 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     expect([writer.pageErrors, reader.pageErrors]).toEqual([[], []]);
     await writer.context.close();
     await reader.context.close();
+  });
+
+  test("on a tablet held sideways a message's path is fitted clear of the chat pane", async () => {
+    const { page, context, pageErrors } = await rig.phone({ touch: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const finger = await Finger.on(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await page.locator('[data-testid="home-body"][data-wide="true"]').waitFor({ timeout: SHOWN_MS });
+    radio.heardList.pushAdvert(PEAK);
+    const pane = page.getByTestId('home-panel');
+    await finger.tap(pane.getByTestId(`chats-channel-${TRAIL_INDEX}`));
+    await pane.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
+
+    const sentAt = Math.floor(Date.now() / 1000);
+    radio.messages.node('Alice').writeOnChannel(TRAIL_INDEX, 'over the peak', { snr: 6, pathLen: 1, timestamp: sentAt });
+    const relayed = bubble(page, false, 'over the peak');
+    await relayed.waitFor({ timeout: SHOWN_MS });
+    radio.push(rxLogFrame(6, -80, floodPacket(PAYLOAD_GROUP_TEXT, pathLengthByte(1, 1), Uint8Array.of(PEAK.publicKey[0]), groupTextPayload(TRAIL_SECRET, sentAt, 0, 'Alice: over the peak'))));
+    await holdOpens(finger, relayed, page.getByRole('dialog').filter({ hasText: 'Message Actions' }));
+    await finger.tap(page.getByRole('button', { name: 'Path', exact: true }));
+
+    // The repeater and the own radio, numbered 2 and 3, both right of the pane.
+    const map = page.getByTestId('map-screen');
+    const paneBox = await pane.boundingBox();
+    for (const hop of ['hop-2', 'hop-3']) {
+      const marker = map.locator(`[data-marker="${hop}"]`);
+      await marker.waitFor({ timeout: SHOWN_MS });
+      await vi.waitFor(async () => expect((await marker.boundingBox())!.x).toBeGreaterThan(paneBox!.x + paneBox!.width), { timeout: SHOWN_MS, interval: 100 });
+    }
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 
   test('map markers: a tap opens the node sheet, a long press on the phone opens its location dialog once, and both stay', async () => {
