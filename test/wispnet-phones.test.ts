@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TEXT_TYPE_PING } from '../src/mesh/direct-message';
 import { floodPacket, PING_EXPIRY_MS } from '../src/mesh/mesh-direct-messages';
-import { PAYLOAD_TYPE_ACK, type MeshPacket } from '../src/mesh/mesh-packet';
+import { decodeMeshPacket, PAYLOAD_TYPE_ACK, type MeshPacket } from '../src/mesh/mesh-packet';
 import { encodeAckPayload } from '../src/mesh/direct-message';
 import { pingTimesProvider } from '../src/mesh/ping-times';
 import { MemoryBoxBackend } from '../src/platform/memory/memory-box-backend';
@@ -160,6 +160,22 @@ describe('direct messages', () => {
     d.container.read(messageHooksProvider).value.onLoraDm(packets[0]);
     expect(messagesOf(d).filter((m) => m.text === 'once only')).toHaveLength(1);
     expect(vi.mocked(console.log).mock.calls.flat()).toContain('[Knotwire] DM RX: suppressed LoRa-echo of already-handled BLE DM');
+  });
+
+  test('a DM the user deleted, captured and sent again, is not taken again', async () => {
+    const { air, a, c } = await chainOfThree();
+    await a.mesh.sendDirectMessage(contactOf(a, c), 'burn after reading');
+    await settle();
+    const captured = air.tap.map((f) => decodeMeshPacket(f.bytes)!).find((p) => p.payloadType === 2)!;
+    const chat = `ble-dm:${idOf(a)}`;
+    await c.container.read(messagesProvider).deleteChatMessages(chat);
+    c.container.read(unreadCountsProvider).clearUnread(chat);
+    // The ring is flushed by a restart of the service; the message list has nothing left to match.
+    await c.mesh.stop();
+    await c.mesh.start();
+    await settle();
+    c.mesh.directMessages.onDirectMessage(captured);
+    expect([messagesOf(c), c.container.read(unreadCountsProvider).state.get(chat) ?? 0]).toEqual([[], 0]);
   });
 
   test('a voice message crosses two hops whole into the contact chat and turns delivered by its acknowledgement', async () => {

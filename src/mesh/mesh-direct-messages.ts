@@ -4,6 +4,7 @@ import type { RandomFacility } from '../platform/random';
 import { ChatMessage, earliestValidTime } from '../storage/chat-message';
 import { showMessageNotification, type NotificationService } from '../storage/notification-service';
 import { wispnetContactId, type WispnetContact } from '../storage/wispnet-contacts';
+import { ReceivedRecord } from './received-record';
 import {
   ACK_MIN_BYTES,
   ackTagOf,
@@ -94,6 +95,7 @@ export class MeshDirectMessages {
   private readonly keys = new WeakMap<Uint8Array, { readonly own: Uint8Array; readonly key: Uint8Array }>();
   /** Own message ids end in a number that no other message of this run has. */
   private sequence: number;
+  private readonly received = new ReceivedRecord();
 
   constructor(private readonly deps: DirectMessageDeps) {
     const start = deps.random.bytes(2);
@@ -315,10 +317,11 @@ export class MeshDirectMessages {
     // The id follows from the message itself, so a copy that arrives again (another path, the bridge) is known.
     const id = `${DM_ID_PREFIX}${contactId}-${timestamp}-${tagHex(tag)}`;
     const messages = this.deps.messages();
-    if (messages.indexOfId(id) >= 0) {
-      debugLog(`DM RX: ${id} already stored`);
+    if (messages.indexOfId(id) >= 0 || this.received.has(id)) {
+      debugLog(`DM RX: ${id} already received`);
       return;
     }
+    this.received.add(id);
     const chatKey = DM_CHAT_PREFIX + contactId;
     const hashSize = (packet.pathLenByte >> 6) + 1;
     messages.append(

@@ -97,6 +97,15 @@ describe('receiving group texts', () => {
     expect(r.bridged[0][4]).toBe(true);
   });
 
+  test('a text deleted from the list, or pruned, is not taken again when it is replayed, over any path', () => {
+    const r = rig();
+    const seconds = nowSeconds() - 3_600;
+    r.texts.onGroupText(textPacket(secretOps, 'Bob: tea at four', seconds));
+    r.list.state = [];
+    r.texts.onGroupText(textPacket(secretOps, 'Bob: tea at four', seconds, 1, Uint8Array.of(0xc0)));
+    expect([r.list.state, r.unread, r.notified]).toEqual([[], ['ops'], ['[ops] Bob']]);
+  });
+
   test('a text no channel opens is not listed', () => {
     const r = rig();
     r.texts.onGroupText(textPacket(Uint8Array.of(1, 2, 3), 'Bob: hi'));

@@ -12,9 +12,11 @@ import {
   wispnetChannelKeys,
   type WispnetChannelKey,
 } from './group-text';
+import { bridgeContentHash } from './hashes';
 import { macThenDecrypt } from './mesh-cipher';
 import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
 import { packetHash, PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
+import { ReceivedRecord } from './received-record';
 
 /** Two copies of one text this close together are one text that came twice (replay or two bridges). */
 export const CHAT_DEDUP_SECONDS = 6;
@@ -71,6 +73,9 @@ export class MeshGroupTexts {
   /** Own texts by packet hash, kept as long as an echo may still confirm them. */
   private readonly own = new Map<number, OwnGroupText>();
 
+  /** Texts taken, so that one deleted or pruned from the list is not taken again when replayed. */
+  private readonly received = new ReceivedRecord();
+
   constructor(private readonly deps: GroupTextDeps) {}
 
   get channelKeys(): WispnetChannelKey[] {
@@ -115,7 +120,9 @@ export class MeshGroupTexts {
     const { sender, body, bridged } = splitGroupTextWords(plain.text);
     const timestamp = timeFromEpochSeconds(plain.timestampSeconds);
     const messages = this.deps.messages();
-    if (this.isChatDuplicate(messages.state, channel.name, sender, body, timestamp)) {
+    // Words, sender, channel and second name the text whatever path or bridge it came by.
+    const receivedId = `${plain.timestampSeconds}|${bridgeContentHash(channel.secret, sender, body).toString(16)}`;
+    if (this.received.has(receivedId) || this.isChatDuplicate(messages.state, channel.name, sender, body, timestamp)) {
       debugLog('GRP_TXT: silent drop — chat-level dedup (S&F replay or multi-bridge)');
       // The bridge still learns that another bridge carried this LoRa text, so it does not carry it too.
       if (bridged) this.deps.forwardToBridge(body, channel.name, sender, plain.timestampSeconds, true);
@@ -125,6 +132,7 @@ export class MeshGroupTexts {
     // The packet hash makes two texts of one second and hop count two messages, and one text heard twice one message.
     const id = `mesh-${plain.timestampSeconds}-${hops}-${packetHash(packet).toString(16)}`;
     if (messages.indexOfId(id) >= 0) return;
+    this.received.add(receivedId);
     debugLog(`GRP_TXT: adding to chat UI (hops=${hops}, path=${packet.path.length}B)`);
     messages.append(
       new ChatMessage({
