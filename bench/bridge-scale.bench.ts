@@ -1,18 +1,18 @@
 /**
  * A simulated network in one process: 50 headless phones on the Wispnet medium
- * (a random connected graph) and 20 emulated radios on one LoRa air, three of
- * the phones bridging through their own radio. 200 channel texts and 50 direct
- * messages are written on random phones and radios; the figures are what
- * reached every node, how many copies were shown twice, how many packets each
- * medium carried per text against one transmission per node, and the wall time
- * per delivered text.
+ * (a random connected graph) and 20 emulated radios on one LoRa air, one, two
+ * or three of the phones bridging the same channel pair through their own
+ * radio. 200 channel texts and 50 direct messages are written on random phones
+ * and radios; the figures of each set-up are what reached every node, how many
+ * copies were shown twice, how many packets each medium carried per text and
+ * per DM against one transmission, and the wall time per delivered text.
  */
 import { createHash } from 'node:crypto';
 import { startRadioSession } from '../src/app/radio-session';
 import { bridgeProvider } from '../src/bridge/bridge-provider';
 import { configureDebugLog } from '../src/kernel/debug-log';
 import { transportManagerProvider } from '../src/link/providers';
-import { decodeMeshPacket, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
+import { decodeMeshPacket, PAYLOAD_TYPE_DM, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
 import { verifyEd25519 } from '../src/mesh/ed25519-verify';
 import { fnv1aOfBytes } from '../src/mesh/hashes';
 import { createNodeTcp } from '../src/platform/node/node-tcp';
@@ -23,7 +23,7 @@ import { befriendHeard, contactOf, makePhone, TestAir, type Phone } from '../tes
 
 const PHONES = 50;
 const RADIOS = 20;
-const BRIDGES = 3;
+const BRIDGE_SETUPS = [1, 2, 3];
 const TEXTS = 200;
 const DMS = 50;
 const EXTRA_LINKS = 25;
@@ -32,7 +32,7 @@ const WISPNET_TRAIL_INDEX = 1000;
 /** Time between two writes, so the network is busy but not one burst. */
 const WRITE_GAP_MS = 40;
 /** After the last write, how long the network gets to settle. */
-const SETTLE_MS = 6_000;
+const SETTLE_MS = 10_000;
 const READY_TIMEOUT_MS = 10_000;
 const AIRTIME_MS = 20;
 const TRAIL_SECRET = new Uint8Array(createHash('sha256').update('#trail').digest()).subarray(0, 16);
@@ -83,6 +83,10 @@ function pct(n: number, of: number): string {
 
 export default async function run(): Promise<void> {
   configureDebugLog({ platformLog: { log: () => {} }, logFile: { append: () => {} } });
+  for (const bridges of BRIDGE_SETUPS) await runSetup(bridges);
+}
+
+async function runSetup(bridges: number): Promise<void> {
   const quiet = console.log;
   console.log = () => {};
   const random = seeded(70);
@@ -103,7 +107,7 @@ export default async function run(): Promise<void> {
         publicKey: keyOf(name),
         channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
         contacts: radioNames.filter((other) => other !== name).map((other) => ({ name: other, publicKey: keyOf(other) })),
-        receiveLog: i < BRIDGES,
+        receiveLog: i < bridges,
         messages: {},
         air,
       }),
@@ -113,9 +117,9 @@ export default async function run(): Promise<void> {
   const medium = new TestAir();
   const phones: Phone[] = [];
   try {
-    for (let i = 0; i < BRIDGES; i++) await radios[i].listen();
+    for (let i = 0; i < bridges; i++) await radios[i].listen();
     for (let i = 0; i < PHONES; i++) {
-      const phone = await makePhone(medium, `phone-${i}`, { verify: verifyEd25519, ...(i < BRIDGES ? { tcp: createNodeTcp() } : {}) });
+      const phone = await makePhone(medium, `phone-${i}`, { verify: verifyEd25519, ...(i < bridges ? { tcp: createNodeTcp() } : {}) });
       phone.container.read(appSettingsProvider).setBleMeshEnabled(true);
       phone.container.read(channelsProvider).addCustomWispnetChannel('trail', TRAIL_SECRET);
       phones.push(phone);
@@ -128,7 +132,7 @@ export default async function run(): Promise<void> {
       if (a !== b) medium.medium.link(phones[a].id, phones[b].id);
     }
     for (const phone of phones) await phone.mesh.start();
-    for (let i = 0; i < BRIDGES; i++) {
+    for (let i = 0; i < bridges; i++) {
       const c = phones[i].container;
       c.read(appSettingsProvider).setBridgeEnabled(true);
       startRadioSession(c);
@@ -181,7 +185,7 @@ export default async function run(): Promise<void> {
         expected++;
         const copies = heardAtRadio[i].filter((t) => t.endsWith(`: ${text}`)).length;
         // A bridge's radio does not hear its own transmission; its user is the bridging phone, which shows the text.
-        const shownByItsPhone = i < BRIDGES && phones[i].container.read(messagesProvider).state.some((m) => m.text === text);
+        const shownByItsPhone = i < bridges && phones[i].container.read(messagesProvider).state.some((m) => m.text === text);
         if (copies > 0 || shownByItsPhone) delivered++;
         duplicates += Math.max(0, copies - 1);
         radioDuplicates += Math.max(0, copies - 1);
@@ -196,6 +200,7 @@ export default async function run(): Promise<void> {
 
     // Direct messages: half between phones over Wispnet, half between radios on the air.
     const dmTexts: { text: string; to: string }[] = [];
+    const dmAirBefore = airPackets.length;
     const dmStart = performance.now();
     for (let k = 0; k < DMS; k++) {
       const text = `dm ${k} meet at the col`;
@@ -219,6 +224,7 @@ export default async function run(): Promise<void> {
     }
     await sleep(SETTLE_MS);
     const dmElapsedMs = performance.now() - dmStart;
+    const dmAirSends = airPackets.slice(dmAirBefore).filter((bytes) => decodeMeshPacket(bytes)?.payloadType === PAYLOAD_TYPE_DM).length;
     let dmDelivered = 0;
     let dmDuplicates = 0;
     let dmByPhone = 0;
@@ -232,16 +238,18 @@ export default async function run(): Promise<void> {
       dmDuplicates += Math.max(0, copies - 1);
     }
 
-    const stats = phones.slice(0, BRIDGES).map((p) => p.container.read(bridgeProvider).state);
+    const stats = phones.slice(0, bridges).map((p) => p.container.read(bridgeProvider).state);
     console.log = quiet;
-    console.log(`bridge-scale texts delivered / expected at every node: ${pct(delivered, expected)}`);
-    console.log(`bridge-scale duplicates shown: ${duplicates} (${radioDuplicates} of them at LoRa-only radios, which list every copy they hear)  aim: 0`);
-    console.log(`bridge-scale Wispnet packets per text: ${(mediumSends.size / TEXTS).toFixed(2)}  floor: ${PHONES} (one transmission per phone)`);
-    console.log(`bridge-scale LoRa packets per text: ${(airSends / TEXTS).toFixed(2)}  floor: 1 (no repeater on this air; radios do not re-send)`);
-    console.log(`bridge-scale wall time per delivered text: ${(elapsedMs / Math.max(1, delivered)).toFixed(3)} ms (${(elapsedMs / 1000).toFixed(1)} s for ${TEXTS} texts, ${WRITE_GAP_MS} ms apart, ${SETTLE_MS} ms settle)`);
-    console.log(`bridge-scale DMs delivered: ${pct(dmDelivered, DMS)} (phones ${pct(dmByPhone, DMS / 2)})  duplicates shown: ${dmDuplicates}  (${(dmElapsedMs / 1000).toFixed(1)} s)`);
+    const tag = `bridge-scale ${bridges} bridge${bridges === 1 ? '' : 's'}:`;
+    console.log(`${tag} texts delivered / expected at every node: ${pct(delivered, expected)}`);
+    console.log(`${tag} text duplicates shown: ${duplicates} (${radioDuplicates} of them at LoRa-only radios, which list every copy they hear)  aim: 0`);
+    console.log(`${tag} Wispnet packets per text: ${(mediumSends.size / TEXTS).toFixed(2)}  floor: ${PHONES} (one transmission per phone)`);
+    console.log(`${tag} LoRa packets per text: ${(airSends / TEXTS).toFixed(2)}  floor: 1 (no repeater on this air; radios do not re-send)  aim: 1.02`);
+    console.log(`${tag} LoRa packets per DM: ${(dmAirSends / DMS).toFixed(2)}  floor: 1 (each DM crosses the air once)  aim: 1.02`);
+    console.log(`${tag} wall time per delivered text: ${(elapsedMs / Math.max(1, delivered)).toFixed(3)} ms (${(elapsedMs / 1000).toFixed(1)} s for ${TEXTS} texts, ${WRITE_GAP_MS} ms apart, ${SETTLE_MS} ms settle)`);
+    console.log(`${tag} DMs delivered: ${pct(dmDelivered, DMS)} (phones ${pct(dmByPhone, DMS / 2)})  DM duplicates shown: ${dmDuplicates}  aim: 0  (${(dmElapsedMs / 1000).toFixed(1)} s)`);
     console.log(
-      `bridge-scale bridges: toLora ${stats.map((s) => s.forwardedToLora).join('/')} toWispnet ${stats.map((s) => s.forwardedToWispnet).join('/')} skipped ${stats.map((s) => s.skipped).join('/')} dmsToLora ${stats.map((s) => s.dmsToLora).join('/')} dmsToWispnet ${stats.map((s) => s.dmsToWispnet).join('/')}`,
+      `${tag} per bridge: toLora ${stats.map((s) => s.forwardedToLora).join('/')} toWispnet ${stats.map((s) => s.forwardedToWispnet).join('/')} skipped ${stats.map((s) => s.skipped).join('/')} dmsToLora ${stats.map((s) => s.dmsToLora).join('/')} dmsToWispnet ${stats.map((s) => s.dmsToWispnet).join('/')}`,
     );
   } finally {
     console.log = quiet;

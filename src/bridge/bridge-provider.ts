@@ -5,7 +5,7 @@ import { meshServiceProvider, wispnetRunningProvider } from '../mesh/mesh-servic
 import { MeshGattChannel } from '../platform/native-service';
 import { platformProvider } from '../platform/platform';
 import { commandLedgerProvider } from '../protocol/command-ledger';
-import { channelsProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
+import { channelsProvider, deviceStatusProvider, messageHooksProvider, messagesProvider } from '../protocol/providers';
 import { appSettingsProvider } from '../storage/app-settings';
 import { Bridge, type BridgeWispnet } from './bridge';
 import { activeBridgePairsProvider, type BridgedChannelPair } from './bridge-state';
@@ -56,6 +56,7 @@ export const bridgeProvider: Provider<Bridge> = provider('bridgeProvider', (ref)
     wispnet: wispnetOf(ref),
     log: (line) => native.debugLog(line),
     randomInt: randomIntFrom((n) => ref.read(platformProvider).random.bytes(n)),
+    modulation: () => ref.read(deviceStatusProvider).state.selfInfo,
   });
   ref.read(messageHooksProvider).update((hooks) => ({
     ...hooks,

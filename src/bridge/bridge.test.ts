@@ -29,12 +29,15 @@ const DEFAULTS: BridgeSettings = {
   storeAndForwardWindowHours: 24,
 };
 
-function rig(overrides: Partial<BridgeSettings> = {}) {
+function rig(overrides: Partial<BridgeSettings> = {}, randomInt: (max: number) => number = (max) => max - 1) {
   const world = {
     settings: { ...DEFAULTS, ...overrides },
     connected: true,
     running: true,
     messages: [] as ChatMessage[],
+    /** What the radio's air and the phone's Wispnet do with what the bridge sends, beside recording it. */
+    onRadio: (_frame: Uint8Array) => {},
+    onReemit: (_packet: MeshPacket) => {},
   };
   const radio: Uint8Array[] = [];
   const groupTexts: { name: string; text: string; ts: number }[] = [];
@@ -47,15 +50,21 @@ function rig(overrides: Partial<BridgeSettings> = {}) {
     wispnetRunning: () => world.running,
     channels: () => CHANNELS,
     messages: () => world.messages,
-    sendToRadio: async (frame) => void radio.push(frame),
+    sendToRadio: async (frame) => {
+      radio.push(frame);
+      world.onRadio(frame);
+    },
     wispnet: {
       sendGroupText: async (name, _secret, text, ts) => void groupTexts.push({ name, text, ts }),
       sendBridgeConfirm: async (_secret, hash, hops) => void confirms.push({ hash, hops }),
-      reemitPacket: async (packet) => void reemitted.push(packet),
+      reemitPacket: async (packet) => {
+        reemitted.push(packet);
+        world.onReemit(packet);
+      },
       nodeHash: () => OWN_HASH,
     },
     log: (line) => void log.push(line),
-    randomInt: (max) => max - 1,
+    randomInt,
   });
   return { world, bridge, radio, groupTexts, reemitted, confirms, log };
 }
@@ -252,6 +261,87 @@ describe('direct messages and acknowledgements across the bridge', () => {
     bridge.forwardOwnAckToLora(ack(0x11, OWN_HASH, 0));
     await settle();
     expect([reemitted.length, radio.length]).toEqual([0, 0]);
+  });
+});
+
+describe('several bridges on one channel pair', () => {
+  /** A seeded uniform source, so each run draws the same delays. */
+  function seeded(seed: number): (max: number) => number {
+    let x = seed;
+    return (max) => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return (x >>> 8) % max;
+    };
+  }
+
+  /**
+   * Bridges whose radios share one air, where a packet is heard by the other
+   * radios' receive logs one airtime after it went out, and whose phones share
+   * one Wispnet, where a re-emitted packet reaches the others at once.
+   */
+  function bridgesOnOnePair(count: number, airtimeMs = 1_000) {
+    const air: { from: number; packet: MeshPacket }[] = [];
+    const rigs = Array.from({ length: count }, (_, i) => ({ ...rig({}, seeded(i + 1)), gone: false }));
+    rigs.forEach((r, i) => {
+      const others = () => rigs.filter((o) => o !== r && !o.gone);
+      r.world.onRadio = (frame) => {
+        const packet = decodeMeshPacket(frame.subarray(1))!;
+        air.push({ from: i, packet });
+        setTimeout(() => {
+          for (const o of others()) {
+            if (packet.payloadType === PAYLOAD_TYPE_DM) o.bridge.relayLoraDm(packet, undefined);
+            else if (packet.payloadType === PAYLOAD_TYPE_ACK) o.bridge.relayLoraAck(packet);
+            else {
+              // As the receive log's handler does with a channel text: an echo test, then the confirmation of a text sent to LoRa.
+              const words = new TextDecoder().decode(macThenDecrypt(TRAIL, packet.payload.subarray(1))!.subarray(5)).replace(/\0+$/, '');
+              const [sender, text] = words.split(': ');
+              if (o.bridge.wasForwarded('#Trail', sender, text) && o.bridge.wasForwardedToLora('#Trail', sender, text)) o.bridge.onLoraConfirmed('#Trail', undefined, text, sender);
+            }
+          }
+        }, airtimeMs);
+      };
+      r.world.onReemit = (packet) => {
+        for (const o of others()) {
+          if (packet.payloadType === PAYLOAD_TYPE_DM) o.bridge.relayWispnetDm(packet);
+          else o.bridge.relayWispnetAck(packet);
+        }
+      };
+    });
+    return { air, rigs };
+  }
+
+  const GAP_MS = 10_000;
+
+  test.each<[string, (b: Bridge, k: number) => void]>([
+    ['texts from Wispnet', (b, k) => b.forwardWispnetChannelText(`text ${k}`, 'trail', 'Bo', 1_714_564_000 + k * 10)],
+    ['DMs from Wispnet', (b, k) => b.relayWispnetDm(dm(0x3c, 0x11, k))],
+    ['ACKs from Wispnet', (b, k) => b.relayWispnetAck(ack(0x3c, 0x11 + k, 0))],
+  ])('three bridges settle who sends %s to LoRa: after a few each crosses once, and one left alone serves alone', async (_kind, arrive) => {
+    const { air, rigs } = bridgesOnOnePair(3);
+    const send = async (from: number, to: number) => {
+      for (let k = from; k < to; k++) {
+        for (const r of rigs) if (!r.gone) arrive(r.bridge, k);
+        await vi.advanceTimersByTimeAsync(GAP_MS);
+      }
+    };
+    await send(0, 20);
+    const settled = air.length;
+    await send(20, 40);
+    expect(air.length - settled).toBe(20);
+    // Two go away: the one left still sends everything, soon without waiting for the others' turns.
+    rigs[0].gone = rigs[1].gone = true;
+    const before = air.length;
+    await send(40, 60);
+    expect(air.length - before).toBe(20);
+  });
+
+  test('a LoRa DM goes onto Wispnet once: the bridges still waiting hear the first copy there and leave it', async () => {
+    const { rigs } = bridgesOnOnePair(3);
+    for (let k = 0; k < 10; k++) {
+      for (const r of rigs) r.bridge.relayLoraDm(dm(0x11, 0x3c, k), undefined);
+      await settle();
+    }
+    expect(rigs.map((r) => r.reemitted.length).reduce((a, b) => a + b)).toBe(10);
   });
 });
 

@@ -27,6 +27,8 @@ import {
   type BridgeDirection,
   type BridgeStats,
 } from './bridge-stats';
+import { loraAirtimeMs, SLOW_LORA_MODULATION, type LoraModulation } from './lora-airtime';
+import { LoraTurn } from './lora-turn';
 import { StoreAndForward, type StoredDm } from './store-and-forward';
 
 /** How long a text, DM or ACK key keeps a copy from crossing again. */
@@ -68,6 +70,8 @@ export interface BridgeDeps {
   readonly log: (line: string) => void;
   /** A uniform int in 0..max-1. */
   readonly randomInt: (max: number) => number;
+  /** The radio's modulation as it reported it; the slowest in common use until it has. */
+  readonly modulation?: () => LoraModulation | undefined;
 }
 
 function errorWithStack(error: unknown): string {
@@ -80,6 +84,13 @@ function errorText(error: unknown): string {
 }
 
 const hex2Upper = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
+const startsWith = (path: Uint8Array, prefix: Uint8Array) => path.length >= prefix.length && prefix.every((b, i) => path[i] === b);
+const utf8 = new TextEncoder();
+
+/** The size of a channel text's LoRa packet: header, path length, channel hash, MAC and the padded cipher text of time, flags and line. */
+function loraTextBytes(sender: string, text: string): number {
+  return 5 + Math.ceil((5 + utf8.encode(`${sender}: ${text}`).length) / 16) * 16;
+}
 
 /** One planned channel forward. */
 interface PlannedForward {
@@ -111,7 +122,11 @@ export class Bridge extends StateNotifier<BridgeStats> {
   private readonly scheduledTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly dmHashes = new Map<number, number>();
   private readonly ackHashes = new Map<number, number>();
-  private readonly relayTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** DM and ACK relays planned and not yet sent, by relay key: a copy from another bridge on the side they go to cancels them. */
+  private readonly pendingRelays = new Map<string, { readonly timer: ReturnType<typeof setTimeout>; readonly towardLora: boolean }>();
+  /** The path each DM or ACK went to LoRa with, by relay key: a copy heard back on another path is another bridge's. */
+  private readonly sentToLora = new Map<string, { readonly path: Uint8Array; readonly at: number }>();
+  private readonly loraTurn: LoraTurn;
   /**
    * Text key and side → when the text last came in from that side. Several
    * bridges on one pair each plan a forward; the one whose delay ends first
@@ -123,6 +138,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
 
   constructor(private readonly deps: BridgeDeps) {
     super(INITIAL_BRIDGE_STATS);
+    this.loraTurn = new LoraTurn(deps.randomInt);
     this.storeAndForward = new StoreAndForward({
       settings: deps.settings,
       isActive: () => this.isActive,
@@ -228,7 +244,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
       return;
     }
     this.scheduledKeys.set(scheduleKey, Date.now());
-    const delay = this.deps.randomInt(FORWARD_DELAY_MAX_MS);
+    const delay = fromLora ? this.deps.randomInt(FORWARD_DELAY_MAX_MS) : this.loraTurn.delayMs(this.airtimeMs(loraTextBytes(sender, text)));
     this.debugLog(`Schedule forward ${bridgeDirectionText(direction)} len=${text.length} delayMs=${delay}`);
     const planned: PlannedForward = { direction, text, channelName, sender, timestampSeconds, via, source, destination, textKey, scheduleKey, plannedAt: Date.now() };
     this.scheduledTimers.set(
@@ -247,6 +263,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     const arrived = this.arrivals.get(`${textKey}|${direction === 'bleToLora' ? 'lora' : 'wispnet'}`);
     if (this.forwardedTexts.has(textKey) || (arrived !== undefined && arrived >= planned.plannedAt)) {
       this.debugLog(`Skip (another bridge forwarded first): len=${text.length}`);
+      if (direction === 'bleToLora' && arrived !== undefined && arrived >= planned.plannedAt) this.loraTurn.beaten();
       this.countSkipped();
       return;
     }
@@ -259,6 +276,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     try {
       if (direction === 'bleToLora') {
         await this.sendChannelTextToLora(destination, sender, text, planned.timestampSeconds);
+        this.loraTurn.sent();
         this.recordActivity('bleToLora', activityName, sender, text);
         this.bump('forwardedToLora');
       } else {
@@ -327,6 +345,8 @@ export class Bridge extends StateNotifier<BridgeStats> {
   }
 
   onLoraConfirmed(channelName: string, hopHex: string | undefined, text: string, sender: string): void {
+    // A repeat carries its repeater's hash; a copy with none was sent by another bridge alongside this one's.
+    if (hopHex === undefined) this.loraTurn.collided();
     this.recordActivity('loraConfirmed', channelName, sender, text, hopHex);
     this.bump('loraConfirmed');
     const lora = this.findChannelByName(channelName, false);
@@ -369,13 +389,15 @@ export class Bridge extends StateNotifier<BridgeStats> {
     if (!force && payload[1] === this.deps.wispnet.nodeHash()) return;
     this.pruneMaps();
     const key = fnv1aOfBytes(payload);
+    const towardLora = direction === 'bleDmToLora';
     if (this.dmHashes.has(key)) {
+      this.heardCopy(`dm:${key}`, packet, !towardLora);
       this.countSkipped();
       return;
     }
     this.dmHashes.set(key, Date.now());
     const store = this.deps.settings().storeAndForwardEnabled;
-    this.later(() => this.onDmRelayTimer(direction, packet, via, store));
+    this.later(`dm:${key}`, packet, towardLora, () => this.onDmRelayTimer(direction, packet, via, store));
   }
 
   private async onDmRelayTimer(direction: 'bleDmToLora' | 'loraDmToBle', packet: MeshPacket, via: string | undefined, store: boolean): Promise<void> {
@@ -402,11 +424,12 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.pruneMaps();
     const key = fnv1aOfBytes(payload.subarray(0, ACK_KEY_BYTES));
     if (this.ackHashes.has(key)) {
+      this.heardCopy(`ack:${key}`, packet, !towardLora);
       this.countSkipped();
       return;
     }
     this.ackHashes.set(key, Date.now());
-    this.later(async () => {
+    this.later(`ack:${key}`, packet, towardLora, async () => {
       try {
         if (towardLora) await this.forwardPacketToLora(packet);
         else await this.reemitOnWispnet(packet);
@@ -436,12 +459,48 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.debugLog(`DM/ACK forwarded LoRa→BLE type=0x${packet.payloadType.toString(16)} payload=${packet.payload.length}B`);
   }
 
-  private later(task: () => Promise<void>): void {
+  /**
+   * Runs a relay after its delay: toward Wispnet a short random one, toward
+   * LoRa this bridge's turn, so that of several bridges on the pair one sends
+   * and the others hear its copy first.
+   */
+  private later(relayKey: string, packet: MeshPacket, towardLora: boolean, task: () => Promise<void>): void {
+    const delay = towardLora ? this.loraTurn.delayMs(this.airtimeMs(2 + packet.path.length + packet.payload.length)) : this.deps.randomInt(FORWARD_DELAY_MAX_MS);
     const timer = setTimeout(() => {
-      this.relayTimers.delete(timer);
+      this.pendingRelays.delete(relayKey);
+      if (towardLora) {
+        this.loraTurn.sent();
+        this.sentToLora.set(relayKey, { path: packet.path, at: Date.now() });
+      }
       void task();
-    }, this.deps.randomInt(FORWARD_DELAY_MAX_MS));
-    this.relayTimers.add(timer);
+    }, delay);
+    this.pendingRelays.set(relayKey, { timer, towardLora });
+  }
+
+  /**
+   * A DM or ACK already known came in again. Heard on the side its own relay is
+   * still waiting to go to, another bridge carried it first: the relay is
+   * dropped. Heard on LoRa after this bridge sent it there, on a path that is
+   * not its own copy's path with repeaters added, another bridge sent it at the
+   * same time.
+   */
+  private heardCopy(relayKey: string, packet: MeshPacket, onLora: boolean): void {
+    const pending = this.pendingRelays.get(relayKey);
+    if (pending) {
+      if (pending.towardLora !== onLora) return;
+      clearTimeout(pending.timer);
+      this.pendingRelays.delete(relayKey);
+      this.debugLog(`Skip (another bridge relayed first): type=0x${packet.payloadType.toString(16)}`);
+      if (onLora) this.loraTurn.beaten();
+      return;
+    }
+    // A radio does not hear its own transmission, so only a repeat, one hop or more longer, is this bridge's own copy.
+    const sent = onLora ? this.sentToLora.get(relayKey) : undefined;
+    if (sent && !(packet.path.length > sent.path.length && startsWith(packet.path, sent.path))) this.loraTurn.collided();
+  }
+
+  private airtimeMs(bytes: number): number {
+    return loraAirtimeMs(bytes, this.deps.modulation?.() ?? SLOW_LORA_MODULATION);
   }
 
   // ---- store-and-forward ----
@@ -477,6 +536,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     for (const map of [this.forwardedTexts, this.forwardedToLora, this.scheduledKeys, this.dmHashes, this.ackHashes, this.arrivals] as Map<unknown, number>[]) {
       for (const [key, at] of map) if (at < cutoff) map.delete(key);
     }
+    for (const [key, { at }] of this.sentToLora) if (at < cutoff) this.sentToLora.delete(key);
     this.storeAndForward.prune();
   }
 
@@ -488,8 +548,8 @@ export class Bridge extends StateNotifier<BridgeStats> {
   override dispose(): void {
     for (const timer of this.scheduledTimers.values()) clearTimeout(timer);
     this.scheduledTimers.clear();
-    for (const timer of this.relayTimers) clearTimeout(timer);
-    this.relayTimers.clear();
+    for (const { timer } of this.pendingRelays.values()) clearTimeout(timer);
+    this.pendingRelays.clear();
     this.storeAndForward.dispose();
     super.dispose();
   }
