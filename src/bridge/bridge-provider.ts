@@ -57,6 +57,7 @@ export const bridgeProvider: Provider<Bridge> = provider('bridgeProvider', (ref)
     log: (line) => native.debugLog(line),
     randomInt: randomIntFrom((n) => ref.read(platformProvider).random.bytes(n)),
     modulation: () => ref.read(deviceStatusProvider).state.selfInfo,
+    radioNodeHash: () => ref.read(deviceStatusProvider).state.selfInfo?.publicKey[0],
   });
   ref.read(messageHooksProvider).update((hooks) => ({
     ...hooks,

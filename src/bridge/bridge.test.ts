@@ -10,6 +10,8 @@ const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 const TRAIL = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const LONELY = Uint8Array.from({ length: 16 }, (_, i) => 0x40 + i);
 const OWN_HASH = 0x5a;
+/** Byte 0 of the radio's own key. */
+const RADIO_HASH = 0x6b;
 
 const CHANNELS: ChannelInfo[] = [
   { index: 0, name: 'Public', secret: publicChannelKey },
@@ -65,6 +67,7 @@ function rig(overrides: Partial<BridgeSettings> = {}, randomInt: (max: number) =
     },
     log: (line) => void log.push(line),
     randomInt,
+    radioNodeHash: () => RADIO_HASH,
   });
   return { world, bridge, radio, groupTexts, reemitted, confirms, log };
 }
@@ -253,6 +256,16 @@ describe('direct messages and acknowledgements across the bridge', () => {
     bridge.relayLoraAck(ack(0x11, OWN_HASH, 0));
     await settle();
     expect(reemitted).toHaveLength(2);
+  });
+
+  test.each([
+    ['a DM', (b: Bridge) => b.relayWispnetDm(dm(0x3c, RADIO_HASH))],
+    ['an ACK', (b: Bridge) => b.relayWispnetAck(ack(0x3c, RADIO_HASH, 0))],
+  ])("%s from the radio's own hash, come over Wispnet from another bridge, is not sent back to LoRa", async (_name, act) => {
+    const { bridge, radio } = rig();
+    act(bridge);
+    await settle();
+    expect(radio).toEqual([]);
   });
 
   test('with the bridge off nothing crosses', async () => {

@@ -72,6 +72,8 @@ export interface BridgeDeps {
   readonly randomInt: (max: number) => number;
   /** The radio's modulation as it reported it; the slowest in common use until it has. */
   readonly modulation?: () => LoraModulation | undefined;
+  /** Byte 0 of the radio's own key, once it has reported it. */
+  readonly radioNodeHash?: () => number | undefined;
 }
 
 function errorWithStack(error: unknown): string {
@@ -387,9 +389,10 @@ export class Bridge extends StateNotifier<BridgeStats> {
     const payload = packet.payload;
     if (payload.length < DM_MIN_PAYLOAD_BYTES) return;
     if (!force && payload[1] === this.deps.wispnet.nodeHash()) return;
+    const towardLora = direction === 'bleDmToLora';
+    if (towardLora && this.sentByOwnRadio(packet)) return;
     this.pruneMaps();
     const key = fnv1aOfBytes(payload);
-    const towardLora = direction === 'bleDmToLora';
     if (this.dmHashes.has(key)) {
       this.heardCopy(`dm:${key}`, packet, !towardLora);
       this.countSkipped();
@@ -421,6 +424,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     const payload = packet.payload;
     if (payload.length < ACK_KEY_BYTES) return;
     if (payload[1] === this.deps.wispnet.nodeHash()) return;
+    if (towardLora && this.sentByOwnRadio(packet)) return;
     this.pruneMaps();
     const key = fnv1aOfBytes(payload.subarray(0, ACK_KEY_BYTES));
     if (this.ackHashes.has(key)) {
@@ -497,6 +501,15 @@ export class Bridge extends StateNotifier<BridgeStats> {
     // A radio does not hear its own transmission, so only a repeat, one hop or more longer, is this bridge's own copy.
     const sent = onLora ? this.sentToLora.get(relayKey) : undefined;
     if (sent && !(packet.path.length > sent.path.length && startsWith(packet.path, sent.path))) this.loraTurn.collided();
+  }
+
+  /**
+   * A DM or ACK from the radio's own hash came over Wispnet from another bridge:
+   * the radio sent it on LoRa itself, and never hears its own transmission, so
+   * nothing here marks it as known. Sent back, it would cross the air twice.
+   */
+  private sentByOwnRadio(packet: MeshPacket): boolean {
+    return packet.payload[1] === this.deps.radioNodeHash?.();
   }
 
   private airtimeMs(bytes: number): number {

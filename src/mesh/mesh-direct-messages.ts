@@ -4,7 +4,7 @@ import type { RandomFacility } from '../platform/random';
 import { ChatMessage, earliestValidTime } from '../storage/chat-message';
 import { showMessageNotification, type NotificationService } from '../storage/notification-service';
 import { wispnetContactId, type WispnetContact } from '../storage/wispnet-contacts';
-import { ReceivedRecord } from './received-record';
+import { receivedRecord } from './received-record';
 import {
   ACK_MIN_BYTES,
   ackTagOf,
@@ -95,7 +95,7 @@ export class MeshDirectMessages {
   private readonly keys = new WeakMap<Uint8Array, { readonly own: Uint8Array; readonly key: Uint8Array }>();
   /** Own message ids end in a number that no other message of this run has. */
   private sequence: number;
-  private readonly received = new ReceivedRecord();
+  private readonly received = receivedRecord();
 
   constructor(private readonly deps: DirectMessageDeps) {
     const start = deps.random.bytes(2);

@@ -16,7 +16,7 @@ import { bridgeContentHash } from './hashes';
 import { macThenDecrypt } from './mesh-cipher';
 import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
 import { packetHash, PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
-import { ReceivedRecord } from './received-record';
+import { receivedRecord } from './received-record';
 
 /** Two copies of one text this close together are one text that came twice (replay or two bridges). */
 export const CHAT_DEDUP_SECONDS = 6;
@@ -74,7 +74,7 @@ export class MeshGroupTexts {
   private readonly own = new Map<number, OwnGroupText>();
 
   /** Texts taken, so that one deleted or pruned from the list is not taken again when replayed. */
-  private readonly received = new ReceivedRecord();
+  private readonly received = receivedRecord();
 
   constructor(private readonly deps: GroupTextDeps) {}
 

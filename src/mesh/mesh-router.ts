@@ -12,7 +12,8 @@ import {
   PAYLOAD_TYPE_MULTIPART,
   type MeshPacket,
 } from './mesh-packet';
-import { RecentPacketHashes } from './recent-packet-hashes';
+import type { ExpiringSet } from '../kernel/expiring-set';
+import { recentPacketHashes } from './recent-packet-hashes';
 import { SeenPacketRing } from './seen-packet-ring';
 
 /** Multipart fragments are big and many, so they travel only a few hops. */
@@ -46,7 +47,7 @@ export type MeshPacketHandler = (packet: MeshPacket) => void | Promise<unknown>;
 export class MeshRouter {
   private readonly ring = new SeenPacketRing();
   /** Catches the echoes that a burst of more than 512 floods pushed out of the ring. */
-  private readonly recent: RecentPacketHashes;
+  private readonly recent: ExpiringSet<number>;
   private readonly ownHash: number;
   private readonly ownHashBytes: Uint8Array;
   private subscription: Subscription | undefined;
@@ -60,7 +61,7 @@ export class MeshRouter {
     private readonly log: MeshLog,
     now: () => number = Date.now,
   ) {
-    this.recent = new RecentPacketHashes(now);
+    this.recent = recentPacketHashes(now);
     this.ownHash = identity.nodeHash() & 0xff;
     this.ownHashBytes = Uint8Array.of(this.ownHash);
   }
@@ -108,21 +109,21 @@ export class MeshRouter {
 
   hasSeen(packet: MeshPacket): boolean {
     const hash = packetHash(packet) | 0;
-    return this.ring.hasHash(hash) || this.recent.containsHash(hash);
+    return this.ring.hasHash(hash) || this.recent.has(hash);
   }
 
   private remember(packet: MeshPacket): void {
     const hash = packetHash(packet) | 0;
     this.ring.store(hash);
-    this.recent.addHash(hash);
+    this.recent.add(hash);
   }
 
   /** True for a packet seen before; otherwise it is remembered as seen now. */
   private checkAndAdd(packet: MeshPacket): boolean {
     const hash = packetHash(packet) | 0;
     if (this.ring.checkAndAddHash(hash)) return true;
-    if (this.recent.containsHash(hash)) return true;
-    this.recent.addHash(hash);
+    if (this.recent.has(hash)) return true;
+    this.recent.add(hash);
     return false;
   }
 
