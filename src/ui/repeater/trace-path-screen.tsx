@@ -47,8 +47,9 @@ import {
 export const TRACE_PATH_PAGE_ID = 'trace-path';
 
 /** Badge colours of a theme that sets none: room blue for the hops, success green for the closing row. */
-const ROOM_COLOUR = '#2196f3';
-const SUCCESS_COLOUR = '#4caf50';
+/** What a theme without a colour set gives rooms and the answering end. */
+const FALLBACK_ROOM_COLOUR = '#2196f3';
+const FALLBACK_SUCCESS_COLOUR = '#4caf50';
 const HASH_SIZE_LABELS = ['1 byte', '2 bytes', '4 bytes'] as const;
 
 function ResultRow({ row }: { row: TraceHopRow }) {
@@ -57,7 +58,7 @@ function ResultRow({ row }: { row: TraceHopRow }) {
   return (
     <Box data-testid="trace-result-row" sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <HopBadge number={row.number} colour={row.isLast ? SUCCESS_COLOUR : ROOM_COLOUR} />
+        <HopBadge number={row.number} colour={row.isLast ? (theme.appColors?.successColor ?? FALLBACK_SUCCESS_COLOUR) : (theme.appColors?.roomColor ?? FALLBACK_ROOM_COLOUR)} />
         <Typography sx={{ fontWeight: 'bold' }}>{row.name}</Typography>
         {row.hashText !== '' && <Typography sx={{ fontFamily: traceMonospace, fontSize: 13 }}>{row.hashText}</Typography>}
       </Box>
@@ -112,7 +113,7 @@ export function TracePathScreen() {
     setPicking(
       rows.map((row) => ({
         ...row,
-        icon: row.isRoom ? <GroupsIcon sx={{ color: ROOM_COLOUR }} /> : <CellTowerIcon sx={{ color: repeaterColour }} />,
+        icon: row.isRoom ? <GroupsIcon sx={{ color: theme.appColors?.roomColor ?? FALLBACK_ROOM_COLOUR }} /> : <CellTowerIcon sx={{ color: repeaterColour }} />,
       })),
     );
   };
@@ -145,7 +146,7 @@ export function TracePathScreen() {
           }}
         />
         <SectionTitle>{pathTitle(hops.length)}</SectionTitle>
-        <HopList items={hops.map((hop) => ({ label: traceHopLabel(hop, hashSizeCode, heard), badgeColour: ROOM_COLOUR }))} onRemove={(i) => screen.removeHop(i)} />
+        <HopList items={hops.map((hop) => ({ label: traceHopLabel(hop, hashSizeCode, heard), badgeColour: theme.appColors?.roomColor ?? FALLBACK_ROOM_COLOUR }))} onRemove={(i) => screen.removeHop(i)} />
         <HopInputRow
           text={text}
           onText={setText}

@@ -16,6 +16,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 /** The hop list never takes more of the screen than this; it scrolls beyond. */
@@ -36,11 +37,13 @@ export function pathTitle(count: number, tail = ')'): string {
 
 /** A round badge with the row's number in bold. */
 export function HopBadge({ number, colour, size = 28 }: { number: number; colour: string; size?: number }) {
+  // The number takes black or white, whichever reads on the badge's colour.
+  const ink = useTheme().palette.getContrastText(colour);
   return (
     <Box
       data-testid="hop-badge"
       data-colour={colour}
-      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: colour, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 'bold', fontSize: 13, flexShrink: 0 }}
+      sx={{ width: size, height: size, borderRadius: '50%', bgcolor: colour, color: ink, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 'bold', fontSize: 13, flexShrink: 0 }}
     >
       {number}
     </Box>

@@ -30,6 +30,8 @@ import {
   wispnetResultRows,
   type WispnetTraceMode,
 } from './wispnet-trace';
+import { useTheme } from '@mui/material/styles';
+import type { AppThemeColors } from '../theme-colours';
 
 export const WISPNET_TRACE_PAGE_ID = 'wispnet-trace-path';
 
@@ -49,6 +51,9 @@ const WISPNET_HASH_SIZE = 1;
 /** A path through the phone-to-phone mesh: found by a flood to one phone, or travelled along listed hops. */
 export function WispnetTracePathScreen() {
   const container = useContainer();
+  const themeColours = useTheme().appColors as AppThemeColors | undefined;
+  const nodeColour = themeColours?.nodeColor ?? COLOURS.node;
+  const ownColour = themeColours?.ownColor ?? COLOURS.own;
   const route = usePageRoute();
   const snack = useSnack();
   const heard = useWatch(heardListProvider).entries;
@@ -98,7 +103,7 @@ export function WispnetTracePathScreen() {
         <SegmentedChoice value={mode} options={WISPNET_TRACE_MODES} onChange={setMode} />
         <SectionTitle>{wispnetPathTitle(mode, hops.length)}</SectionTitle>
         <HopList
-          items={hops.map((hop, i) => ({ label: wispnetHopLabel(hop, nameOf(hop)), badgeColour: i === hops.length - 1 ? COLOURS.lastHop : COLOURS.node }))}
+          items={hops.map((hop, i) => ({ label: wispnetHopLabel(hop, nameOf(hop)), badgeColour: i === hops.length - 1 ? COLOURS.lastHop : nodeColour }))}
           onRemove={(i) => screen.removeHop(i)}
         />
         <HopInputRow
@@ -115,7 +120,7 @@ export function WispnetTracePathScreen() {
           {matched &&
             wispnetResultRows(mode, sentHops, matched, ownName, nameOf).map((row) => (
               <Box key={row.number} data-testid="trace-result-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
-                <HopBadge number={row.number} colour={row.own ? COLOURS.own : COLOURS.relay} />
+                <HopBadge number={row.number} colour={row.own ? ownColour : COLOURS.relay} />
                 <Typography>{row.name}</Typography>
                 {row.hex !== '' && (
                   <Typography color="text.secondary" sx={{ fontFamily: traceMonospace, fontSize: 12 }}>
