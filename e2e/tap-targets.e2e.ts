@@ -26,25 +26,29 @@ interface HitArea {
  * How far a press reaches around a control: from its centre outwards, the
  * points where the page's own hit test still lands on the control. This is what
  * a finger meets, whether the control's drawing or an invisible box gives it.
+ * Zero for a control that something else covers (a dialog, a sheet) or that is
+ * off the screen.
  */
+function reachOf(el: Element, what: string): HitArea {
+  const box = el.getBoundingClientRect();
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  const lands = (x: number, y: number) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && el.contains(hit);
+  };
+  const reach = (dx: number, dy: number) => {
+    let d = 0;
+    while (d < 60 && lands(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
+    return d;
+  };
+  if (!lands(cx, cy)) return { what, width: 0, height: 0 };
+  return { what, width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+}
+
 async function hitArea(locator: Locator, what: string): Promise<HitArea> {
   await locator.scrollIntoViewIfNeeded();
-  return locator.evaluate((el, name) => {
-    const box = el.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
-    const lands = (x: number, y: number) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && el.contains(hit);
-    };
-    const reach = (dx: number, dy: number) => {
-      let d = 0;
-      while (d < 60 && lands(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
-      return d;
-    };
-    if (!lands(cx, cy)) return { what: name, width: 0, height: 0 };
-    return { what: name, width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
-  }, what);
+  return locator.evaluate(new Function('el', 'what', `return (${reachOf.toString()})(el, what);`) as (el: Element, what: string) => HitArea, what);
 }
 
 /** The primary controls named, each at least the platform's touch target. */
@@ -54,19 +58,18 @@ async function expectPrimary(targets: readonly (readonly [string, Locator])[]): 
   expect(areas.filter((a) => a.width < PRIMARY_PX || a.height < PRIMARY_PX)).toEqual([]);
 }
 
-/** Every control a finger can press on the screen reaches the floor for any target. */
+const CONTROLS = 'button, [role="button"], [role="switch"], [role="checkbox"], [role="tab"], input, a[href]';
+
+/** Every control a finger can press on the screen as it stands reaches the floor for any target. */
 async function expectNoSmallTargets(page: Page, screen: string): Promise<void> {
-  const controls = page.locator('button:visible, [role="button"]:visible, [role="switch"]:visible, [role="checkbox"]:visible, [role="tab"]:visible, input:visible, a[href]:visible');
-  const small: HitArea[] = [];
-  for (let i = 0; i < (await controls.count()); i++) {
-    const control = controls.nth(i);
-    const name = (await control.getAttribute('aria-label')) ?? (await control.innerText().catch(() => '')) ?? '';
-    const area = await hitArea(control, `${screen}: ${name.trim().slice(0, 40)}`);
-    // A control under a dialog or sheet is not there for the finger now.
-    if (area.width === 0) continue;
-    if (area.width < ANY_TARGET_PX || area.height < ANY_TARGET_PX) small.push(area);
-  }
-  expect(small).toEqual([]);
+  const areas = await page.evaluate(
+    new Function('selector', `const reachOf = ${reachOf.toString()};
+      return [...document.querySelectorAll(selector)].map((el) => reachOf(el, (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40)));`) as (selector: string) => HitArea[],
+    CONTROLS,
+  );
+  // The screen's own controls were measured, not only ones under something else.
+  expect({ screen, measured: areas.some((a) => a.width > 0) }).toEqual({ screen, measured: true });
+  expect({ screen, small: areas.filter((a) => a.width > 0 && (a.width < ANY_TARGET_PX || a.height < ANY_TARGET_PX)) }).toEqual({ screen, small: [] });
 }
 
 describe('tap targets a finger can hit, on a phone screen', () => {
