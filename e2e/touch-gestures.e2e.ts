@@ -89,7 +89,7 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await tiles?.close();
   });
 
-  test('chats-list rows, channel and direct bubbles and participants keep what a long press or a tap opened', async () => {
+  test('chats-list rows, channel, direct and bridged bubbles and participants keep what a long press or a tap opened', async () => {
     const { page, context, pageErrors } = await rig.phone({ touch: true });
     const finger = await Finger.on(page);
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
@@ -146,6 +146,25 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
     await finger.tap(actions.getByRole('button', { name: 'Cancel', exact: true }));
     await actions.waitFor({ state: 'detached', timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Back', exact: true }));
+
+    // A Wispnet channel of the radio channel's name shares its secret: one bridged row, one bridged view.
+    await page.getByRole('button', { name: 'Wispnet peers' }).waitFor({ timeout: WISPNET_UP_MS });
+    await finger.tap(page.getByRole('button', { name: 'Add channel' }));
+    await finger.tap(page.getByRole('dialog').getByText('Wispnet Channel', { exact: true }));
+    const name = page.getByTestId('add-channel-dialog').getByLabel('Channel Name');
+    await name.fill('#trail');
+    await name.press('Enter');
+    await page.getByText('Wispnet channel "#trail" added').waitFor({ timeout: SHOWN_MS });
+    await overlaysGone(page);
+    const bridged = page.locator('[data-testid^="chats-bridged-"]');
+    await holdOpens(finger, bridged, page.getByTestId('chat-sheet-bridged'));
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+    await finger.tap(bridged);
+    await page.getByTestId('chat-title').filter({ hasText: '#trail' }).waitFor({ timeout: SHOWN_MS });
+    await holdOpens(finger, theirs, actions);
+    expect(await page.getByRole('dialog').count()).toBe(1);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
