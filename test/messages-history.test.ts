@@ -63,3 +63,20 @@ test('what a full store prunes leaves the list too, so the list never holds more
   expect(messages.state.at(-1)!.text).toBe(`line ${MAX_STORED_MESSAGES + 299}`);
   container.dispose();
 });
+
+test('a burst of appends is told to listeners once, and a list handed out never changes afterwards', async () => {
+  const container = await startApp(seededPlatform(5));
+  const messages = container.read(messagesProvider);
+  const before = messages.state;
+  const heard: number[] = [];
+  messages.listen((state) => heard.push(state.length));
+  for (let i = 0; i < 100; i++) messages.append(channelMessage(100 + i));
+  const during = messages.state;
+  messages.append(channelMessage(300));
+  expect(heard).toEqual([]);
+  await Promise.resolve();
+  expect(heard).toEqual([106]);
+  expect([before.length, during.length, messages.state.length]).toEqual([5, 105, 106]);
+  expect(messages.state).not.toBe(during);
+  container.dispose();
+});

@@ -28,6 +28,19 @@ export class StateNotifier<S> {
   protected setState(next: S): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces the state without telling anyone; `notifyListeners` tells them
+   * later. For a state that changes many times in one burst, told once.
+   */
+  protected replaceQuietly(next: S): void {
+    this.current = next;
+  }
+
+  protected notifyListeners(): void {
+    const next = this.current;
     const listeners = (this.snapshot ??= [...this.listeners]);
     for (const listener of listeners) {
       try {

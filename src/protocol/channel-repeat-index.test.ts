@@ -44,19 +44,17 @@ describe('following the list', () => {
   /** An index in step with `list`, and the helpers that change the list as the notifier does. */
   function tracked(list: readonly ChatMessage[]) {
     const index = new ChannelRepeatIndex();
-    index.findRepeat(list, 0, '', '', T0);
-    let current = list;
+    const current = [...list];
+    index.findRepeat(current, 0, '', '', T0);
     return {
       append(message: ChatMessage) {
-        const next = [...current, message];
-        index.appended(current, next);
-        current = next;
+        current.push(message);
+        index.appended(current);
       },
       replace(at: number, message: ChatMessage) {
-        const next = [...current];
-        next[at] = message;
-        index.replaced(current, next, at);
-        current = next;
+        const previous = current[at];
+        current[at] = message;
+        index.replaced(current, at, previous);
       },
       find: (sender: string, text: string, list = current) => index.findRepeat(list, 3, sender, text, T0),
     };
@@ -110,19 +108,18 @@ test('the index answers as a scan of the list does, through appends, replacement
   fc.assert(
     fc.property(fc.array(ops, { maxLength: 60 }), (sequence) => {
       const index = new ChannelRepeatIndex();
-      let list: readonly ChatMessage[] = [];
+      // Grown and changed in place, as the notifier keeps it; any other change is a new list.
+      let list: ChatMessage[] = [];
       index.findRepeat(list, 0, '', '', T0);
       for (const op of sequence) {
         if (op.kind === 'append') {
-          const next = [...list, op.message];
-          index.appended(list, next);
-          list = next;
+          list.push(op.message);
+          index.appended(list);
         } else if (op.kind === 'replace' && list.length > 0) {
           const at = op.at % list.length;
-          const next = [...list];
-          next[at] = op.message;
-          index.replaced(list, next, at);
-          list = next;
+          const previous = list[at];
+          list[at] = op.message;
+          index.replaced(list, at, previous);
         } else if (op.kind === 'reset') {
           list = list.slice(0, op.keep);
         } else if (op.kind === 'find') {

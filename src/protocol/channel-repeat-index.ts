@@ -6,9 +6,10 @@ import { DUPLICATE_WINDOW_S } from './rx-log-correlation';
  * repeat of itself, and a drain brings hundreds of them in a row; scanning the
  * list each time costs more than the radio round trip. The index keeps, for
  * each channel index, sender and text, the positions of the received channel
- * messages that carry them, in list order. It follows the list by identity: an
- * append or a one-place replacement keeps it in step, and any other list makes
- * it rebuild on the next look-up. Candidates are checked again against the
+ * messages that carry them, in list order. It follows one list as it grows in
+ * place: an append or a one-place replacement keeps it in step, and any other
+ * list (the list is only ever changed otherwise by making a new one) makes it
+ * rebuild on the next look-up. Candidates are checked again against the
  * list, so a key that two different messages share can never give a wrong answer.
  */
 
@@ -34,6 +35,8 @@ export function isChannelRepeat(m: ChatMessage, channelIdx: number, sender: stri
 
 export class ChannelRepeatIndex {
   private list: readonly ChatMessage[] | undefined;
+  /** How much of the list the positions cover. */
+  private length = 0;
   private readonly positions = new Map<string, number[]>();
 
   /** The position of the first message that `isChannelRepeat` holds for, or -1. */
@@ -45,27 +48,27 @@ export class ChannelRepeatIndex {
     return -1;
   }
 
-  /** `after` is `before` with one message added at its end. */
-  appended(before: readonly ChatMessage[], after: readonly ChatMessage[]): void {
-    if (this.list !== before || after.length !== before.length + 1) return;
-    this.add(keyOf(after[before.length]), before.length);
-    this.list = after;
+  /** One message was pushed onto the end of `list`. */
+  appended(list: readonly ChatMessage[]): void {
+    if (this.list !== list || this.length !== list.length - 1) return;
+    this.add(keyOf(list[this.length]), this.length);
+    this.length++;
   }
 
-  /** `after` is `before` with the message at `at` replaced. */
-  replaced(before: readonly ChatMessage[], after: readonly ChatMessage[], at: number): void {
-    if (this.list !== before || after.length !== before.length) return;
-    const key = keyOf(after[at]);
+  /** The message at `at` of `list` was replaced in place; `previous` stood there. */
+  replaced(list: readonly ChatMessage[], at: number, previous: ChatMessage): void {
+    if (this.list !== list || this.length !== list.length) return;
+    const key = keyOf(list[at]);
     // A position under a key its message no longer has is skipped by the check on look-up.
-    if (key !== undefined && key !== keyOf(before[at])) this.add(key, at);
-    this.list = after;
+    if (key !== undefined && key !== keyOf(previous)) this.add(key, at);
   }
 
   private follow(list: readonly ChatMessage[]): void {
-    if (list === this.list) return;
+    if (list === this.list && this.length === list.length) return;
     this.positions.clear();
     list.forEach((message, at) => this.add(keyOf(message), at));
     this.list = list;
+    this.length = list.length;
   }
 
   private add(key: string | undefined, at: number): void {

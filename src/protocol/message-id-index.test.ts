@@ -26,20 +26,19 @@ test('the index answers as a scan of the list does, over appends, replacements a
   fc.assert(
     fc.property(fc.array(ops, { maxLength: 60 }), (steps) => {
       const index = new MessageIdIndex();
-      let list: readonly ChatMessage[] = [];
+      // Grown and changed in place, as the notifier keeps it; any other change is a new list.
+      let list: ChatMessage[] = [];
       for (const step of steps) {
-        const before = list;
         if (step.kind === 'append') {
-          list = before.concat([message(step.id)]);
-          index.appended(before, list);
-        } else if (step.kind === 'replace' && before.length > 0) {
-          const at = step.at % before.length;
-          const next = before.slice();
-          next[at] = message(step.id);
-          list = next;
-          index.replaced(before, list, at);
+          list.push(message(step.id));
+          index.appended(list);
+        } else if (step.kind === 'replace' && list.length > 0) {
+          const at = step.at % list.length;
+          const previous = list[at];
+          list[at] = message(step.id);
+          index.replaced(list, at, previous);
         } else if (step.kind === 'reset') {
-          list = before.slice(0, step.keep);
+          list = list.slice(0, step.keep);
         } else if (step.kind === 'find') {
           expect(index.indexOf(list, step.id)).toBe(list.findIndex((m) => m.id === step.id));
         }

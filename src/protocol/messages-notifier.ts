@@ -48,6 +48,9 @@ const MESSAGE_CODES: ReadonlySet<number> = new Set([
 const PRUNED_SHARE = 1 / 8;
 const PRUNED_BATCH_MIN = 64;
 
+/** While a drain runs, the list's listeners hear of its changes at most this often. */
+export const DRAIN_NOTIFY_MS = 50;
+
 /** The settings the message paths read. */
 export interface MessageSettings {
   readonly channelMessageRetry: boolean;
@@ -108,6 +111,20 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private writeCount = 0;
   private readonly pendingWrites = new Set<number>();
   private storeWaiters: { readonly upTo: number; readonly done: () => void }[] = [];
+  /**
+   * The list as the message paths change it: grown and changed in place, so
+   * an append costs the same at any length. `state` hands out a copy, made
+   * only when it is read after a change; listeners hear of the changes of one
+   * burst once. Any other change makes a new list.
+   */
+  private live: ChatMessage[];
+  /** The live list has changes that `state` does not show yet. */
+  private liveChanged = false;
+  /** Listeners have not heard of the latest changes to the live list. */
+  private unheard = false;
+  private notifyQueued = false;
+  /** The list the message paths read and change: the live one, without a copy. */
+  private readonly list: MessageList;
   /** Ids the store pruned that the list still shows; they go together, not one list copy per prune. */
   private pruned = new Set<string>();
 
@@ -115,6 +132,17 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     // Start-up draws before the history is read; the list fills once the store has it.
     const historyOpen = deps.store.historyOpen ?? true;
     super(historyOpen ? deps.store.loadMessages() : []);
+    this.live = [...super.state];
+    const live = () => this.live;
+    this.list = {
+      get state() {
+        return live();
+      },
+      append: (message) => this.append(message),
+      replaceAt: (at, next) => this.replaceAt(at, next),
+      indexOfId: (id) => this.indexOfId(id),
+      findRepeat: (channelIdx, sender, text, timestampMs) => this.findRepeat(channelIdx, sender, text, timestampMs),
+    };
     if (!historyOpen) void deps.store.whenHistoryOpen?.().then(() => this.fillHistory());
     const notify = (chatKey: string, title: string, body: string) => this.notify(chatKey, title, body);
     this.sync = this.disposer.add(
@@ -128,10 +156,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
       () => this.sync.syncing,
       (chatKey, title, body) => this.showNotification(chatKey, title, body),
     );
-    this.delivery = this.disposer.add(new DeliveryTracker(this, () => deps.contacts.refresh().catch(() => {})));
-    this.outgoing = this.disposer.add(new OutgoingMessages(deps, this, this.delivery));
-    this.direct = new DirectMessageReceiver({ ...deps, notify }, this);
-    this.channel = new ChannelMessageReceiver({ ...deps, notify, onOwnRepeat: (id) => this.outgoing.onRepeatHeard(id) }, this);
+    this.delivery = this.disposer.add(new DeliveryTracker(this.list, () => deps.contacts.refresh().catch(() => {})));
+    this.outgoing = this.disposer.add(new OutgoingMessages(deps, this.list, this.delivery));
+    this.direct = new DirectMessageReceiver({ ...deps, notify }, this.list);
+    this.channel = new ChannelMessageReceiver({ ...deps, notify, onOwnRepeat: (id) => this.outgoing.onRepeatHeard(id) }, this.list);
     this.linkFrames = this.disposer.add(new LedgerLinkFrames(deps.ledger, (frame) => this.onFrame(frame)));
     this.disposer.add(
       watchConnection(deps.connection, (next, previous) => {
@@ -141,6 +169,51 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     );
     this.disposer.add(watchBecameReady(deps.deviceStatus, (status) => void this.onReady(status)));
     if (deps.connection.state === 'connected') this.linkFrames.follow();
+  }
+
+  /** The list as it stands now, a copy taken after the latest change; it never changes once handed out. */
+  override get state(): readonly ChatMessage[] {
+    this.takeCopy();
+    return super.state;
+  }
+
+  private takeCopy(): void {
+    if (!this.liveChanged) return;
+    this.liveChanged = false;
+    this.replaceQuietly(this.live.slice());
+  }
+
+  protected override set state(next: readonly ChatMessage[]) {
+    this.setState(next);
+  }
+
+  /** A whole new list: the live list starts again from it, and listeners are told at once. */
+  protected override setState(next: readonly ChatMessage[]): void {
+    this.live = [...next];
+    this.liveChanged = false;
+    this.unheard = false;
+    super.setState(next);
+  }
+
+  /**
+   * The changes of one burst reach the listeners once, at its end. A drain
+   * brings one message per round trip, each in a task of its own, so while it
+   * runs the listeners hear at most every `DRAIN_NOTIFY_MS`.
+   */
+  private liveChange(): void {
+    this.liveChanged = true;
+    this.unheard = true;
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
+    const tell = () => {
+      this.notifyQueued = false;
+      if (this.isDisposed || !this.unheard) return;
+      this.unheard = false;
+      this.takeCopy();
+      this.notifyListeners();
+    };
+    if (this.sync.syncing) this.disposer.timeout(tell, DRAIN_NOTIFY_MS);
+    else queueMicrotask(tell);
   }
 
   get syncing(): boolean {
@@ -282,12 +355,10 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
 
   /** Adds one message at the end of the list and stores it. */
   append(message: ChatMessage): void {
-    const before = this.state;
-    // Made at its final length: a spread grows the copy step by step, and a drain makes one copy per message.
-    const after = before.concat([message]);
-    this.repeats.appended(before, after);
-    this.ids.appended(before, after);
-    this.setState(after);
+    this.live.push(message);
+    this.repeats.appended(this.live);
+    this.ids.appended(this.live);
+    this.liveChange();
     this.store(message);
   }
 
@@ -331,21 +402,20 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   }
 
   replaceAt(at: number, next: ChatMessage): void {
-    const before = this.state;
-    const list = before.slice();
-    list[at] = next;
-    this.repeats.replaced(before, list, at);
-    this.ids.replaced(before, list, at);
-    this.setState(list);
+    const previous = this.live[at];
+    this.live[at] = next;
+    this.repeats.replaced(this.live, at, previous);
+    this.ids.replaced(this.live, at, previous);
+    this.liveChange();
     this.store(next);
   }
 
   indexOfId(id: string): number {
-    return this.ids.indexOf(this.state, id);
+    return this.ids.indexOf(this.live, id);
   }
 
   findRepeat(channelIdx: number, sender: string, text: string, timestampMs: number): number {
-    return this.repeats.findRepeat(this.state, channelIdx, sender, text, timestampMs);
+    return this.repeats.findRepeat(this.live, channelIdx, sender, text, timestampMs);
   }
 
   private store(message: ChatMessage): void {
@@ -367,7 +437,7 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
   private onPruned(ids: readonly string[]): void {
     if (this.isDisposed) return;
     for (const id of ids) this.pruned.add(id);
-    if (this.pruned.size >= Math.max(PRUNED_BATCH_MIN, this.state.length * PRUNED_SHARE)) this.dropPruned();
+    if (this.pruned.size >= Math.max(PRUNED_BATCH_MIN, this.live.length * PRUNED_SHARE)) this.dropPruned();
   }
 
   private dropPruned(): void {

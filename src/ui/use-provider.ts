@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { Provider, ProviderContainer } from '../kernel/container';
 import type { StateNotifier } from '../kernel/notifier';
 
@@ -22,13 +22,15 @@ export function useWatch<S>(target: Provider<StateNotifier<S>>): S {
 
 /** The state of a notifier the view holds itself (a screen's state class), rebuilt on each change. */
 export function useNotifierState<S>(notifier: StateNotifier<S>): S {
-  return useSyncExternalStore(
-    (onChange) => {
+  // One subscription for the view's life: a new one on each rebuild would cost a listen and a cancel per change.
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
       const sub = notifier.listen(() => onChange());
       return () => sub.cancel();
     },
-    () => notifier.state,
+    [notifier],
   );
+  return useSyncExternalStore(subscribe, () => notifier.state);
 }
 
 /** The shortest time between two rebuilds of a view that watches a state changing in bursts. */
@@ -44,13 +46,30 @@ export const PACED_RENDER_MS = 100;
  */
 export function useWatchPaced<S>(target: Provider<StateNotifier<S>>): S {
   const notifier = useRead(target);
-  return useSyncExternalStore(
-    (onChange) => {
+  const view = useMemo(() => pacedView(notifier), [notifier]);
+  return useSyncExternalStore(view.subscribe, view.shown);
+}
+
+/**
+ * The state a paced view shows, taken only when it rebuilds. The view must
+ * not read the notifier's state itself: after each rebuild the framework
+ * compares what the view showed with what its store gives now, and a state
+ * that changed meanwhile (as it does all through a burst) would rebuild the
+ * view at once, once per change.
+ */
+function pacedView<S>(notifier: StateNotifier<S>) {
+  let shown = notifier.state;
+  return {
+    shown: () => shown,
+    subscribe(onChange: () => void): () => void {
+      // A change between the first drawing and the subscription shows now.
+      shown = notifier.state;
       let last = Number.NEGATIVE_INFINITY;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const rebuild = () => {
         timer = undefined;
         last = performance.now();
+        shown = notifier.state;
         onChange();
       };
       const sub = notifier.listen(() => {
@@ -64,6 +83,5 @@ export function useWatchPaced<S>(target: Provider<StateNotifier<S>>): S {
         if (timer !== undefined) clearTimeout(timer);
       };
     },
-    () => notifier.state,
-  );
+  };
 }
