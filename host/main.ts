@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   // The terminal keeps to the host's own lines; the pages' diagnostic lines go to the log file, and to the
   // terminal too with --verbose.
-  const logFile = path.resolve(argValue(argv, '--log-file') ?? path.join(ROOT, '.cache', `host-${port}.log`));
+  const logFile = path.join(ROOT, '.cache', `host-${port}.log`);
   const file = createNodeLogFile(path.dirname(logFile), path.basename(logFile));
   const verbose = argv.includes('--verbose');
   const record = (line: string) => file.append(`${new Date().toISOString()} ${line}\n`);
