@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { PAYLOAD_GROUP_TEXT, floodPacket, groupTextPayload, pathLengthByte, rxLogFrame, type EmulatedRadio } from '../emulator/index';
 import { startTileServer, type RunningTileServer } from '../host/tile-server';
@@ -21,6 +23,7 @@ const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b
 const ALICE_KEY = keyFrom(0x61);
 const RIDGE = { name: 'Ridge', publicKey: keyFrom(0x21), advType: 2, snr: 5, latitude: 46.96, longitude: 7.45 };
 const KIT_KEY = keyFrom(0x4b);
+const PICTURE_FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-300x200.png');
 /** East of the own radio, so a fit across the whole map that forgets the pane puts the radio's end under it. */
 const PEAK = { name: 'Peak', publicKey: keyFrom(0xa1), advType: 2, latitude: 46.952, longitude: 7.5 };
 // Between the own radio and Ridge, inside the view that the map fits to them.
@@ -228,7 +231,7 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await context.close();
   });
 
-  test("a Wispnet channel's bubbles keep what a long press opened after the finger lifts", async () => {
+  test("a Wispnet channel's bubbles keep what a long press opened after the finger lifts; the profile picture row's long press resends without picking", async () => {
     const writer = await rig.phone({ touch: true });
     const reader = await rig.phone({ touch: true });
     const fingers = [await Finger.on(writer.page), await Finger.on(reader.page)];
@@ -248,6 +251,28 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     await fingers[1].tap(actions.getByRole('button', { name: 'Cancel', exact: true }));
     await actions.waitFor({ state: 'detached', timeout: SHOWN_MS });
     await holdOpens(fingers[0], bubble(writer.page, true, 'anyone on the ridge?'), writer.page.getByRole('dialog').filter({ hasText: 'Sent message' }));
+    await writer.page.keyboard.press('Escape');
+    await overlaysGone(writer.page);
+
+    // The profile picture row: a tap picks a picture, a long press sends the stored one again and picks nothing.
+    const { page } = writer;
+    await fingers[0].tap(page.getByRole('button', { name: 'Back', exact: true }));
+    await fingers[0].tap(page.getByRole('button', { name: 'Settings', exact: true }));
+    await fingers[0].tap(page.getByRole('tab', { name: 'Wispnet' }));
+    const row = page.getByTestId('wispnet-profile-picture');
+    await row.getByText('Tap to pick from gallery').waitFor({ timeout: SHOWN_MS });
+    let choosers = 0;
+    page.on('filechooser', (chooser) => {
+      choosers += 1;
+      void chooser.setFiles(PICTURE_FIXTURE);
+    });
+    await fingers[0].tap(row);
+    await page.getByText('Profile picture updated', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await row.getByText('Tap to change · Long press to resend profile pic').waitFor({ timeout: SHOWN_MS });
+    await fingers[0].longPress(row);
+    await page.getByText('Profile picture re-sent over Wispnet', { exact: true }).waitFor({ timeout: SHOWN_MS });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(choosers).toBe(1);
     expect([writer.pageErrors, reader.pageErrors]).toEqual([[], []]);
     await writer.context.close();
     await reader.context.close();
