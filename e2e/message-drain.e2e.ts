@@ -28,6 +28,20 @@ const RELOAD_QUEUED = 400;
 /** Requests of the drain before the page reloads: well inside it. */
 const RELOAD_AFTER = 120;
 const JOURNAL_PREFIX = 'pallix-box-journal:';
+/** The views that watch the history rebuild at most every 100 ms each; a few of them may fall in each window. */
+const PACED_RENDER_MS = 100;
+const PACED_VIEWS = 4;
+
+/** Counts the page's drawn frames of views (the framework's commits) through its developer-tools hook. */
+const COUNT_COMMITS = `(() => {
+  globalThis.__commits = 0;
+  globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = { supportsFiber: true, renderers: new Map(), inject() { return 1; },
+    onScheduleFiberRoot() {}, onCommitFiberRoot() { globalThis.__commits++; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {} };
+})();`;
+
+function commits(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { __commits: number }).__commits);
+}
 
 /** How many of the radio's messages the page's IndexedDB holds. */
 function storedMessages(page: Page): Promise<number> {
@@ -89,17 +103,23 @@ describe('a drain into IndexedDB', () => {
     await network?.stop();
   });
 
-  test('1,000 queued messages are all stored, and the drain is measured against bare transactions', async () => {
+  test('1,000 queued messages are all stored, the views rebuild at their pace, and the drain is measured against bare transactions', async () => {
     const { context, page, pageErrors } = await rig.phone();
+    await context.addInitScript(COUNT_COMMITS);
+    await page.reload({ waitUntil: 'load' });
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     const syncRequests = () => radio.commands.filter((c) => c.code === CMD_SYNC_NEXT_MESSAGE).length;
     // The first sync of the link, over an empty queue.
     await timeUntil(() => syncRequests() > 0 && radio.messages.queued.length === 0, DRAIN_WAIT_MS);
     await page.waitForTimeout(500);
 
+    const commitsBefore = await commits(page);
     queueAndAnnounce(radio, MESSAGES, 'drain');
     // The request after the last message is asked for once that message is stored.
     const drainMs = await timeUntil(() => radio.messages.queued.length === 0 && syncRequests() === MESSAGES + 1, DRAIN_WAIT_MS);
+    // The chats list and the badges show the drain as it goes, never one rebuild per message.
+    const drawn = (await commits(page)) - commitsBefore;
+    expect(drawn).toBeLessThan(Math.min(MESSAGES / 2, (drainMs / PACED_RENDER_MS + 1) * PACED_VIEWS));
 
     const stored = await storedMessages(page);
     expect(stored).toBe(MESSAGES);
