@@ -98,7 +98,7 @@ describe('tap targets a finger can hit, on a phone screen', () => {
     await setup?.close();
   });
 
-  test('contacts, sharing, dialogs, the repeater console and a Wispnet chat', async () => {
+  test('contacts, sharing, dialogs, the repeater console, a settings switch and a Wispnet chat', async () => {
     const page = await touchPhone();
     const other = await touchPhone();
     await linkOverWifi(page, '192.168.84.10', setup.port, SHOWN_MS);
@@ -147,6 +147,14 @@ describe('tap targets a finger can hit, on a phone screen', () => {
     await expectNoSmallTargets(page, 'repeater console');
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByTestId('contacts-count').waitFor({ timeout: SHOWN_MS });
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('tab', { name: 'App' }).click({ timeout: SHOWN_MS });
+    const retry = page.getByRole('switch', { name: 'Channel Message Retry' });
+    await retry.waitFor({ timeout: SHOWN_MS });
+    await expectPrimary([['switch', retry]]);
+    await expectNoSmallTargets(page, 'app settings');
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
 
     await page.getByTestId('wispnet-peer-count').filter({ hasNotText: /^0$/ }).waitFor({ timeout: PEER_HEARD_MS });
     await peers.click();
