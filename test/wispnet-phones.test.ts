@@ -162,7 +162,7 @@ describe('direct messages', () => {
     expect(vi.mocked(console.log).mock.calls.flat()).toContain('[Knotwire] DM RX: suppressed LoRa-echo of already-handled BLE DM');
   });
 
-  test('a DM the user deleted, captured and sent again, is not taken again', async () => {
+  test('a DM the user deleted, captured and sent again, is not taken again, even after a reload', async () => {
     const { air, a, c } = await chainOfThree();
     await a.mesh.sendDirectMessage(contactOf(a, c), 'burn after reading');
     await settle();
@@ -170,12 +170,15 @@ describe('direct messages', () => {
     const chat = `ble-dm:${idOf(a)}`;
     await c.container.read(messagesProvider).deleteChatMessages(chat);
     c.container.read(unreadCountsProvider).clearUnread(chat);
-    // The ring is flushed by a restart of the service; the message list has nothing left to match.
-    await c.mesh.stop();
-    await c.mesh.start();
-    await settle();
     c.mesh.directMessages.onDirectMessage(captured);
     expect([messagesOf(c), c.container.read(unreadCountsProvider).state.get(chat) ?? 0]).toEqual([[], 0]);
+    // A reload empties the seen ring and the list has nothing left to match; the record of received ids is kept.
+    c.container.dispose();
+    const again = await makePhone(air, 'c', { from: c });
+    phones.push(again);
+    await settle();
+    again.mesh.directMessages.onDirectMessage(captured);
+    expect([messagesOf(again), again.container.read(unreadCountsProvider).state.get(chat) ?? 0]).toEqual([[], 0]);
   });
 
   test('a voice message crosses two hops whole into the contact chat and turns delivered by its acknowledgement', async () => {

@@ -21,14 +21,21 @@ export class ExpiringSet<K> {
     return at !== undefined && this.now() - at < this.windowMs;
   }
 
-  add(key: K): void {
+  /** `at` is now unless given: keys added with a time of their own come oldest first. */
+  add(key: K, at = this.now()): void {
     const now = this.now();
-    for (const [old, at] of this.addedAt) {
-      if (this.addedAt.size < this.max && now - at < this.windowMs) break;
+    for (const [old, when] of this.addedAt) {
+      if (this.addedAt.size < this.max && now - when < this.windowMs) break;
       this.addedAt.delete(old);
     }
     this.addedAt.delete(key);
-    this.addedAt.set(key, now);
+    if (now - at < this.windowMs) this.addedAt.set(key, at);
+  }
+
+  /** Key and time added of every key still known, oldest first. */
+  entries(): [K, number][] {
+    const now = this.now();
+    return [...this.addedAt].filter(([, at]) => now - at < this.windowMs);
   }
 
   clear(): void {

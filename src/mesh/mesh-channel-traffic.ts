@@ -11,6 +11,7 @@ import { wispnetContactsProvider } from '../storage/wispnet-contacts';
 import { BleDmCrypto, dmAckTag } from './direct-message';
 import { MeshGroupTexts, type MeshSender } from './mesh-group-texts';
 import type { MeshIdentity } from './mesh-identity';
+import { receivedIdsProvider } from '../storage/received-ids-store';
 import { meshLogProvider } from './mesh-log';
 import { MeshMedia } from './mesh-media';
 import { MeshTrace, wispnetTraceResultProvider } from './mesh-trace';
@@ -60,6 +61,7 @@ export function meshChannelTraffic(container: Reader, service: MeshServiceSide):
     platformLog,
     forwardToBridge: (text, channelName, sender, seconds, alreadyBridged) =>
       read(messageHooksProvider).value.bridge.forwardWispnetChannelText(text, channelName, sender, seconds, alreadyBridged),
+    received: read(receivedIdsProvider),
   });
   const media = new MeshMedia({
     identity: service.identity,

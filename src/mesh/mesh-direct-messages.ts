@@ -4,7 +4,7 @@ import type { RandomFacility } from '../platform/random';
 import { ChatMessage, earliestValidTime } from '../storage/chat-message';
 import { showMessageNotification, type NotificationService } from '../storage/notification-service';
 import { wispnetContactId, type WispnetContact } from '../storage/wispnet-contacts';
-import { receivedRecord } from './received-record';
+import { ReceivedIdsStore, type ReceivedIds } from '../storage/received-ids-store';
 import {
   ACK_MIN_BYTES,
   ackTagOf,
@@ -58,6 +58,8 @@ export interface DirectMessageDeps {
   readonly pingTimes: () => PingTimesNotifier;
   readonly bridge: () => MeshBridgeHooks;
   readonly random: RandomFacility;
+  /** The ids of messages received, which outlive their deletion; kept in memory alone when not given. */
+  readonly received?: ReceivedIds;
   /** Owns the ping expiry timers. */
   readonly disposer: Disposer;
 }
@@ -95,9 +97,10 @@ export class MeshDirectMessages {
   private readonly keys = new WeakMap<Uint8Array, { readonly own: Uint8Array; readonly key: Uint8Array }>();
   /** Own message ids end in a number that no other message of this run has. */
   private sequence: number;
-  private readonly received = receivedRecord();
+  private readonly received: ReceivedIds;
 
   constructor(private readonly deps: DirectMessageDeps) {
+    this.received = deps.received ?? new ReceivedIdsStore(undefined);
     const start = deps.random.bytes(2);
     this.sequence = (start[0] << 8) | start[1];
   }

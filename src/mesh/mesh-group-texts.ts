@@ -16,7 +16,7 @@ import { bridgeContentHash } from './hashes';
 import { macThenDecrypt } from './mesh-cipher';
 import { floodPacket, timeFromEpochSeconds } from './mesh-direct-messages';
 import { packetHash, PAYLOAD_TYPE_GRP_TXT, type MeshPacket } from './mesh-packet';
-import { receivedRecord } from './received-record';
+import { ReceivedIdsStore, type ReceivedIds } from '../storage/received-ids-store';
 
 /** Two copies of one text this close together are one text that came twice (replay or two bridges). */
 export const CHAT_DEDUP_SECONDS = 6;
@@ -49,6 +49,8 @@ export interface GroupTextDeps {
   readonly platformLog: (line: string) => void;
   /** Hands a received channel text to the bridge. */
   readonly forwardToBridge: (text: string, channelName: string, sender: string, timestampSeconds: number, alreadyBridged: boolean) => void;
+  /** The ids of messages received, which outlive their deletion; kept in memory alone when not given. */
+  readonly received?: ReceivedIds;
 }
 
 /** One of this phone's group texts, known by the hash of the packet that carried it. */
@@ -74,9 +76,11 @@ export class MeshGroupTexts {
   private readonly own = new Map<number, OwnGroupText>();
 
   /** Texts taken, so that one deleted or pruned from the list is not taken again when replayed. */
-  private readonly received = receivedRecord();
+  private readonly received: ReceivedIds;
 
-  constructor(private readonly deps: GroupTextDeps) {}
+  constructor(private readonly deps: GroupTextDeps) {
+    this.received = deps.received ?? new ReceivedIdsStore(undefined);
+  }
 
   get channelKeys(): WispnetChannelKey[] {
     return wispnetChannelKeys(this.deps.channels());
@@ -121,7 +125,7 @@ export class MeshGroupTexts {
     const timestamp = timeFromEpochSeconds(plain.timestampSeconds);
     const messages = this.deps.messages();
     // Words, sender, channel and second name the text whatever path or bridge it came by.
-    const receivedId = `${plain.timestampSeconds}|${bridgeContentHash(channel.secret, sender, body).toString(16)}`;
+    const receivedId = `grp-${plain.timestampSeconds}-${bridgeContentHash(channel.secret, sender, body).toString(16)}`;
     if (this.received.has(receivedId) || this.isChatDuplicate(messages.state, channel.name, sender, body, timestamp)) {
       debugLog('GRP_TXT: silent drop — chat-level dedup (S&F replay or multi-bridge)');
       // The bridge still learns that another bridge carried this LoRa text, so it does not carry it too.

@@ -4,6 +4,7 @@ import type { Subscription } from '../kernel/emitter';
 import { StateNotifier, ValueNotifier } from '../kernel/notifier';
 import { getCurrentLocation, type LocationFix } from '../platform/location';
 import { platformProvider } from '../platform/platform';
+import { receivedIdsProvider } from '../storage/received-ids-store';
 import { appSettingsProvider } from '../storage/app-settings';
 import { messageStoreProvider } from '../storage/message-store';
 import { mutedChatsProvider } from '../storage/muted-channels';
@@ -116,6 +117,7 @@ export class MeshService extends StateNotifier<MeshServiceState> {
       pingTimes: () => read(pingTimesProvider),
       bridge,
       random: read(platformProvider).random,
+      received: read(receivedIdsProvider),
       disposer: this.disposer,
     });
     this.channelTraffic = meshChannelTraffic(container, {
