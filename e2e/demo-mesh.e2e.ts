@@ -3,6 +3,7 @@ import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import { freeRadioPort, linkOverWifi, startE2e, type E2eRig, type Phone } from './harness';
+import { Finger } from './touch';
 
 const SHOWN_MS = 15_000;
 /** What a newcomer should see of the mesh within a minute of linking. */
@@ -16,6 +17,7 @@ describe('the demo mesh around a radio', () => {
   let rig: E2eRig;
   let network: RadioNetwork;
   let phone: Phone;
+  let finger: Finger;
   let linkedAt: number;
 
   beforeAll(async () => {
@@ -23,7 +25,8 @@ describe('the demo mesh around a radio', () => {
     const port = await freeRadioPort(`${NET}.10`);
     network = await startRadioNetwork({ ...demo, fallbackToAnyPort: false, radios: demo.radios.map((radio) => ({ ...radio, port })) });
     rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
-    phone = await rig.phone();
+    phone = await rig.phone({ touch: true });
+    finger = await Finger.on(phone.page);
     await linkOverWifi(phone.page, HANDHELD.shown, port, SHOWN_MS);
     linkedAt = Date.now();
   }, 2 * SHOWN_MS);
@@ -35,12 +38,12 @@ describe('the demo mesh around a radio', () => {
   /** What is left of the first minute after linking, and never less than a moment to look. */
   const leftOfMinute = () => Math.max(SHOWN_MS / 3, MINUTE_MS - (Date.now() - linkedAt));
 
-  test('within a minute the heard list fills from the receive log, with hops, and the handheld offers its own list', async () => {
+  test('within a minute the heard list fills from the receive log, with hops, and the handheld\'s own list can be copied', async () => {
     const { page } = phone;
-    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await finger.tap(page.getByRole('button', { name: 'Contacts', exact: true }));
     const heardButton = page.getByRole('button', { name: /^Heard \((\d+)\)$/ });
     await vi.waitFor(async () => expect(Number(/\d+/.exec(await heardButton.innerText())?.[0])).toBeGreaterThanOrEqual(5), { timeout: leftOfMinute(), interval: 500 });
-    await heardButton.click();
+    await finger.tap(heardButton);
     const rows = page.getByTestId('heard-row');
     await vi.waitFor(async () => {
       const texts = await rows.allInnerTexts();
@@ -49,30 +52,35 @@ describe('the demo mesh around a radio', () => {
       expect(texts.some((t) => /0 hops/.test(t))).toBe(true);
       expect(texts.some((t) => /[12] hops?/.test(t))).toBe(true);
     }, { timeout: leftOfMinute(), interval: 500 });
+    // The handheld's own list, copied whole, holds the nodes beyond the relays too.
+    await finger.tap(page.getByRole('button', { name: 'Sync heard list' }));
     await page.getByRole('button', { name: 'Sync heard list' }).waitFor({ timeout: SHOWN_MS });
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    const synced = await rows.allInnerTexts();
+    expect(synced.length).toBe(network.radio(HANDHELD.name)!.heardList.nodes.length);
+    expect(synced.some((t) => /[12] hops?/.test(t))).toBe(true);
+    await finger.tap(page.getByRole('button', { name: 'Back' }).first());
   }, MINUTE_MS + SHOWN_MS);
 
   test('the map shows at least four nodes besides the own one', async () => {
     const { page } = phone;
-    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await finger.tap(page.getByRole('button', { name: 'Map', exact: true }));
     const count = page.getByText(/^Nodes: \d+$/);
     await vi.waitFor(async () => expect(Number(/\d+/.exec(await count.innerText())?.[0])).toBeGreaterThanOrEqual(5), { timeout: leftOfMinute(), interval: 500 });
   }, MINUTE_MS + SHOWN_MS);
 
   test('a node scan answers with names, and the trace picker lists the repeaters heard', async () => {
     const { page } = phone;
-    await page.getByRole('button', { name: 'Scan for nodes' }).click({ timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Scan for nodes' }));
     const panel = page.getByTestId('node-scan-panel');
     await panel.getByTestId('node-scan-status').getByText('Scan Complete').waitFor({ timeout: 2 * SHOWN_MS });
     const answers = await panel.getByTestId('node-scan-result').allInnerTexts();
     expect(answers.some((text) => /Summit Repeater|Catbells Repeater|Hut Warden|Derwent Weather/.test(text))).toBe(true);
-    await panel.getByRole('button', { name: 'Close scan' }).click();
+    await finger.tap(panel.getByRole('button', { name: 'Close scan' }));
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('tab', { name: 'T-Pager' }).click({ timeout: SHOWN_MS });
-    await page.getByRole('button', { name: /^Trace Path/ }).click();
-    await page.getByRole('button', { name: 'Pick from heard list' }).click({ timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Settings', exact: true }));
+    await finger.tap(page.getByRole('tab', { name: 'T-Pager' }));
+    await finger.tap(page.getByRole('button', { name: /^Trace Path/ }));
+    await finger.tap(page.getByRole('button', { name: 'Pick from heard list' }));
     // With 1-byte hashes a row is titled by the repeater's hash.
     const picker = page.getByRole('dialog', { name: 'Select Repeater' });
     for (const name of ['Summit Repeater', 'Catbells Repeater']) {
