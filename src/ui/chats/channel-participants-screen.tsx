@@ -40,6 +40,7 @@ import {
   type ParticipantSort,
 } from './participants';
 import { readableSenderColor } from './sender-color';
+import { LARGE_TEXT_CONTRAST_MIN, readableColour } from '../colour-mix';
 
 export const CHANNEL_PARTICIPANTS_PAGE_ID = 'channel-participants';
 
@@ -201,7 +202,7 @@ export function ChannelParticipantsScreen({ channelName, channelIndex }: { chann
                     sx={{ opacity: isBlocked ? 0.4 : 1 }}
                     secondaryAction={
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                        {isHeard && <HearingIcon aria-label="Heard" sx={{ fontSize: 20, color: theme.appColors?.nodeColor ?? 'green' }} />}
+                        {isHeard && <HearingIcon aria-label="Heard" sx={{ fontSize: 20, color: readableColour(theme.appColors?.nodeColor ?? 'green', theme.palette.background.default, LARGE_TEXT_CONTRAST_MIN) }} />}
                         {isBlocked && <BlockIcon aria-label="Blocked" sx={{ fontSize: 20, color: 'red' }} />}
                         <IconButton aria-label={`Actions for ${name}`} onClick={(e) => setMenu({ anchor: e.currentTarget, name })}>
                           <MoreVertIcon />
