@@ -23,6 +23,7 @@ const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b
 const ALICE_KEY = keyFrom(0x61);
 const RIDGE = { name: 'Ridge', publicKey: keyFrom(0x21), advType: 2, snr: 5, latitude: 46.96, longitude: 7.45 };
 const KIT_KEY = keyFrom(0x4b);
+const CRAG = { name: 'Crag', publicKey: keyFrom(0xc7), adminPassword: 'crag1' };
 const PICTURE_FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-300x200.png');
 /** East of the own radio, so a fit across the whole map that forgets the pane puts the radio's end under it. */
 const PEAK = { name: 'Peak', publicKey: keyFrom(0xa1), advType: 2, latitude: 46.952, longitude: 7.5 };
@@ -79,11 +80,14 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
         host: RADIO.host,
         selfInfo: { latitude: 46.95, longitude: 7.44 },
         channels: [{ index: TRAIL_INDEX, name: '#trail', secret: TRAIL_SECRET }],
-        contacts: [{ name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0, outPath: new Uint8Array(0) }],
+        contacts: [
+          { name: 'Alice', publicKey: ALICE_KEY, outPathLen: 0, outPath: new Uint8Array(0) },
+          { name: CRAG.name, publicKey: CRAG.publicKey, advType: 2 },
+        ],
         telemetry: { batteryVolts: 3.9, latitude: 51.5014, longitude: -0.1419 },
         telemetryDelayMs: 200,
       },
-      { tileServer: tiles.url },
+      { tileServer: tiles.url, repeaters: [CRAG] },
     );
     ({ rig, radio, port } = stand);
   });
@@ -305,6 +309,27 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
       await marker.waitFor({ timeout: SHOWN_MS });
       await vi.waitFor(async () => expect((await marker.boundingBox())!.x).toBeGreaterThan(paneBox!.x + paneBox!.width), { timeout: SHOWN_MS, interval: 100 });
     }
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test("a repeater's admin screen tells its messages above its own tab bar", async () => {
+    const { page, context, pageErrors } = await rig.phone({ touch: true });
+    const finger = await Finger.on(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await finger.tap(page.getByRole('button', { name: 'Contacts', exact: true }));
+    await finger.tap(page.getByTestId('radio-contact-row').filter({ hasText: CRAG.name }).locator('.MuiListItemButton-root'));
+    const login = page.getByRole('dialog').filter({ hasText: `Login to ${CRAG.name}` });
+    await login.getByLabel('Password', { exact: true }).fill(CRAG.adminPassword);
+    await finger.tap(login.getByRole('button', { name: 'Login' }));
+    await page.getByTestId('stat-Access Level').filter({ hasText: 'Admin' }).waitFor({ timeout: SHOWN_MS });
+    await finger.tap(page.getByRole('button', { name: 'Settings', exact: true }));
+    await finger.tap(page.getByRole('button', { name: 'Edit Repeat' }));
+    const told = page.getByText('Repeat disabled');
+    await told.waitFor({ timeout: SHOWN_MS });
+    const snackBox = await page.getByRole('alert').filter({ has: told }).boundingBox();
+    const tabBox = await page.getByRole('button', { name: 'Stats', exact: true }).boundingBox();
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(tabBox!.y);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -35,7 +35,7 @@ import { useNavigator, usePageRoute, type Page } from '../navigation';
 import { locationPickerPage } from '../map/map-pages';
 import type { MapPosition } from '../map/map-position';
 import { useContainer, useWatch } from '../use-provider';
-import { SNACK_SHOWN_MS } from '../widgets/snack';
+import { SNACK_SHOWN_MS, snackLiftSx } from '../widgets/snack';
 import { NeighboursDialog } from './neighbours-dialog';
 import { useCloseOnLoginFailure } from './login-failure';
 import { cliExchange } from './cli-exchange';
@@ -51,6 +51,8 @@ export const REPEATER_ADMIN_PAGE_ID = 'repeater-admin';
 const PROGRESS_SNACK_MS = 10_000;
 const SHORT_SNACK_MS = 2_000;
 const FALLBACK_ACTIVE_COLOUR = 'rgb(105, 240, 174)';
+/** The height of the admin screen's own tab bar, which its messages stand above. */
+const ADMIN_TABS_PX = 60;
 
 type AdminTab = 'stats' | 'cli' | 'settings';
 
@@ -249,10 +251,17 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
     </AppBar>
   );
 
-  const frame = (content: ReactNode) => (
+  const frame = (content: ReactNode, footPx = 0) => (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {content}
-      <Snackbar key={snack?.id} open={snack !== undefined} autoHideDuration={snack?.ms} onClose={(_e, reason) => reason !== 'clickaway' && setSnack(undefined)} message={snack?.content} />
+      <Snackbar
+        key={snack?.id}
+        open={snack !== undefined}
+        autoHideDuration={snack?.ms}
+        onClose={(_e, reason) => reason !== 'clickaway' && setSnack(undefined)}
+        message={snack?.content}
+        sx={snackLiftSx(footPx)}
+      />
       {neighbours && <NeighboursDialog value={neighbours} onClose={() => setNeighbours(undefined)} />}
     </Box>
   );
@@ -388,12 +397,13 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
         </>,
       )}
       {tab === 'stats' ? statsTab(session) : tab === 'cli' ? cliTab : settingsTab(session)}
-      <BottomNavigation showLabels value={tab} onChange={(_e, next: AdminTab) => setTab(next)} sx={{ height: 60 }}>
+      <BottomNavigation showLabels value={tab} onChange={(_e, next: AdminTab) => setTab(next)} sx={{ height: ADMIN_TABS_PX }}>
         <BottomNavigationAction value="stats" label="Stats" icon={<BarChartIcon />} />
         <BottomNavigationAction value="cli" label="CLI" icon={<TerminalIcon />} />
         <BottomNavigationAction value="settings" label="Settings" icon={<SettingsIcon />} />
       </BottomNavigation>
     </>,
+    ADMIN_TABS_PX,
   );
 }
 

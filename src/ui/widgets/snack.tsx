@@ -15,6 +15,11 @@ export const SnackLift = SnackLiftContext.Provider;
 const SNACK_GAP_XS_PX = 8;
 const SNACK_GAP_SM_PX = 24;
 
+/** A snack bar's place `liftPx` above the window's foot, for a screen with a bar of its own there. */
+export function snackLiftSx(liftPx: number) {
+  return liftPx > 0 ? { bottom: { xs: liftPx + SNACK_GAP_XS_PX, sm: liftPx + SNACK_GAP_SM_PX } } : undefined;
+}
+
 interface Snack {
   readonly id: number;
   readonly text: string;
@@ -51,7 +56,7 @@ export function useSnack(liftPx?: number): { show: (text: string, ms?: number) =
         if (reason !== 'clickaway') setSnack(undefined);
       }}
       message={snack?.text}
-      sx={lift > 0 ? { bottom: { xs: lift + SNACK_GAP_XS_PX, sm: lift + SNACK_GAP_SM_PX } } : undefined}
+      sx={snackLiftSx(lift)}
     />
   );
   return { show, element };
