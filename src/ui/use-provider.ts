@@ -64,24 +64,45 @@ function pacedView<S>(notifier: StateNotifier<S>) {
     subscribe(onChange: () => void): () => void {
       // A change between the first drawing and the subscription shows now.
       shown = notifier.state;
-      let last = Number.NEGATIVE_INFINITY;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const rebuild = () => {
-        timer = undefined;
-        last = performance.now();
         shown = notifier.state;
         onChange();
       };
-      const sub = notifier.listen(() => {
-        if (timer !== undefined) return;
-        const wait = last + PACED_RENDER_MS - performance.now();
-        if (wait <= 0) rebuild();
-        else timer = setTimeout(rebuild, wait);
-      });
+      const sub = notifier.listen(() => pacedRebuilds.ask(rebuild));
       return () => {
         sub.cancel();
-        if (timer !== undefined) clearTimeout(timer);
+        pacedRebuilds.drop(rebuild);
       };
     },
   };
 }
+
+/**
+ * One clock for every paced view: the views that a burst changes (the chats
+ * list, its badges, the open chat) rebuild together, in one drawn frame per
+ * `PACED_RENDER_MS`, rather than each on a clock of its own.
+ */
+const pacedRebuilds = (() => {
+  const waiting = new Set<() => void>();
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    timer = undefined;
+    last = performance.now();
+    const due = [...waiting];
+    waiting.clear();
+    for (const rebuild of due) rebuild();
+  };
+  return {
+    ask(rebuild: () => void): void {
+      waiting.add(rebuild);
+      if (timer !== undefined) return;
+      const wait = last + PACED_RENDER_MS - performance.now();
+      if (wait <= 0) run();
+      else timer = setTimeout(run, wait);
+    },
+    drop(rebuild: () => void): void {
+      waiting.delete(rebuild);
+    },
+  };
+})();
