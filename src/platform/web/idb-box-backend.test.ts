@@ -115,13 +115,18 @@ describe('the IndexedDB backend’s journal', () => {
     await box.put('m1', '{"text":"one"}');
     await box.put('m2', '{"text":"two"}');
     await box.put('m1', '{"text":"one again"}');
+    // A full box deletes its oldest entry on each add; the delete too is in the journal, in its place.
+    await box.put('m3', '{"text":"three"}');
+    await box.delete('m2');
+    await box.delete('m3');
+    await box.put('m3', '{"text":"three again"}');
     expect([...journal.items.keys()].every((name) => name.startsWith(BOX_JOURNAL_PREFIX))).toBe(true);
-    expect(journal.length).toBe(3);
+    expect(journal.length).toBe(7);
 
     const next = await createBoxStore(createIdbBoxBackend(() => db, journal)).openBox('messages_ab');
     expect(next.keys().map((k) => [k, next.get(k)])).toEqual([
       ['m1', '{"text":"one again"}'],
-      ['m2', '{"text":"two"}'],
+      ['m3', '{"text":"three again"}'],
     ]);
     expect(journal.length).toBe(0);
   });

@@ -16,7 +16,8 @@ interface JournalEntry {
   readonly name: string;
   readonly box: string;
   readonly key: string;
-  readonly value: string;
+  /** Undefined for a delete of the key. */
+  readonly value: string | undefined;
 }
 
 /**
@@ -28,10 +29,11 @@ interface JournalEntry {
  * database gets the journal's texts in one transaction per burst, and the
  * journal forgets them once that transaction is done. A database transaction
  * per write costs more than a radio's round trip, and a drain waits for each
- * write before it asks for the next message. The next start writes what a
- * closed page left in the journal before it reads any box. Other values, and
- * deletes, wait for the journal's texts to reach the database first, so every
- * write lands in call order.
+ * write before it asks for the next message. Deletes of single keys go the
+ * same way: a full message box deletes its oldest entry on every add. The
+ * next start writes what a closed page left in the journal before it reads
+ * any box. Other values, and clears, wait for the journal to reach the
+ * database first, so every write lands in call order.
  */
 export function createIdbBoxBackend(database: () => Promise<WebDatabase>, journal?: JournalStorage): BoxBackend {
   const run = `${BOX_JOURNAL_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}:`;
@@ -41,7 +43,10 @@ export function createIdbBoxBackend(database: () => Promise<WebDatabase>, journa
 
   async function writeBatch(entries: readonly JournalEntry[]): Promise<void> {
     const tx = (await database()).transaction('entries', 'readwrite');
-    for (const entry of entries) void tx.store.put(entry.value, [entry.box, entry.key]);
+    for (const entry of entries) {
+      if (entry.value === undefined) void tx.store.delete([entry.box, entry.key]);
+      else void tx.store.put(entry.value, [entry.box, entry.key]);
+    }
     await tx.done;
     for (const entry of entries) forget(entry.name);
   }
@@ -76,12 +81,12 @@ export function createIdbBoxBackend(database: () => Promise<WebDatabase>, journa
     return flushing;
   }
 
-  /** Answers false when the journal cannot take the text (no storage, or it is full). */
-  function journaled(box: string, key: string, value: string): boolean {
+  /** Answers false when the journal cannot take the text or the delete (`value` undefined): no storage, or it is full. */
+  function journaled(box: string, key: string, value: string | undefined): boolean {
     if (!journal) return false;
     const name = `${run}${String(++written).padStart(10, '0')}`;
     try {
-      journal.setItem(name, JSON.stringify([box, key, value]));
+      journal.setItem(name, JSON.stringify(value === undefined ? [box, key] : [box, key, value]));
     } catch {
       return false;
     }
@@ -142,7 +147,9 @@ export function createIdbBoxBackend(database: () => Promise<WebDatabase>, journa
       await (await database()).put('entries', value, [box, key]);
     },
     async delete(box, key) {
-      await settled();
+      await replayed;
+      if (journaled(box, key, undefined)) return;
+      await flush();
       await (await database()).delete('entries', [box, key]);
     },
     async clear(box) {
@@ -156,7 +163,8 @@ function parseJournalEntry(name: string, text: string | null): JournalEntry | un
   if (text === null) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed) || parsed.length !== 3 || !parsed.every((part) => typeof part === 'string')) return undefined;
+    // Three texts are a put; two, a delete of the key.
+    if (!Array.isArray(parsed) || (parsed.length !== 3 && parsed.length !== 2) || !parsed.every((part) => typeof part === 'string')) return undefined;
     const [box, key, value] = parsed as string[];
     return { name, box, key, value };
   } catch {
