@@ -27,14 +27,12 @@ import {
   type BridgeDirection,
   type BridgeStats,
 } from './bridge-stats';
-import { loraAirtimeMs, SLOW_LORA_MODULATION, type LoraModulation } from './lora-airtime';
-import { LoraTurn } from './lora-turn';
+import type { LoraModulation } from './lora-airtime';
+import { RelayTimers } from './relay-timers';
 import { StoreAndForward, type StoredDm } from './store-and-forward';
 
 /** How long a text, DM or ACK key keeps a copy from crossing again. */
 export const BRIDGE_DEDUPE_WINDOW_MS = 120_000;
-/** Forwards wait up to this long, so that of several bridges one goes first and the others see it. */
-export const FORWARD_DELAY_MAX_MS = 500;
 const DM_MIN_PAYLOAD_BYTES = 4;
 const ACK_KEY_BYTES = 6;
 
@@ -86,7 +84,6 @@ function errorText(error: unknown): string {
 }
 
 const hex2Upper = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
-const startsWith = (path: Uint8Array, prefix: Uint8Array) => path.length >= prefix.length && prefix.every((b, i) => path[i] === b);
 const utf8 = new TextEncoder();
 
 /** The size of a channel text's LoRa packet: header, path length, channel hash, MAC and the padded cipher text of time, flags and line. */
@@ -124,11 +121,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
   private readonly scheduledTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly dmHashes = new Map<number, number>();
   private readonly ackHashes = new Map<number, number>();
-  /** DM and ACK relays planned and not yet sent, by relay key: a copy from another bridge on the side they go to cancels them. */
-  private readonly pendingRelays = new Map<string, { readonly timer: ReturnType<typeof setTimeout>; readonly towardLora: boolean }>();
-  /** The path each DM or ACK went to LoRa with, by relay key: a copy heard back on another path is another bridge's. */
-  private readonly sentToLora = new Map<string, { readonly path: Uint8Array; readonly at: number }>();
-  private readonly loraTurn: LoraTurn;
+  private readonly relays: RelayTimers;
   /**
    * Text key and side → when the text last came in from that side. Several
    * bridges on one pair each plan a forward; the one whose delay ends first
@@ -140,7 +133,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
 
   constructor(private readonly deps: BridgeDeps) {
     super(INITIAL_BRIDGE_STATS);
-    this.loraTurn = new LoraTurn(deps.randomInt);
+    this.relays = new RelayTimers(deps.randomInt, () => deps.modulation?.(), (line) => this.debugLog(line));
     this.storeAndForward = new StoreAndForward({
       settings: deps.settings,
       isActive: () => this.isActive,
@@ -246,7 +239,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
       return;
     }
     this.scheduledKeys.set(scheduleKey, Date.now());
-    const delay = fromLora ? this.deps.randomInt(FORWARD_DELAY_MAX_MS) : this.loraTurn.delayMs(this.airtimeMs(loraTextBytes(sender, text)));
+    const delay = this.relays.delayMs(!fromLora, loraTextBytes(sender, text));
     this.debugLog(`Schedule forward ${bridgeDirectionText(direction)} len=${text.length} delayMs=${delay}`);
     const planned: PlannedForward = { direction, text, channelName, sender, timestampSeconds, via, source, destination, textKey, scheduleKey, plannedAt: Date.now() };
     this.scheduledTimers.set(
@@ -265,7 +258,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     const arrived = this.arrivals.get(`${textKey}|${direction === 'bleToLora' ? 'lora' : 'wispnet'}`);
     if (this.forwardedTexts.has(textKey) || (arrived !== undefined && arrived >= planned.plannedAt)) {
       this.debugLog(`Skip (another bridge forwarded first): len=${text.length}`);
-      if (direction === 'bleToLora' && arrived !== undefined && arrived >= planned.plannedAt) this.loraTurn.beaten();
+      if (direction === 'bleToLora' && arrived !== undefined && arrived >= planned.plannedAt) this.relays.turn.beaten();
       this.countSkipped();
       return;
     }
@@ -278,7 +271,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     try {
       if (direction === 'bleToLora') {
         await this.sendChannelTextToLora(destination, sender, text, planned.timestampSeconds);
-        this.loraTurn.sent();
+        this.relays.turn.sent();
         this.recordActivity('bleToLora', activityName, sender, text);
         this.bump('forwardedToLora');
       } else {
@@ -348,7 +341,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
 
   onLoraConfirmed(channelName: string, hopHex: string | undefined, text: string, sender: string): void {
     // A repeat carries its repeater's hash; a copy with none was sent by another bridge alongside this one's.
-    if (hopHex === undefined) this.loraTurn.collided();
+    if (hopHex === undefined) this.relays.turn.collided();
     this.recordActivity('loraConfirmed', channelName, sender, text, hopHex);
     this.bump('loraConfirmed');
     const lora = this.findChannelByName(channelName, false);
@@ -394,13 +387,13 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.pruneMaps();
     const key = fnv1aOfBytes(payload);
     if (this.dmHashes.has(key)) {
-      this.heardCopy(`dm:${key}`, packet, !towardLora);
+      this.relays.heardCopy(`dm:${key}`, packet, !towardLora);
       this.countSkipped();
       return;
     }
     this.dmHashes.set(key, Date.now());
     const store = this.deps.settings().storeAndForwardEnabled;
-    this.later(`dm:${key}`, packet, towardLora, () => this.onDmRelayTimer(direction, packet, via, store));
+    this.relays.plan(`dm:${key}`, packet, towardLora, () => this.onDmRelayTimer(direction, packet, via, store));
   }
 
   private async onDmRelayTimer(direction: 'bleDmToLora' | 'loraDmToBle', packet: MeshPacket, via: string | undefined, store: boolean): Promise<void> {
@@ -428,12 +421,12 @@ export class Bridge extends StateNotifier<BridgeStats> {
     this.pruneMaps();
     const key = fnv1aOfBytes(payload.subarray(0, ACK_KEY_BYTES));
     if (this.ackHashes.has(key)) {
-      this.heardCopy(`ack:${key}`, packet, !towardLora);
+      this.relays.heardCopy(`ack:${key}`, packet, !towardLora);
       this.countSkipped();
       return;
     }
     this.ackHashes.set(key, Date.now());
-    this.later(`ack:${key}`, packet, towardLora, async () => {
+    this.relays.plan(`ack:${key}`, packet, towardLora, async () => {
       try {
         if (towardLora) await this.forwardPacketToLora(packet);
         else await this.reemitOnWispnet(packet);
@@ -464,56 +457,12 @@ export class Bridge extends StateNotifier<BridgeStats> {
   }
 
   /**
-   * Runs a relay after its delay: toward Wispnet a short random one, toward
-   * LoRa this bridge's turn, so that of several bridges on the pair one sends
-   * and the others hear its copy first.
-   */
-  private later(relayKey: string, packet: MeshPacket, towardLora: boolean, task: () => Promise<void>): void {
-    const delay = towardLora ? this.loraTurn.delayMs(this.airtimeMs(2 + packet.path.length + packet.payload.length)) : this.deps.randomInt(FORWARD_DELAY_MAX_MS);
-    const timer = setTimeout(() => {
-      this.pendingRelays.delete(relayKey);
-      if (towardLora) {
-        this.loraTurn.sent();
-        this.sentToLora.set(relayKey, { path: packet.path, at: Date.now() });
-      }
-      void task();
-    }, delay);
-    this.pendingRelays.set(relayKey, { timer, towardLora });
-  }
-
-  /**
-   * A DM or ACK already known came in again. Heard on the side its own relay is
-   * still waiting to go to, another bridge carried it first: the relay is
-   * dropped. Heard on LoRa after this bridge sent it there, on a path that is
-   * not its own copy's path with repeaters added, another bridge sent it at the
-   * same time.
-   */
-  private heardCopy(relayKey: string, packet: MeshPacket, onLora: boolean): void {
-    const pending = this.pendingRelays.get(relayKey);
-    if (pending) {
-      if (pending.towardLora !== onLora) return;
-      clearTimeout(pending.timer);
-      this.pendingRelays.delete(relayKey);
-      this.debugLog(`Skip (another bridge relayed first): type=0x${packet.payloadType.toString(16)}`);
-      if (onLora) this.loraTurn.beaten();
-      return;
-    }
-    // A radio does not hear its own transmission, so only a repeat, one hop or more longer, is this bridge's own copy.
-    const sent = onLora ? this.sentToLora.get(relayKey) : undefined;
-    if (sent && !(packet.path.length > sent.path.length && startsWith(packet.path, sent.path))) this.loraTurn.collided();
-  }
-
-  /**
    * A DM or ACK from the radio's own hash came over Wispnet from another bridge:
    * the radio sent it on LoRa itself, and never hears its own transmission, so
    * nothing here marks it as known. Sent back, it would cross the air twice.
    */
   private sentByOwnRadio(packet: MeshPacket): boolean {
     return packet.payload[1] === this.deps.radioNodeHash?.();
-  }
-
-  private airtimeMs(bytes: number): number {
-    return loraAirtimeMs(bytes, this.deps.modulation?.() ?? SLOW_LORA_MODULATION);
   }
 
   // ---- store-and-forward ----
@@ -549,7 +498,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
     for (const map of [this.forwardedTexts, this.forwardedToLora, this.scheduledKeys, this.dmHashes, this.ackHashes, this.arrivals] as Map<unknown, number>[]) {
       for (const [key, at] of map) if (at < cutoff) map.delete(key);
     }
-    for (const [key, { at }] of this.sentToLora) if (at < cutoff) this.sentToLora.delete(key);
+    this.relays.prune(cutoff);
     this.storeAndForward.prune();
   }
 
@@ -561,8 +510,7 @@ export class Bridge extends StateNotifier<BridgeStats> {
   override dispose(): void {
     for (const timer of this.scheduledTimers.values()) clearTimeout(timer);
     this.scheduledTimers.clear();
-    for (const { timer } of this.pendingRelays.values()) clearTimeout(timer);
-    this.pendingRelays.clear();
+    this.relays.dispose();
     this.storeAndForward.dispose();
     super.dispose();
   }
