@@ -47,6 +47,8 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
   const route = usePageRoute();
   const theme = useTheme();
   const colours = theme.appColors;
+  const accent = colours?.accentColor ?? FALLBACK.accent;
+  const success = colours?.successColor ?? FALLBACK.success;
   const status = useWatch(deviceStatusProvider);
   const [screen] = useState(
     () =>
@@ -94,7 +96,7 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
       list.push(dotMarker('radio', radioPoint, { sizePx: 14, fill: withOpacity(colours?.ownColor ?? FALLBACK.own, 150 / 255), border: onSurface, borderPx: 1.5 }, 'Radio position'));
     }
     if (phone) {
-      list.push(dotMarker('phone', phone, { sizePx: 14, fill: withOpacity(FALLBACK.accent, 180 / 255), border: onSurface, borderPx: 1.5, phone: true }, 'Phone position'));
+      list.push(dotMarker('phone', phone, { sizePx: 14, fill: withOpacity(colours?.accentColor ?? FALLBACK.accent, 180 / 255), border: onSurface, borderPx: 1.5, phone: true }, 'Phone position'));
     }
     return list;
   }, [chosen, radioPoint, phone, colours, onSurface]);
@@ -137,7 +139,7 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
             testId="location-picker-map"
             center={start.center}
             zoom={start.zoom}
-            background={FALLBACK.background}
+            background={colours?.mapBackgroundColor ?? FALLBACK.background}
             basemapStyle={colours?.basemapStyle}
             tileCache={tileCache}
             markers={markers}
@@ -158,7 +160,7 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
               size="small"
               aria-label="Use phone location"
               data-tag="loc_phone"
-              sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 1000, bgcolor: FALLBACK.accent }}
+              sx={{ position: 'absolute', left: 16, bottom: 80, zIndex: 1000, bgcolor: accent }}
               onClick={() => {
                 screen.choose(phone);
                 mapRef.current?.setView([phone.lat, phone.lon], PHONE_ZOOM);
@@ -177,7 +179,8 @@ export function LocationPickerScreen({ initialPoint, returnPoint, showMessage }:
               right: 16,
               bottom: 'calc(16px + env(safe-area-inset-bottom))',
               zIndex: 1000,
-              bgcolor: FALLBACK.success,
+              bgcolor: success,
+              color: theme.palette.getContrastText(success),
               '&.Mui-disabled': { bgcolor: 'grey.800', color: 'grey.500' },
             }}
           >
