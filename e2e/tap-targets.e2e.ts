@@ -113,6 +113,7 @@ describe('tap targets a finger can hit, on a phone screen', () => {
       ['Refresh contacts', page.getByRole('button', { name: 'Refresh contacts' })],
       ['Share me', page.getByRole('button', { name: 'Share me' })],
       ['Heard', page.getByRole('button', { name: /^Heard/ })],
+      ['filter chip', page.getByRole('button', { name: /^Filter/ })],
     ]);
     await expectNoSmallTargets(page, 'contacts');
 
