@@ -10,7 +10,7 @@ const MAP_PANEL_BACKGROUND = 'rgba(0, 0, 0, 0.706)';
 export const DARK_COLOURS: AppThemeColors = {
   kind: 'AppThemeColors',
   basemapStyle: 'dark_all',
-  mapBackgroundColor: '#212121',
+  mapBackgroundColor: '#1a1a2e',
   panelBackgroundColor: MAP_PANEL_BACKGROUND,
   snrGoodColor: '#66bb6a',
   snrWarningColor: '#ffa726',

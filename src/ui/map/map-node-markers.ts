@@ -7,6 +7,7 @@ import type { MapMarkerSpec } from './map-view';
 import { encodeBase64 } from '../../storage/base64';
 import { PHONE_PATH, PIN_PATH, attr, circleMarker } from './map-markers';
 import { withOpacity } from '../colour-mix';
+import { PANEL_BACKGROUND } from './map-panels';
 
 /** The map's colours, with the look it falls back to when the theme gives none. */
 export interface MapColours {
@@ -17,6 +18,8 @@ export interface MapColours {
   readonly focus: string;
   readonly origin: string;
   readonly snrGreen: string;
+  /** Buttons at rest over the map. */
+  readonly panel: string;
 }
 
 export function mapColours(theme: AppThemeColors | undefined): MapColours {
@@ -28,6 +31,7 @@ export function mapColours(theme: AppThemeColors | undefined): MapColours {
     focus: '#ffc107',
     origin: '#f44336',
     snrGreen: '#4caf50',
+    panel: theme?.panelBackgroundColor ?? PANEL_BACKGROUND,
   };
 }
 

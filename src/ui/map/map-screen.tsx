@@ -276,7 +276,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
         testId="map-view"
         center={empty ? MAP_WORLD_CENTRE : start.centre}
         zoom={empty ? MAP_WORLD_ZOOM : start.zoom}
-        background={MAP_BACKGROUND}
+        background={theme.appColors?.mapBackgroundColor ?? MAP_BACKGROUND}
         basemapStyle={theme.appColors?.basemapStyle}
         tileCache={view.tileCache}
         markers={empty ? [] : markers}

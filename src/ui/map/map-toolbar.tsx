@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import type { FitMode } from './map-camera';
 import type { MapColours } from './map-node-markers';
-import { OVER_MAP_Z, PANEL_BACKGROUND } from './map-panels';
+import { OVER_MAP_Z } from './map-panels';
 
 const WISPNET_BLUE = '#2196f3';
 
@@ -40,17 +40,17 @@ export function MapToolbar(props: MapToolbarProps) {
       {icon}
     </Fab>
   );
-  const fitLook = props.fitMode === 'phone' ? colours.accent : props.fitMode === 'device' ? colours.repeater : PANEL_BACKGROUND;
+  const fitLook = props.fitMode === 'phone' ? colours.accent : props.fitMode === 'device' ? colours.repeater : colours.panel;
   const fitIcon = props.fitMode === 'phone' ? <PhoneAndroidIcon /> : props.fitMode === 'device' ? <RouterIcon /> : <ZoomOutMapIcon />;
   return (
     <Box
       data-testid="map-toolbar"
       sx={{ position: 'absolute', zIndex: OVER_MAP_Z, bottom: 'calc(16px + env(safe-area-inset-bottom))', ...(props.wide ? { right: 16 } : { left: 16 }), display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      {fab('map_pause', props.paused ? 'Resume path' : 'Pause path', props.paused ? colours.repeater : PANEL_BACKGROUND, props.onPause, props.paused ? <PlayArrowIcon /> : <PauseIcon />)}
-      {fab('map_path_filter', 'Path filter', props.pathFilterOn ? colours.node : PANEL_BACKGROUND, props.onPathFilter, <RouteIcon />)}
+      {fab('map_pause', props.paused ? 'Resume path' : 'Pause path', props.paused ? colours.repeater : colours.panel, props.onPause, props.paused ? <PlayArrowIcon /> : <PauseIcon />)}
+      {fab('map_path_filter', 'Path filter', props.pathFilterOn ? colours.node : colours.panel, props.onPathFilter, <RouteIcon />)}
       {fab('map_fit', 'Fit map', fitLook, props.onFit, fitIcon)}
-      {props.wispnetView !== undefined && fab('map_ble_toggle', 'Wispnet view', props.wispnetView ? WISPNET_BLUE : PANEL_BACKGROUND, props.onViewToggle, <BluetoothIcon />)}
+      {props.wispnetView !== undefined && fab('map_ble_toggle', 'Wispnet view', props.wispnetView ? WISPNET_BLUE : colours.panel, props.onViewToggle, <BluetoothIcon />)}
       {props.scanButton}
     </Box>
   );
