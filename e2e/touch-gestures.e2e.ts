@@ -23,6 +23,7 @@ const hex = (bytes: Uint8Array, n = 6) => Array.from(bytes.slice(0, n), (b) => b
 const ALICE_KEY = keyFrom(0x61);
 const RIDGE = { name: 'Ridge', publicKey: keyFrom(0x21), advType: 2, snr: 5, latitude: 46.96, longitude: 7.45 };
 const KIT_KEY = keyFrom(0x4b);
+const TARN = { name: 'Tarn', publicKey: keyFrom(0x7a), advType: 1, latitude: 46.958, longitude: 7.448 };
 const CRAG = { name: 'Crag', publicKey: keyFrom(0xc7), adminPassword: 'crag1' };
 const PICTURE_FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-300x200.png');
 /** East of the own radio, so a fit across the whole map that forgets the pane puts the radio's end under it. */
@@ -352,7 +353,12 @@ describe('a phone in the hand: long presses, taps and pulls by finger', () => {
     const phone = map.locator('[data-marker="phone"]');
     radio.clearCommands();
     const update = page.getByRole('dialog').filter({ hasText: 'Update device location?' });
-    await holdOpens(finger, phone, update);
+    // A node heard mid-press has the markers drawn anew under the finger: the press holds.
+    await phone.waitFor({ timeout: SHOWN_MS });
+    await finger.longPress(phone, undefined, () => radio.heardList.pushAdvert(TARN));
+    await update.waitFor({ timeout: SHOWN_MS });
+    expect(await stillShownAfterLift(update)).toBe(true);
+    await map.locator(`[data-marker="node-${hex(TARN.publicKey)}"]`).waitFor({ state: 'attached', timeout: SHOWN_MS });
     expect(await page.getByRole('dialog').count()).toBe(1);
     await finger.tap(update.getByRole('button', { name: 'Cancel', exact: true }));
     await update.waitFor({ state: 'detached', timeout: SHOWN_MS });

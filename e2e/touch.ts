@@ -29,11 +29,16 @@ export class Finger {
     return new Finger(page, await page.context().newCDPSession(page));
   }
 
-  /** Rests on the middle of the target for the whole hold, then lifts. */
-  async longPress(target: Locator, holdMs = LONG_PRESS_HOLD_MS): Promise<void> {
+  /** Rests on the middle of the target for the whole hold, then lifts; `whileHeld` runs a moment after the finger went down. */
+  async longPress(target: Locator, holdMs = LONG_PRESS_HOLD_MS, whileHeld?: () => unknown): Promise<void> {
     const point = await this.middleOf(target);
+    const lifted = Date.now() + holdMs;
     await this.down(point);
-    await sleep(holdMs);
+    if (whileHeld) {
+      await sleep(TAP_HOLD_MS);
+      await whileHeld();
+    }
+    await sleep(Math.max(0, lifted - Date.now()));
     await this.up();
   }
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../use-provider';
 import { LongPressGesture } from '../widgets/long-press-gesture';
 import type { MapPosition } from './map-position';
@@ -107,9 +107,10 @@ class CachedTileLayer extends L.TileLayer {
   }
 }
 
-function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarkerSpec[] | undefined, pane?: string): void {
+function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarkerSpec[] | undefined, presses: MarkerPresses, pane?: string): void {
   if (!layer) return;
   layer.clearLayers();
+  presses.keepOnly(markers ?? []);
   for (const spec of markers ?? []) {
     const icon = L.divIcon({
       html: spec.html,
@@ -127,26 +128,55 @@ function drawMarkers(layer: L.LayerGroup | undefined, markers: readonly MapMarke
       ...(pane ? { pane } : {}),
     });
     if (spec.onTap) marker.on('click', spec.onTap);
-    if (spec.onLongPress) holdable(marker, spec.onLongPress);
+    if (spec.onLongPress) presses.attach(marker, spec.key, spec.onLongPress);
     marker.addTo(layer);
   }
 }
 
-/** A long press on a marker, by finger or pen as on any other view; a mouse opens it with its context menu. */
-function holdable(marker: L.Marker, onLongPress: () => void): void {
-  const gesture = new LongPressGesture(onLongPress, window);
-  marker.on('add', () => {
-    const element = marker.getElement();
-    if (!element) return;
-    const end = () => gesture.pointerEnd();
-    element.addEventListener('pointerdown', (event) => gesture.pointerDown(event));
-    element.addEventListener('pointermove', (event) => gesture.pointerMove(event));
-    element.addEventListener('pointerup', end);
-    element.addEventListener('pointercancel', end);
-    element.addEventListener('pointerleave', end);
-    element.addEventListener('contextmenu', (event) => gesture.contextMenu(event));
-  });
-  marker.on('remove', () => gesture.dispose());
+/**
+ * The long presses of one layer's markers, by finger or pen as on any other
+ * view (a mouse opens them with its context menu). Markers are drawn anew
+ * whenever what the map shows changes, so each press belongs to its marker's
+ * key and outlives the element that the finger first touched.
+ */
+class MarkerPresses {
+  private readonly presses = new Map<string, { readonly gesture: LongPressGesture; onLongPress: () => void }>();
+
+  attach(marker: L.Marker, key: string, onLongPress: () => void): void {
+    const press = this.presses.get(key) ?? this.made(key);
+    press.onLongPress = onLongPress;
+    const gesture = press.gesture;
+    marker.on('add', () => {
+      const element = marker.getElement();
+      if (!element) return;
+      const end = () => gesture.pointerEnd();
+      element.addEventListener('pointerdown', (event) => gesture.pointerDown(event));
+      element.addEventListener('pointermove', (event) => gesture.pointerMove(event));
+      element.addEventListener('pointerup', end);
+      element.addEventListener('pointercancel', end);
+      element.addEventListener('contextmenu', (event) => gesture.contextMenu(event));
+    });
+  }
+
+  /** Drops the presses of markers no longer drawn. */
+  keepOnly(markers: readonly MapMarkerSpec[]): void {
+    const kept = new Set(markers.filter((m) => m.onLongPress).map((m) => m.key));
+    for (const [key, press] of this.presses) {
+      if (kept.has(key)) continue;
+      press.gesture.dispose();
+      this.presses.delete(key);
+    }
+  }
+
+  dispose(): void {
+    this.keepOnly([]);
+  }
+
+  private made(key: string): { readonly gesture: LongPressGesture; onLongPress: () => void } {
+    const press = { gesture: new LongPressGesture(() => press.onLongPress(), window), onLongPress: () => {} };
+    this.presses.set(key, press);
+    return press;
+  }
 }
 
 /**
@@ -163,6 +193,7 @@ export function MapView(props: MapViewProps) {
   const markerLayer = useRef<L.LayerGroup | undefined>(undefined);
   const lineLayer = useRef<L.LayerGroup | undefined>(undefined);
   const topLayer = useRef<L.LayerGroup | undefined>(undefined);
+  const [presses] = useState(() => ({ markers: new MarkerPresses(), top: new MarkerPresses() }));
   const handlers = useRef(props);
   handlers.current = props;
 
@@ -202,6 +233,8 @@ export function MapView(props: MapViewProps) {
     map.whenReady(() => handlers.current.onReady?.(map));
     return () => {
       map.remove();
+      presses.markers.dispose();
+      presses.top.dispose();
       mapRef.current = undefined;
       markerLayer.current = undefined;
       lineLayer.current = undefined;
@@ -210,8 +243,8 @@ export function MapView(props: MapViewProps) {
     // The map is made once per mount; the camera and layers are its own from then on.
   }, []);
 
-  useEffect(() => drawMarkers(markerLayer.current, markers), [markers]);
-  useEffect(() => drawMarkers(topLayer.current, topMarkers, 'pallixTopMarkers'), [topMarkers]);
+  useEffect(() => drawMarkers(markerLayer.current, markers, presses.markers), [markers, presses]);
+  useEffect(() => drawMarkers(topLayer.current, topMarkers, presses.top, 'pallixTopMarkers'), [topMarkers, presses]);
   useEffect(() => {
     const layer = lineLayer.current;
     if (!layer) return;
