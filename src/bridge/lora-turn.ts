@@ -6,6 +6,12 @@ export const RECEIVE_LOG_MARGIN_MS = 300;
 export const MAX_TURN = 3;
 /** Forwards sent in a row without meeting another bridge's copy before a bridge moves one turn forward again. */
 export const UNOPPOSED_SENDS_TO_ADVANCE = 8;
+/**
+ * Forwards beaten in a row, none sent between, before a bridge in the first
+ * turn gives it up. One is not enough: a bridge phone's own text goes to LoRa
+ * through its radio at once and beats every other bridge, leader or not.
+ */
+export const BEATEN_TO_YIELD = 2;
 
 /**
  * Which turn this bridge takes when several bridges on one channel pair send
@@ -17,14 +23,15 @@ export const UNOPPOSED_SENDS_TO_ADVANCE = 8;
  * before its own delay ends, and leaves it.
  *
  * Bridges find their turns by themselves. Every bridge starts in turn 0 and so
- * serves alone as quickly as before. One whose forward another bridge beat
- * moves to a later turn and stays there while it keeps being beaten; two that
+ * serves alone as quickly as before. One whose forwards another bridge beats
+ * twice in a row moves to a later turn and stays there; two that
  * sent together each move back a turn with even odds, so they part. A bridge
  * that keeps sending unopposed (the others have gone) comes forward again.
  */
 export class LoraTurn {
   private turn = 0;
   private unopposed = 0;
+  private beatenInARow = 0;
 
   constructor(private readonly randomInt: (max: number) => number) {}
 
@@ -40,7 +47,7 @@ export class LoraTurn {
   /** Another bridge's copy reached LoRa before this bridge's forward went. */
   beaten(): void {
     this.unopposed = 0;
-    if (this.turn === 0) this.turn = 1;
+    if (++this.beatenInARow >= BEATEN_TO_YIELD && this.turn === 0) this.turn = 1;
   }
 
   /** Another bridge's copy reached LoRa just after this bridge sent its own. */
@@ -51,6 +58,7 @@ export class LoraTurn {
 
   /** This bridge's forward went out with no other copy heard first. */
   sent(): void {
+    this.beatenInARow = 0;
     if (this.turn === 0 || ++this.unopposed < UNOPPOSED_SENDS_TO_ADVANCE) return;
     this.turn--;
     this.unopposed = 0;
