@@ -1,0 +1,228 @@
+import { appendFileSync } from 'node:fs';
+import { startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
+import { networkFacility } from '../host/facilities/network';
+import { tcpFacility } from '../host/facilities/tcp';
+import type { StandInNetwork } from '../src/platform/node/node-network';
+import type { Locator, Page } from 'playwright-core';
+import { A11yLog } from './a11y';
+import { freeRadioPort, linkOverWifi, startE2e, type E2eRig, type Phone } from './harness';
+
+/** Wispnet starts a few seconds after the first frame of a first run. */
+const SHOWN_MS = 20_000;
+/** A phone that missed the other's first advert hears its next one 30 s later. */
+const PEER_HEARD_MS = 45_000;
+const STAND_IN: StandInNetwork = {
+  interfaces: [{ name: 'wlan0', address: '192.168.97.23', loopbackNet: '127.97.0' }],
+  wifiName: 'Access Lab',
+};
+const RADIO = { name: 'Access Base', host: '127.97.0.10', shown: '192.168.97.10' };
+const key = (b: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? b : (b + i) & 0xff));
+const NOW_S = Math.floor(Date.now() / 1000);
+const THEMES = [
+  ['dark', 'Dark'],
+  ['light', 'Light'],
+  ['tactical', 'Tactical (Red)'],
+] as const;
+
+const heading = (page: Page, name: string | RegExp): Locator => page.getByRole('heading', { name, exact: true }).last();
+const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+const back = (page: Page) => button(page, 'Back').click();
+const peerDot = (page: Page) => page.locator('[data-testid="radar-dot"][data-occupied="true"]:not([data-own])').first();
+
+async function chooseTheme(page: Page, label: string): Promise<void> {
+  await button(page, 'Settings').click();
+  await page.getByRole('tab', { name: 'App' }).click();
+  await page.getByText('Theme', { exact: true }).click();
+  const radio = page.getByRole('dialog').getByRole('radio', { name: label });
+  // The theme already chosen changes nothing; the dialog is left as it came.
+  if (await radio.isChecked()) await page.keyboard.press('Escape');
+  else await radio.click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** Every screen the app has, opened from the home shell and left again, checked on the way. */
+async function tour(page: Page, log: A11yLog, radio: EmulatedRadio): Promise<void> {
+  const check = (screen: string) => log.check(screen);
+
+  await button(page, 'Chats').click();
+  await check('chats list');
+  await button(page, 'Add channel').click();
+  await page.getByRole('dialog').getByText('LoRa Channel', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('add channel');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  await page.getByTestId('chats-channel-0').click({ timeout: SHOWN_MS });
+  await page.getByTestId('chat-title').waitFor({ timeout: SHOWN_MS });
+  const field = page.getByPlaceholder(/^Message /);
+  await field.fill('weather turning, heading down to the valley before dark');
+  await field.press('Enter');
+  const own = page.locator('[data-testid="message-bubble"][data-own="true"]').last();
+  await own.waitFor({ timeout: SHOWN_MS });
+  await check('channel chat');
+  await own.click({ button: 'right' });
+  await page.getByRole('dialog').getByText('Sent message').waitFor({ timeout: SHOWN_MS });
+  await check('own message actions');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  radio.messages.node('Alice').writeOnChannel(0, 'snow above the pass, take the lower trail');
+  const heard = page.locator('[data-testid="message-bubble"][data-own="false"]').last();
+  await heard.click({ button: 'right' });
+  await page.getByRole('dialog').getByText('Message Actions').waitFor({ timeout: SHOWN_MS });
+  await check('message actions');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await button(page, 'Participants').click();
+  await heading(page, /^#/).waitFor({ timeout: SHOWN_MS });
+  await check('participants');
+  await back(page);
+  await button(page, 'Channel menu').click({ timeout: SHOWN_MS });
+  await page.getByRole('menuitem', { name: 'Share via QR code' }).click();
+  await page.getByText('Share Channel', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('channel QR share');
+  await back(page);
+  await back(page);
+
+  await button(page, 'Contacts').click();
+  await page.getByRole('main').getByText('Alice', { exact: true }).first().waitFor({ timeout: SHOWN_MS });
+  await check('contacts tab');
+  await button(page, 'Contact menu').click();
+  await page.getByRole('menu').waitFor({ timeout: SHOWN_MS });
+  await check('contact menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await button(page, 'Filter').click();
+  await page.getByRole('menu').waitFor({ timeout: SHOWN_MS });
+  await check('contacts filter');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await button(page, 'Add contact').click();
+  await page.getByText('Add Contact by QR Code', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('add contact sheet');
+  await page.keyboard.press('Escape');
+  await page.getByText('Add Contact by QR Code', { exact: true }).waitFor({ state: 'detached' });
+  await button(page, /^Heard \(/).click();
+  await heading(page, 'Heard List').waitFor({ timeout: SHOWN_MS });
+  await check('heard list');
+  await back(page);
+  await button(page, 'Share me').click();
+  await page.getByText('Share My Contact', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('own contact QR share');
+  await back(page);
+  await page.getByRole('main').getByText('Peak', { exact: true }).first().click();
+  // A repeater logged into once opens straight on its admin screen.
+  const password = page.getByRole('dialog').getByRole('textbox', { name: 'Password' });
+  await password.or(heading(page, 'Peak')).waitFor({ timeout: SHOWN_MS });
+  if (await password.isVisible()) {
+    await password.fill('peak-admin');
+    await check('repeater login');
+    await page.getByRole('dialog').getByRole('button', { name: 'Login', exact: true }).click();
+  }
+  await heading(page, 'Peak').waitFor({ timeout: SHOWN_MS });
+  await check('repeater admin');
+  await back(page);
+  await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
+
+  await button(page, 'Wispnet peers').click();
+  await peerDot(page).waitFor({ timeout: PEER_HEARD_MS });
+  await check('radar');
+  await peerDot(page).click();
+  await page.getByRole('dialog').waitFor({ timeout: SHOWN_MS });
+  await check('radar peer');
+  // Only a contact has a chat: the first tour adds the peer.
+  const add = page.getByRole('dialog').getByRole('button', { name: 'Add contact', exact: true });
+  if (await add.isVisible()) {
+    await add.click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await peerDot(page).click();
+  }
+  await page.getByRole('dialog').getByRole('button', { name: 'Open chat', exact: true }).click();
+  await page.getByTestId('chat-title').waitFor({ timeout: SHOWN_MS });
+  await check('Wispnet direct chat');
+  await back(page);
+  await back(page);
+  await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
+
+  await button(page, 'Map').click();
+  await page.locator('[data-testid="home-tab-map"] .leaflet-container').waitFor({ timeout: SHOWN_MS });
+  await check('map');
+
+  await button(page, 'Settings').click();
+  await page.getByRole('tab', { name: 'Tessarin' }).click();
+  await page.getByText('Connection Mode', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('radio settings');
+  await page.getByText('Connection Mode', { exact: true }).click();
+  await heading(page, 'Connection Mode').waitFor({ timeout: SHOWN_MS });
+  await check('connection mode');
+  await back(page);
+  await page.getByRole('tab', { name: 'App' }).click();
+  await page.getByText('Theme', { exact: true }).waitFor({ timeout: SHOWN_MS });
+  await check('app settings');
+  await page.getByText('Wispnet <-> Tessarin Bridge', { exact: true }).click();
+  await heading(page, 'Wispnet <-> Tessarin Bridge').waitFor({ timeout: SHOWN_MS });
+  await check('bridge');
+  await back(page);
+  await page.getByRole('tab', { name: 'Wispnet' }).click();
+  await page.getByText('Trace Path', { exact: true }).first().waitFor({ timeout: SHOWN_MS });
+  await check('Wispnet settings');
+}
+
+describe('every screen in every theme, checked for accessibility', () => {
+  let network: RadioNetwork;
+  let rig: E2eRig;
+  let port: number;
+  let peer: Phone;
+
+  beforeAll(async () => {
+    port = await freeRadioPort(RADIO.host);
+    network = await startRadioNetwork({
+      radios: [
+        {
+          name: RADIO.name,
+          host: RADIO.host,
+          port,
+          contacts: [
+            { name: 'Alice', publicKey: key(0x41), lastAdvert: NOW_S - 90 },
+            { name: 'Peak', publicKey: key(0x71), advType: 2, lastAdvert: NOW_S - 3600 },
+          ],
+        },
+      ],
+      repeaters: [{ name: 'Peak', publicKey: key(0x71), adminPassword: 'peak-admin', guestPassword: 'peak-guest' }],
+    });
+    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    // A second phone on Wispnet, for the radar's peer and a Wispnet direct chat.
+    peer = await rig.phone();
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await network?.stop();
+  });
+
+  test('no screen has a serious or critical finding in the dark, light or tactical theme', async () => {
+    const { page, pageErrors } = await rig.phone();
+    const log = new A11yLog(page);
+    page.setDefaultTimeout(SHOWN_MS);
+    if (process.env.A11Y_TRACE) page.on('console', () => {});
+    await page.getByRole('button', { name: 'Scan for devices', exact: true }).waitFor({ timeout: SHOWN_MS });
+    await log.check('home without a radio (dark)');
+    await button(page, 'Scan for devices').click();
+    await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
+    await log.check('connect (dark)');
+    await back(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await heading(page, 'Pallix').waitFor();
+    try {
+    for (const [theme, label] of THEMES) {
+      await chooseTheme(page, label);
+      const themed = new A11yLog(page);
+      await tour(page, themed, network.radios[0]);
+      log.findings.push(...themed.findings.map((f) => ({ ...f, screen: `${f.screen} (${theme})` })));
+      if (process.env.A11Y_DUMP) appendFileSync(process.env.A11Y_DUMP, JSON.stringify(log.findings, null, 1));
+    }
+    } catch (e) { await page.screenshot({ path: '/tmp/a11y-fail.png' }); throw e; }
+    if (process.env.A11Y_DUMP) appendFileSync(process.env.A11Y_DUMP, JSON.stringify(log.findings, null, 1));
+    expect(log.lines()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    void peer;
+  }, 600_000);
+});
