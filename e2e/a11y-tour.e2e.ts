@@ -1,11 +1,10 @@
-import { appendFileSync } from 'node:fs';
 import { startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import type { Locator, Page } from 'playwright-core';
 import { A11yLog } from './a11y';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig, type Phone } from './harness';
+import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
 
 /** Wispnet starts a few seconds after the first frame of a first run. */
 const SHOWN_MS = 20_000;
@@ -91,7 +90,7 @@ async function tour(page: Page, log: A11yLog, radio: EmulatedRadio): Promise<voi
   await check('contact menu');
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'detached' });
-  await button(page, 'Filter').click();
+  await button(page, /^Filter: /).click();
   await page.getByRole('menu').waitFor({ timeout: SHOWN_MS });
   await check('contacts filter');
   await page.keyboard.press('Escape');
@@ -123,7 +122,7 @@ async function tour(page: Page, log: A11yLog, radio: EmulatedRadio): Promise<voi
   await back(page);
   await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
 
-  await button(page, 'Wispnet peers').click();
+  await button(page, /^Wispnet peers: /).click();
   await peerDot(page).waitFor({ timeout: PEER_HEARD_MS });
   await check('radar');
   await peerDot(page).click();
@@ -171,7 +170,6 @@ describe('every screen in every theme, checked for accessibility', () => {
   let network: RadioNetwork;
   let rig: E2eRig;
   let port: number;
-  let peer: Phone;
 
   beforeAll(async () => {
     port = await freeRadioPort(RADIO.host);
@@ -191,7 +189,7 @@ describe('every screen in every theme, checked for accessibility', () => {
     });
     rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
     // A second phone on Wispnet, for the radar's peer and a Wispnet direct chat.
-    peer = await rig.phone();
+    await rig.phone();
   });
   afterAll(async () => {
     await rig?.close();
@@ -201,28 +199,41 @@ describe('every screen in every theme, checked for accessibility', () => {
   test('no screen has a serious or critical finding in the dark, light or tactical theme', async () => {
     const { page, pageErrors } = await rig.phone();
     const log = new A11yLog(page);
-    page.setDefaultTimeout(SHOWN_MS);
-    if (process.env.A11Y_TRACE) page.on('console', () => {});
-    await page.getByRole('button', { name: 'Scan for devices', exact: true }).waitFor({ timeout: SHOWN_MS });
-    await log.check('home without a radio (dark)');
+    log.context = 'dark';
+    await button(page, 'Scan for devices').waitFor({ timeout: SHOWN_MS });
+    await log.check('home without a radio');
     await button(page, 'Scan for devices').click();
     await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
-    await log.check('connect (dark)');
+    await log.check('connect');
     await back(page);
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
-    await heading(page, 'Pallix').waitFor();
-    try {
+    await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
     for (const [theme, label] of THEMES) {
       await chooseTheme(page, label);
-      const themed = new A11yLog(page);
-      await tour(page, themed, network.radios[0]);
-      log.findings.push(...themed.findings.map((f) => ({ ...f, screen: `${f.screen} (${theme})` })));
-      if (process.env.A11Y_DUMP) appendFileSync(process.env.A11Y_DUMP, JSON.stringify(log.findings, null, 1));
+      log.context = theme;
+      await tour(page, log, network.radios[0]);
     }
-    } catch (e) { await page.screenshot({ path: '/tmp/a11y-fail.png' }); throw e; }
-    if (process.env.A11Y_DUMP) appendFileSync(process.env.A11Y_DUMP, JSON.stringify(log.findings, null, 1));
     expect(log.lines()).toEqual([]);
     expect(pageErrors).toEqual([]);
-    void peer;
-  }, 600_000);
+  }, 300_000);
+
+  test("on a wide window the panel's edge states its width and moves by keyboard", async () => {
+    const { page, pageErrors } = await rig.phone();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    const edge = page.getByRole('separator', { name: 'Resize panel' });
+    await edge.waitFor({ timeout: SHOWN_MS });
+    const states = async () => [await edge.getAttribute('aria-valuenow'), await edge.getAttribute('aria-valuemin'), await edge.getAttribute('aria-valuemax')];
+    expect(await states()).toEqual(['380', '280', '614']);
+    await edge.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await edge.getAttribute('aria-valuenow')).toBe('420');
+    expect((await page.getByTestId('home-panel').boundingBox())?.width).toBeCloseTo(420, 0);
+    await page.keyboard.press('Home');
+    expect(await edge.getAttribute('aria-valuenow')).toBe('280');
+    await page.keyboard.press('End');
+    expect(await edge.getAttribute('aria-valuenow')).toBe('614');
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -3,8 +3,10 @@ import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core');
-/** The impacts that fail a screen; moderate and minor ones are reported by the checker but do not fail it. */
+/** The impacts that fail a screen; moderate and minor ones are reported by the checker but do not fail it... */
 const FAILING = new Set(['serious', 'critical']);
+/** ...except content outside any landmark and headings that skip a level, which fail too. */
+const FAILING_RULES = new Set(['region', 'heading-order']);
 
 /** One failing rule on one element of one screen. */
 export interface A11yFinding {
@@ -21,7 +23,15 @@ export interface A11yFinding {
  * critical violations, one per element, named by the screen given.
  */
 export async function axeFindings(page: Page, screen: string): Promise<A11yFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: AXE_SOURCE });
+    // A menu pops up over its page as a dialog does; the checker takes dialogs as regions of their own, and menus likewise.
+    await page.evaluate(() =>
+      (window as unknown as { axe: { configure(spec: unknown): void } }).axe.configure({
+        checks: [{ id: 'region', options: { regionMatcher: 'dialog, [role=dialog], [role=alertdialog], svg, .MuiMenu-root' } }],
+      }),
+    );
+  }
   // Animations settle first: a half-faded dialog would be checked against colours it does not keep.
   await page.evaluate(() =>
     Promise.all(
@@ -33,7 +43,7 @@ export async function axeFindings(page: Page, screen: string): Promise<A11yFindi
   );
   const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
   return results.violations
-    .filter((violation) => FAILING.has(violation.impact ?? ''))
+    .filter((violation) => FAILING.has(violation.impact ?? '') || FAILING_RULES.has(violation.id))
     .flatMap((violation) =>
       violation.nodes.map((node) => ({
         screen,
@@ -48,14 +58,13 @@ export async function axeFindings(page: Page, screen: string): Promise<A11yFindi
 /** Findings of many screens, gathered as a journey walks them and judged once at its end. */
 export class A11yLog {
   readonly findings: A11yFinding[] = [];
-  readonly screens: string[] = [];
+  /** Added to each screen's name, e.g. the theme it was drawn in. */
+  context = '';
 
   constructor(private readonly page: Page) {}
 
   async check(screen: string): Promise<void> {
-    this.screens.push(screen);
-    if (process.env.A11Y_TRACE) require('node:fs').appendFileSync(process.env.A11Y_TRACE, `${new Date().toISOString()} ${screen}\n`);
-    this.findings.push(...(await axeFindings(this.page, screen)));
+    this.findings.push(...(await axeFindings(this.page, this.context ? `${screen} (${this.context})` : screen)));
   }
 
   /** One line per finding, for a failing expectation that says where to look. */

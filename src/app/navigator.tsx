@@ -28,6 +28,8 @@ export function NavigatorView({ root, navigator = appNavigator, onRootBack }: { 
       {routes.map((route, index) => (
         <Box
           key={route.key}
+          // A pushed page is the main content while it is on top; the root page marks its own main part beside its bars.
+          component={index > 0 ? 'main' : 'div'}
           sx={{
             position: 'fixed',
             inset: 0,

@@ -10,7 +10,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,6 +18,7 @@ import { useState } from 'react';
 import { platformProvider } from '../../platform/platform';
 import { useRead } from '../use-provider';
 import { isHashtagName, randomPskHex, submitNewChannel, type NewChannelInput } from './add-channel-input';
+import { ListButton } from '../widgets/list-button';
 
 const LAYOUT_CHANGE_MS = 200;
 
@@ -128,9 +128,9 @@ export function AddChoiceDialog({ open, title, choices, onClose }: { open: boole
       <DialogTitle>{title}</DialogTitle>
       <List sx={{ pt: 0 }}>
         {choices.map((choice) => (
-          <ListItemButton key={choice.value} onClick={() => onClose(choice.value)}>
+          <ListButton key={choice.value} onClick={() => onClose(choice.value)}>
             <ListItemText primary={choice.title} secondary={choice.subtitle} />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </Dialog>

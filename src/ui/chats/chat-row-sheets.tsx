@@ -6,9 +6,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { isWispnetChannelIndex, WISPNET_PUBLIC_INDEX, type ChannelInfo } from '../../protocol/channel-frame';
+import { ListButton } from '../widgets/list-button';
 
 export interface SheetEntry {
   readonly label: string;
@@ -18,12 +18,12 @@ export interface SheetEntry {
 }
 
 /** A long-press sheet at the foot of the screen; every entry closes it first. */
-export function ActionSheet({ open, entries, onClose, testId }: { open: boolean; entries: readonly SheetEntry[]; onClose: () => void; testId: string }) {
+export function ActionSheet({ open, label, entries, onClose, testId }: { open: boolean; label: string; entries: readonly SheetEntry[]; onClose: () => void; testId: string }) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': label } }}>
       <List data-testid={testId}>
         {entries.map((entry) => (
-          <ListItemButton
+          <ListButton
             key={entry.label}
             onClick={() => {
               onClose();
@@ -35,7 +35,7 @@ export function ActionSheet({ open, entries, onClose, testId }: { open: boolean;
               secondary={entry.subtitle}
               slotProps={{ primary: { sx: entry.danger ? { color: 'error.main' } : undefined } }}
             />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </Drawer>

@@ -6,7 +6,6 @@ import ForumIcon from '@mui/icons-material/Forum';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
@@ -14,6 +13,7 @@ import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import { useLongPress } from '../widgets/long-press';
 import { useObjectUrl } from '../widgets/object-url';
 import { previewText, previewTick, rowTimeLabel, unreadBadgeText, type ChatsListRow } from './chats-list-rows';
+import { ListButton } from '../widgets/list-button';
 
 const AVATAR_PX = 48;
 const MUTED_OPACITY = 0.5;
@@ -64,7 +64,7 @@ export const ChatsListRowView = memo(function ChatsListRowView({ row, now, pictu
   const dimmed = row.kind !== 'direct' && row.muted;
   const testId = row.kind === 'channel' ? `chats-channel-${row.channel.index}` : row.kind === 'bridged' ? `chats-bridged-${row.pair.wispnetIndex}-${row.pair.loraIndex}` : `chats-direct-${row.chatKey}`;
   return (
-    <ListItemButton
+    <ListButton
       data-testid={testId}
       data-kind={row.kind}
       data-muted={dimmed}
@@ -98,6 +98,6 @@ export const ChatsListRowView = memo(function ChatsListRowView({ row, now, pictu
           </Box>
         )}
       </Box>
-    </ListItemButton>
+    </ListButton>
   );
 });

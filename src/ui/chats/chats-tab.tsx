@@ -236,7 +236,7 @@ export function ChatsTab() {
   return (
     <Box data-testid="home-tab-chats" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, width: '100%' }}>
       {body}
-      <ActionSheet open={sheet !== undefined} entries={sheetEntries} onClose={() => setSheet(undefined)} testId={`chat-sheet-${sheet?.kind ?? 'none'}`} />
+      <ActionSheet open={sheet !== undefined} label="Chat actions" entries={sheetEntries} onClose={() => setSheet(undefined)} testId={`chat-sheet-${sheet?.kind ?? 'none'}`} />
       <ConfirmDialog
         open={removing !== undefined}
         title="Remove channel?"

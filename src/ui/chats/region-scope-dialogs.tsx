@@ -10,7 +10,6 @@ import {
   IconButton,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Radio,
@@ -20,6 +19,7 @@ import { useState, type FormEvent } from 'react';
 import { useRead, useWatch } from '../use-provider';
 import { normaliseScopeName } from '../../protocol/flood-scope';
 import { regionScopeProvider } from '../../protocol/providers';
+import { ListButton } from '../widgets/list-button';
 
 const UNSCOPED = '';
 
@@ -137,12 +137,12 @@ export function SetRegionScopeDialog({ open, chatKey, onClose }: SetRegionScopeD
                 />
               </ListItem>
             ))}
-            <ListItemButton onClick={() => setAdding(true)}>
+            <ListButton onClick={() => setAdding(true)}>
               <ListItemIcon>
                 <AddIcon />
               </ListItemIcon>
               <ListItemText primary="Add scope..." />
-            </ListItemButton>
+            </ListButton>
           </List>
         </DialogContent>
         <DialogActions>

@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
@@ -21,6 +20,7 @@ import { bleScanResultsProvider } from '../../link/ble-scanner';
 import type { TransportType } from '../../link/connection-state';
 import { bluetoothPageBody, ConnectScreenState, MESSAGE_SHOWN_MS, type ScreenMessage } from '../../link/connect-screen-state';
 import { buildRadioProbe } from '../../protocol/session-frames';
+import { ListButton } from '../widgets/list-button';
 
 const KINDS: readonly (readonly [TransportType, string])[] = [
   ['ble', 'Bluetooth'],
@@ -95,7 +95,7 @@ function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
   if (scan.status === 'loading') {
     body = (
       <Centered>
-        <CircularProgress />
+        <CircularProgress aria-label="Looking for devices" />
       </Centered>
     );
   } else if (scan.status === 'error') {
@@ -124,9 +124,9 @@ function BluetoothPage({ screen }: { screen: ConnectScreenState }) {
     body = (
       <List sx={{ flex: 1 }}>
         {scan.results.map((result) => (
-          <ListItemButton key={result.deviceId} onClick={() => screen.connectBle(result)}>
+          <ListButton key={result.deviceId} onClick={() => screen.connectBle(result)}>
             <ListItemText primary={result.name || 'Unknown Device'} secondary={`${result.rssi} dBm`} />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     );
@@ -165,7 +165,7 @@ function WifiPage({ screen }: { screen: ConnectScreenState }) {
         variant="contained"
         disabled={view.connecting}
         onClick={() => screen.connectWifi()}
-        startIcon={view.connecting ? <CircularProgress size={16} color="inherit" /> : undefined}
+        startIcon={view.connecting ? <CircularProgress size={16} color="inherit" aria-label="Connecting" /> : undefined}
       >
         {view.connecting ? 'Connecting...' : 'Connect'}
       </Button>
@@ -189,9 +189,9 @@ function WifiPage({ screen }: { screen: ConnectScreenState }) {
       {view.foundHosts.length > 0 && (
         <List aria-label="Devices on network">
           {view.foundHosts.map((host) => (
-            <ListItemButton key={host} disabled={view.connecting} onClick={() => screen.connectFoundHost(host)}>
+            <ListButton key={host} disabled={view.connecting} onClick={() => screen.connectFoundHost(host)}>
               <ListItemText primary={host} secondary={`Port ${port}`} />
-            </ListItemButton>
+            </ListButton>
           ))}
         </List>
       )}
@@ -211,9 +211,9 @@ function UsbPage({ screen }: { screen: ConnectScreenState }) {
       {view.usbDevices.length > 0 ? (
         <List>
           {view.usbDevices.map((device) => (
-            <ListItemButton key={device.deviceId} onClick={() => screen.connectUsb(device)}>
+            <ListButton key={device.deviceId} onClick={() => screen.connectUsb(device)}>
               <ListItemText primary={device.productName || 'USB Serial Device'} secondary={`VID: ${device.vendorId}, PID: ${device.productId}`} />
-            </ListItemButton>
+            </ListButton>
           ))}
         </List>
       ) : (

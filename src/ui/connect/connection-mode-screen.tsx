@@ -60,7 +60,7 @@ export function ConnectionModeScreen() {
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         {view.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading" />
           </Box>
         ) : view.unsupported ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 6, textAlign: 'center' }}>

@@ -77,6 +77,7 @@ import {
 import { RepeaterLoginDialog, type LoginDialogResult } from './login-dialog';
 import { openWithLogin } from './login-flow';
 import { useObjectUrl } from '../widgets/object-url';
+import { ListButton } from '../widgets/list-button';
 
 const REPEATER_COLOUR = 'rgb(255, 152, 0)';
 const ROOM_COLOUR = 'rgb(33, 150, 243)';
@@ -106,7 +107,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
   const tint = tactical ? theme.palette.secondary.main : '#2196f3';
   const longPress = useLongPress(onRemove);
   return (
-    <ListItemButton data-testid="wispnet-contact-row" onClick={() => navigator.push(wispnetDmPage(contact))} {...longPress}>
+    <ListButton data-testid="wispnet-contact-row" onClick={() => navigator.push(wispnetDmPage(contact))} {...longPress}>
       <ListItemIcon>
         <Avatar src={url} sx={{ bgcolor: alpha(tint, 0.2), color: tactical ? tint : undefined }}>
           <BluetoothIcon sx={{ fontSize: 20 }} />
@@ -115,7 +116,7 @@ function WispnetRow({ contact, age, unread, onRemove }: { contact: WispnetContac
       <ListItemText primary={contact.name} secondary={`Wispnet · ${age} · ${id}`} slotProps={{ secondary: { sx: { fontSize: 11 } } }} />
       {unread > 0 && <Chip size="small" color="error" label={wispnetBadge(unread)} sx={{ fontWeight: 700 }} />}
       <ChevronRightIcon />
-    </ListItemButton>
+    </ListButton>
   );
 }
 
@@ -407,7 +408,7 @@ export function ContactsScreen() {
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
-          <Chip icon={<FilterListIcon />} label={NODE_TYPE_FILTER_LABELS[filter]} onClick={(e) => setFilterAnchor(e.currentTarget)} aria-label="Filter" />
+          <Chip icon={<FilterListIcon />} label={NODE_TYPE_FILTER_LABELS[filter]} onClick={(e) => setFilterAnchor(e.currentTarget)} aria-label={`Filter: ${NODE_TYPE_FILTER_LABELS[filter]}`} />
           <Menu anchorEl={filterAnchor} open={filterAnchor !== null} onClose={() => setFilterAnchor(null)}>
             {NODE_TYPE_FILTERS.map((f) => (
               <MenuItem
@@ -435,9 +436,9 @@ export function ContactsScreen() {
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }} data-testid="home-tab-contacts">
       {body}
-      <Drawer anchor="bottom" open={addSheet} onClose={() => setAddSheet(false)}>
+      <Drawer anchor="bottom" open={addSheet} onClose={() => setAddSheet(false)} slotProps={{ paper: { 'aria-label': 'Add contact' } }}>
         <List>
-          <ListItemButton
+          <ListButton
             onClick={() => {
               setAddSheet(false);
               // The scanner closes with what became of the scanned contact.
@@ -450,8 +451,8 @@ export function ContactsScreen() {
               <QrCodeScannerIcon />
             </ListItemIcon>
             <ListItemText primary="Add Contact by QR Code" />
-          </ListItemButton>
-          <ListItemButton
+          </ListButton>
+          <ListButton
             onClick={() => {
               setAddSheet(false);
               void navigator.push(shareMyContactPage());
@@ -461,7 +462,7 @@ export function ContactsScreen() {
               <QrCodeIcon />
             </ListItemIcon>
             <ListItemText primary="Share My Contact" />
-          </ListItemButton>
+          </ListButton>
         </List>
       </Drawer>
       {removing && (

@@ -163,7 +163,11 @@ export function NearbyUsersScreen() {
     if (contact) void navigator.push(wispnetDmPage(contact));
   };
 
-  const peer = dialog && !dialog.own ? dialog : undefined;
+  // A closing dialog still fades out with what it showed, so it keeps its title (its name) until it is gone.
+  const lastDialog = useRef(dialog);
+  if (dialog) lastDialog.current = dialog;
+  const held = dialog ?? lastDialog.current;
+  const peer = held && !held.own ? held : undefined;
   const peerContact = peer ? contactOf(peer) : undefined;
 
   return (
@@ -201,7 +205,7 @@ export function NearbyUsersScreen() {
         {wispnet.length > 0 ? 'Tap a green dot for contact options.' : "Waiting for Wispnet peers… turn Wispnet on if it isn't already."}
       </Typography>
       <Dialog open={dialog?.own === true} onClose={() => setDialog(undefined)}>
-        <DialogTitle>{dialog?.name}</DialogTitle>
+        <DialogTitle>{held?.name}</DialogTitle>
         <DialogContent>
           <Typography>That&apos;s you.</Typography>
         </DialogContent>
@@ -209,12 +213,12 @@ export function NearbyUsersScreen() {
           <Button onClick={() => setDialog(undefined)}>Close</Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={peer !== undefined} onClose={() => setDialog(undefined)}>
+      <Dialog open={dialog !== undefined && !dialog.own} onClose={() => setDialog(undefined)}>
         {peer && (
           <>
             <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <PeerAvatar name={peer.name} picture={pictureOf(peer)} />
-              <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
+              <Typography variant="h6" component="span" noWrap sx={{ minWidth: 0 }}>
                 {peer.name}
               </Typography>
             </DialogTitle>

@@ -1,5 +1,4 @@
 import PlaceIcon from '@mui/icons-material/Place';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { transportManagerProvider } from '../../link/providers';
@@ -9,6 +8,7 @@ import { locationPickerPage } from '../map/map-pages';
 import { hasMapPosition } from '../map/map-position';
 import { useNavigator } from '../navigation';
 import { useWatch } from '../use-provider';
+import { ListButton } from '../widgets/list-button';
 
 /**
  * The linked radio's "Set Location" row: shown while a radio is linked and
@@ -23,11 +23,11 @@ export function DeviceLocationEntry({ showMessage }: { showMessage: (text: strin
   const known = hasMapPosition(self.latitude, self.longitude);
   const point = { lat: self.latitude, lon: self.longitude };
   return (
-    <ListItemButton onClick={() => void navigator.push(locationPickerPage({ initialPoint: known ? point : undefined, returnPoint: false, showMessage }))}>
+    <ListButton onClick={() => void navigator.push(locationPickerPage({ initialPoint: known ? point : undefined, returnPoint: false, showMessage }))}>
       <ListItemIcon>
         <PlaceIcon />
       </ListItemIcon>
       <ListItemText primary="Set Location" secondary={known ? formatPoint(point) : 'Not set — tap to set on map'} />
-    </ListItemButton>
+    </ListButton>
   );
 }

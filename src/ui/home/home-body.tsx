@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { transportManagerProvider } from '../../link/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { afterFrame } from '../chats/after-frame';
@@ -11,7 +11,7 @@ import { useNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { lazyView } from '../widgets/lazy-view';
 import type { HomeTab } from './home-tab';
-import { PANEL_DEFAULT_WIDTH, clampPanelWidth, isWideLayout } from './home-layout';
+import { PANEL_DEFAULT_WIDTH, PANEL_MIN_WIDTH, clampPanelWidth, isWideLayout, panelMaxWidth, panelWidthByKey } from './home-layout';
 
 type ShowMessage = (text: string, ms?: number) => void;
 
@@ -109,6 +109,13 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
     drag.current = undefined;
     setPanelWidth((w) => clampPanelWidth(w, width));
   };
+  // The keyboard moves the edge too: the arrows by a step, Home and End to the panel's least and greatest width.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const to = panelWidthByKey(event.key, shownPanelWidth, width);
+    if (to === undefined) return;
+    event.preventDefault();
+    setPanelWidth(to);
+  };
 
   return (
     <Box ref={ref} sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }} data-testid="home-body" data-wide={wide}>
@@ -125,13 +132,18 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
               data-testid="home-panel"
               sx={{ position: 'absolute', left: 12, top: 12, bottom: 12, width: shownPanelWidth, borderRadius: 4, overflow: 'hidden', display: 'flex', zIndex: 1000 }}
             >
-              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+              <Box component={paneChat ? 'main' : 'div'} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                 {paneChat ? paneChat.render() : <TabPage tab={tab} showMessage={showMessage} />}
               </Box>
               <Box
                 role="separator"
                 aria-orientation="vertical"
                 aria-label="Resize panel"
+                aria-valuenow={Math.round(shownPanelWidth)}
+                aria-valuemin={PANEL_MIN_WIDTH}
+                aria-valuemax={Math.round(panelMaxWidth(width))}
+                tabIndex={0}
+                onKeyDown={onKeyDown}
                 data-testid="home-panel-handle"
                 onPointerDown={onPointerDown}
                 onPointerMove={onPointerMove}

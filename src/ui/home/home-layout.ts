@@ -20,3 +20,22 @@ export function panelMaxWidth(bodyWidth: number): number {
 export function clampPanelWidth(panelWidth: number, bodyWidth: number): number {
   return Math.min(Math.max(panelWidth, PANEL_MIN_WIDTH), panelMaxWidth(bodyWidth));
 }
+
+/** How far one arrow key moves the panel's edge. */
+export const PANEL_KEY_STEP = 20;
+
+/** The panel's width after a key on its edge, or undefined for a key that does not move it. */
+export function panelWidthByKey(key: string, panelWidth: number, bodyWidth: number): number | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+      return clampPanelWidth(panelWidth - PANEL_KEY_STEP, bodyWidth);
+    case 'ArrowRight':
+      return clampPanelWidth(panelWidth + PANEL_KEY_STEP, bodyWidth);
+    case 'Home':
+      return PANEL_MIN_WIDTH;
+    case 'End':
+      return panelMaxWidth(bodyWidth);
+    default:
+      return undefined;
+  }
+}

@@ -1,5 +1,5 @@
 import { wispnetFabKind } from './home-fabs';
-import { clampPanelWidth, isWideLayout, panelMaxWidth } from './home-layout';
+import { clampPanelWidth, isWideLayout, panelMaxWidth, panelWidthByKey } from './home-layout';
 import { hintTapActions, shownHint } from './onboarding-hints';
 
 describe('the wide layout', () => {
@@ -30,6 +30,18 @@ describe('the wide layout', () => {
     [2000, 800],
   ])('the widest panel on a body %i wide is %d', (body, max) => {
     expect(panelMaxWidth(body)).toBeCloseTo(max, 6);
+  });
+
+  test.each([
+    ['ArrowRight', 380, 1000, 400],
+    ['ArrowLeft', 380, 1000, 360],
+    ['ArrowLeft', 290, 1000, 280],
+    ['ArrowRight', 590, 1000, 600],
+    ['Home', 500, 1000, 280],
+    ['End', 300, 1000, 600],
+    ['Enter', 380, 1000, undefined],
+  ])('%s on the edge of a panel %i wide on a body %i wide leaves it %s', (key, panel, body, to) => {
+    expect(panelWidthByKey(key, panel, body)).toBe(to);
   });
 });
 

@@ -22,7 +22,7 @@ export function WispnetPeersChip() {
   return (
     <Tooltip title={`Wispnet Mesh: ${count} peers`}>
       <ButtonBase
-        aria-label="Wispnet peers"
+        aria-label={`Wispnet peers: ${count}`}
         onClick={() => void navigator.push(nearbyUsersPage())}
         sx={{ ...touchBox, borderRadius: '16px', px: 1, py: 0.5, gap: 0.5, color: colour }}
       >

@@ -75,7 +75,7 @@ export function MapNodeSheet({ content, onClose }: { content: MapNodeSheetConten
       anchor="bottom"
       open={content !== undefined}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 3, pt: 3, pb: 'calc(80px + env(safe-area-inset-bottom))' } } }}
+      slotProps={{ paper: { 'aria-label': content?.title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 3, pt: 3, pb: 'calc(80px + env(safe-area-inset-bottom))' } } }}
     >
       {content && (
         <Box data-testid="map-node-sheet">

@@ -1,11 +1,11 @@
 import RadarIcon from '@mui/icons-material/Radar';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { transportManagerProvider } from '../../link/providers';
 import { useNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { openNodeScanPage } from './map-pages';
+import { ListButton } from '../widgets/list-button';
 
 /** The linked radio's "Scan for Nodes" row: starts a scan and shows it on the "Node Scan" map. */
 export function NodeScanEntry() {
@@ -14,11 +14,11 @@ export function NodeScanEntry() {
   const connected = useWatch(transportManagerProvider) === 'connected';
   if (!connected) return null;
   return (
-    <ListItemButton onClick={() => openNodeScanPage(container, navigator)}>
+    <ListButton onClick={() => openNodeScanPage(container, navigator)}>
       <ListItemIcon>
         <RadarIcon />
       </ListItemIcon>
       <ListItemText primary="Scan for Nodes" secondary="Find nearby repeaters and sensors" />
-    </ListItemButton>
+    </ListButton>
   );
 }

@@ -196,7 +196,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
   const runCliAction = async (label: string, text: string) => {
     show(
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" />
+        <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" aria-label="Waiting for response" />
         {label} sent — waiting for response...
       </Box>,
       PROGRESS_SNACK_MS,
@@ -272,7 +272,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
       <>
         {appBar()}
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          {pending && <CircularProgress />}
+          {pending && <CircularProgress aria-label="Logging in" />}
           <Typography sx={{ mt: pending ? 2 : 0 }}>{pending ? 'Logging in...' : 'Not connected to repeater'}</Typography>
         </Box>
       </>,
@@ -316,7 +316,7 @@ export function RepeaterAdminScreen({ publicKey, name }: { publicKey: Uint8Array
         <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {statusPending ? (
             <>
-              <CircularProgress />
+              <CircularProgress aria-label="Requesting status" />
               <Typography sx={{ mt: 1.5 }}>Requesting status...</Typography>
             </>
           ) : (

@@ -226,7 +226,7 @@ export function RepeaterRegionsScreen({ publicKey, name }: { publicKey: Uint8Arr
         message={
           snack && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              {snack.busy && <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" />}
+              {snack.busy && <CircularProgress size={14} thickness={(2 / 14) * 44} color="inherit" aria-label="Waiting for response" />}
               {snack.text}
             </Box>
           )

@@ -1,20 +1,20 @@
 import RouteIcon from '@mui/icons-material/Route';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useNavigator, type Page } from '../navigation';
 import { loraTracePage } from './trace-path-screen';
 import { wispnetTracePage } from './wispnet-trace-screen';
+import { ListButton } from '../widgets/list-button';
 
 function TraceEntry({ title, secondary, page }: { title: string; secondary: string; page: () => Page }) {
   const navigator = useNavigator();
   return (
-    <ListItemButton onClick={() => void navigator.push(page())}>
+    <ListButton onClick={() => void navigator.push(page())}>
       <ListItemIcon>
         <RouteIcon />
       </ListItemIcon>
       <ListItemText primary={title} secondary={secondary} />
-    </ListItemButton>
+    </ListButton>
   );
 }
 

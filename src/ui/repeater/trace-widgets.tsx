@@ -8,7 +8,6 @@ import Card from '@mui/material/Card';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -18,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { ListButton } from '../widgets/list-button';
 
 /** The hop list never takes more of the screen than this; it scrolls beyond. */
 const HOP_LIST_MAX_HEIGHT_PX = 200;
@@ -121,7 +121,7 @@ export function SendTraceButton({ tracing, disabled, onSend }: { tracing: boolea
       sx={{ mt: 2 }}
       disabled={tracing || disabled}
       onClick={onSend}
-      startIcon={tracing ? <CircularProgress size={16} color="inherit" /> : <RouteIcon />}
+      startIcon={tracing ? <CircularProgress size={16} color="inherit" aria-label="Tracing" /> : <RouteIcon />}
     >
       {tracing ? 'Tracing...' : 'Send Trace'}
     </Button>
@@ -131,7 +131,7 @@ export function SendTraceButton({ tracing, disabled, onSend }: { tracing: boolea
 function TraceWaiting() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 4 }}>
-      <CircularProgress />
+      <CircularProgress aria-label="Waiting for trace response" />
       <Typography color="text.secondary">Waiting for trace response...</Typography>
     </Box>
   );
@@ -152,14 +152,14 @@ export function PickerSheet({ title, choices, onClose, onPick }: {
   onPick: (hash: string) => void;
 }) {
   return (
-    <Drawer anchor="bottom" open={choices !== undefined} onClose={onClose}>
-      <Box role="dialog" aria-label={title} sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+    <Drawer anchor="bottom" open={choices !== undefined} onClose={onClose} slotProps={{ paper: { 'aria-label': title } }}>
+      <Box sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
         <Typography variant="h6" sx={{ px: 2, pt: 2 }}>
           {title}
         </Typography>
         <List>
           {(choices ?? []).map((choice, i) => (
-            <ListItemButton
+            <ListButton
               key={i}
               onClick={() => {
                 onClose();
@@ -168,7 +168,7 @@ export function PickerSheet({ title, choices, onClose, onPick }: {
             >
               <ListItemIcon>{choice.icon}</ListItemIcon>
               <ListItemText primary={choice.title} secondary={choice.subtitle || undefined} />
-            </ListItemButton>
+            </ListButton>
           ))}
         </List>
       </Box>

@@ -1,10 +1,10 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import Avatar from '@mui/material/Avatar';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useLongPress } from '../widgets/long-press';
 import { useObjectUrl } from '../widgets/object-url';
+import { ListButton } from '../widgets/list-button';
 
 const PROFILE_AVATAR_PX = 32;
 
@@ -17,7 +17,7 @@ export function ProfilePictureRow({ picture, onChange, onResend, testId }: { pic
   const longPress = useLongPress(picture && onResend ? onResend : undefined);
   const changeText = onResend ? 'Tap to change · Long press to resend profile pic' : 'Tap to change';
   return (
-    <ListItemButton onClick={onChange} {...longPress} data-testid={testId}>
+    <ListButton onClick={onChange} {...longPress} data-testid={testId}>
       <ListItemIcon>
         {url ? (
           <Avatar src={url} alt="Profile picture" sx={{ width: PROFILE_AVATAR_PX, height: PROFILE_AVATAR_PX }} />
@@ -28,6 +28,6 @@ export function ProfilePictureRow({ picture, onChange, onResend, testId }: { pic
         )}
       </ListItemIcon>
       <ListItemText primary="Profile Picture" secondary={picture ? changeText : 'Tap to pick from gallery'} />
-    </ListItemButton>
+    </ListButton>
   );
 }

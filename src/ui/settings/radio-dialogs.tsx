@@ -6,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -15,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { TextEntryDialog } from './text-entry-dialog';
 import { formatPathHashSize, frequencyToSend, PATH_HASH_SIZE_CODES, presetMatches, RADIO_PRESETS, type RadioParams, type RadioPreset } from './radio-presets';
+import { ListButton } from '../widgets/list-button';
 
 /** "Radio Presets": the regional presets, those the radio is on in bold with a check. */
 export function RadioPresetsDialog({ radio, onPick, onClose }: { radio: RadioParams; onPick: (p: RadioPreset) => void; onClose: () => void }) {
@@ -27,7 +27,7 @@ export function RadioPresetsDialog({ radio, onPick, onClose }: { radio: RadioPar
           {RADIO_PRESETS.map((p) => {
             const current = presetMatches(p, radio);
             return (
-              <ListItemButton
+              <ListButton
                 key={p.title}
                 selected={current}
                 onClick={() => {
@@ -41,7 +41,7 @@ export function RadioPresetsDialog({ radio, onPick, onClose }: { radio: RadioPar
                   slotProps={{ primary: { sx: { fontWeight: current ? 'bold' : undefined } }, secondary: { sx: { fontSize: 12 } } }}
                 />
                 {current && <CheckIcon color="primary" aria-label="Current" />}
-              </ListItemButton>
+              </ListButton>
             );
           })}
         </List>
@@ -76,9 +76,9 @@ export function ChoiceDialog<T>({ title, choices, label, isCurrent, onClose }: {
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <List>
         {choices.map((c) => (
-          <ListItemButton key={label(c)} onClick={() => onClose(c)}>
+          <ListButton key={label(c)} onClick={() => onClose(c)}>
             <ListItemText primary={label(c)} slotProps={{ primary: { sx: { fontWeight: isCurrent(c) ? 'bold' : undefined } } }} />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </Dialog>

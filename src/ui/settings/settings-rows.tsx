@@ -4,6 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+import { ListButton } from '../widgets/list-button';
 
 /** A settings row that opens something; without `onClick` it only shows a value. */
 export function TileRow(props: { label: string; subtitle?: ReactNode; chevron?: boolean; icon?: ReactNode; trailing?: ReactNode; onClick?: () => void }) {
@@ -20,6 +21,6 @@ export function TileRow(props: { label: string; subtitle?: ReactNode; chevron?: 
       <ListItemButton onClick={props.onClick}>{body}</ListItemButton>
     </ListItem>
   ) : (
-    <ListItemButton onClick={props.onClick}>{body}</ListItemButton>
+    <ListButton onClick={props.onClick}>{body}</ListButton>
   );
 }

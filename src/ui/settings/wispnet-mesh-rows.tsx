@@ -1,6 +1,5 @@
 import CircleIcon from '@mui/icons-material/Circle';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -11,6 +10,7 @@ import { messagePathMapPage } from '../map/map-pages';
 import type { PageNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
 import { recentWispnetNodes, wispnetConnectionLines, wispnetNodeRowView } from './wispnet-rows';
+import { ListButton } from '../widgets/list-button';
 
 const empty = <K, V>() => new Map<K, V>();
 
@@ -58,9 +58,9 @@ function WispnetNodeRow({ entry, entries, nowS, navigator }: { entry: HeardEntry
   return view.direct ? (
     <ListItem data-testid="wispnet-node">{body}</ListItem>
   ) : (
-    <ListItemButton data-testid="wispnet-node" onClick={() => void navigator.push(messagePathMapPage(entry))}>
+    <ListButton data-testid="wispnet-node" onClick={() => void navigator.push(messagePathMapPage(entry))}>
       {body}
-    </ListItemButton>
+    </ListButton>
   );
 }
 

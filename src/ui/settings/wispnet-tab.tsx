@@ -9,7 +9,6 @@ import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useState } from 'react';
@@ -29,6 +28,7 @@ import { SettingsGroupTitle } from './settings-group-title';
 import { SettingsSwitchRow } from './settings-switch-row';
 import { WispnetConnectionsRow, WispnetNodesList } from './wispnet-mesh-rows';
 import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
+import { ListButton } from '../widgets/list-button';
 
 /** How long the tab's own confirmations stand. */
 const WISPNET_TAB_MESSAGE_MS = 2_000;
@@ -83,14 +83,16 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
         icon={<BluetoothIcon />}
         onChange={(on) => void setWispnetEnabled(container, on).catch(logFailure('switch'))}
       />
-      <Box sx={{ opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? 'auto' : 'none' }} inert={!enabled} data-testid="wispnet-settings-body">
+      {/* The part that dims while Wispnet is off is one item of the tab's list, holding a list of its own. */}
+      <Box component="li" sx={{ listStyle: 'none', opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? 'auto' : 'none' }} inert={!enabled} data-testid="wispnet-settings-body">
+        <List disablePadding>
         <SettingsGroupTitle text="Wispnet Identity" />
-        <ListItemButton onClick={() => setEditingName(true)}>
+        <ListButton onClick={() => setEditingName(true)}>
           <ListItemIcon>
             <PersonIcon />
           </ListItemIcon>
           <ListItemText primary="Username" secondary={identity.nickname} />
-        </ListItemButton>
+        </ListButton>
         <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} testId="wispnet-profile-picture" />
         <ListItem>
           <ListItemIcon>
@@ -98,7 +100,7 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
           </ListItemIcon>
           <ListItemText primary="Node Hash" secondary={`0x${hexUpper(identity.publicKey.subarray(0, 1))}`} />
         </ListItem>
-        <ListItemButton onClick={copyKey}>
+        <ListButton onClick={copyKey}>
           <ListItemIcon>
             <KeyIcon />
           </ListItemIcon>
@@ -107,7 +109,7 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
             secondary={keyHex}
             slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: '10pt', wordBreak: 'break-all' } } }}
           />
-        </ListItemButton>
+        </ListButton>
 
         <SettingsGroupTitle text="Location & Privacy" />
         <SettingsSwitchRow
@@ -139,6 +141,7 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
 
         <SettingsGroupTitle text="Wispnet Mesh Nodes" />
         <WispnetNodesList navigator={navigator} />
+        </List>
       </Box>
       {editingName && <WispnetUsernameDialogHost onClose={() => setEditingName(false)} />}
     </List>
