@@ -3,8 +3,9 @@ import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import type { Locator, Page } from 'playwright-core';
-import { A11yLog } from './a11y';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { A11yLog, offScreen, type OffScreen } from './a11y';
+import { freeRadioPort, linkOverWifi, startE2e, type E2eRig, type Phone } from './harness';
+import { Finger } from './touch';
 
 /** Wispnet starts a few seconds after the first frame of a first run. */
 const SHOWN_MS = 20_000;
@@ -39,9 +40,12 @@ async function chooseTheme(page: Page, label: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** How a journey holds a finger on something; a mouse does it with the context menu. */
+type LongPress = (target: Locator) => Promise<void>;
+const rightClick: LongPress = (target) => target.click({ button: 'right' });
+
 /** Every screen the app has, opened from the home shell and left again, checked on the way. */
-async function tour(page: Page, log: A11yLog, radio: EmulatedRadio): Promise<void> {
-  const check = (screen: string) => log.check(screen);
+async function tour(page: Page, check: (screen: string) => Promise<void>, radio: EmulatedRadio, longPress: LongPress = rightClick): Promise<void> {
 
   await button(page, 'Chats').click();
   await check('chats list');
@@ -59,14 +63,14 @@ async function tour(page: Page, log: A11yLog, radio: EmulatedRadio): Promise<voi
   const own = page.locator('[data-testid="message-bubble"][data-own="true"]').last();
   await own.waitFor({ timeout: SHOWN_MS });
   await check('channel chat');
-  await own.click({ button: 'right' });
+  await longPress(own);
   await page.getByRole('dialog').getByText('Sent message').waitFor({ timeout: SHOWN_MS });
   await check('own message actions');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   radio.messages.node('Alice').writeOnChannel(0, 'snow above the pass, take the lower trail');
   const heard = page.locator('[data-testid="message-bubble"][data-own="false"]').last();
-  await heard.click({ button: 'right' });
+  await longPress(heard);
   await page.getByRole('dialog').getByText('Message Actions').waitFor({ timeout: SHOWN_MS });
   await check('message actions');
   await page.keyboard.press('Escape');
@@ -182,6 +186,8 @@ describe('every screen in every theme, checked for accessibility', () => {
           contacts: [
             { name: 'Alice', publicKey: key(0x41), lastAdvert: NOW_S - 90 },
             { name: 'Peak', publicKey: key(0x71), advType: 2, lastAdvert: NOW_S - 3600 },
+            // As long as a name may be: it is cut, not pushed past the screen's edge.
+            { name: 'Bartholomew Featherstonehaugh IV', publicKey: key(0x51), lastAdvert: NOW_S - 600 },
           ],
         },
       ],
@@ -191,13 +197,20 @@ describe('every screen in every theme, checked for accessibility', () => {
     // A second phone on Wispnet, for the radar's peer and a Wispnet direct chat.
     await rig.phone();
   });
+  // Each test's phone goes when the test ends: the radio's next texts are for the next phone.
+  let opened: Phone | undefined;
+  const phone = async (options?: { touch?: boolean }) => (opened = await rig.phone(options));
+  afterEach(async () => {
+    await opened?.context.close();
+    opened = undefined;
+  });
   afterAll(async () => {
     await rig?.close();
     await network?.stop();
   });
 
   test('no screen has a serious or critical finding in the dark, light or tactical theme', async () => {
-    const { page, pageErrors } = await rig.phone();
+    const { page, pageErrors } = await phone();
     const log = new A11yLog(page);
     log.context = 'dark';
     await button(page, 'Scan for devices').waitFor({ timeout: SHOWN_MS });
@@ -211,14 +224,42 @@ describe('every screen in every theme, checked for accessibility', () => {
     for (const [theme, label] of THEMES) {
       await chooseTheme(page, label);
       log.context = theme;
-      await tour(page, log, network.radios[0]);
+      await tour(page, (screen) => log.check(screen), network.radios[0]);
     }
     expect(log.lines()).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 300_000);
 
+  test.each([
+    [320, 640],
+    [360, 740],
+  ])('on a phone screen %i px wide no control or text leaves the screen, and a long preview is cut', async (width, height) => {
+    const { page, pageErrors } = await phone({ touch: true });
+    await page.setViewportSize({ width, height });
+    const finger = await Finger.on(page);
+    const found: OffScreen[] = [];
+    const check = async (screen: string) => {
+      found.push(...(await offScreen(page, screen)));
+    };
+    await button(page, 'Scan for devices').click({ timeout: SHOWN_MS });
+    await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
+    await check('connect');
+    await back(page);
+    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await tour(page, check, network.radios[0], (target) => finger.longPress(target));
+
+    // The chats list again, now that the channel's last text is longer than the screen is wide.
+    await button(page, 'Chats').click();
+    const preview = page.getByTestId('chats-channel-0').getByTestId('chat-row-preview');
+    await preview.filter({ hasText: 'snow above the pass' }).waitFor({ timeout: SHOWN_MS });
+    await check('chats list after long texts');
+    expect(found).toEqual([]);
+    expect(await preview.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }))).toEqual({ cut: true, ellipsis: 'ellipsis' });
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+
   test("on a wide window the panel's edge states its width and moves by keyboard", async () => {
-    const { page, pageErrors } = await rig.phone();
+    const { page, pageErrors } = await phone();
     await page.setViewportSize({ width: 1024, height: 768 });
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     const edge = page.getByRole('separator', { name: 'Resize panel' });

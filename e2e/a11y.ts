@@ -72,3 +72,49 @@ export class A11yLog {
     return this.findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.target}${f.detail ? ` — ${f.detail}` : ''}`);
   }
 }
+
+/** Something drawn past the left or right edge of the screen. */
+export interface OffScreen {
+  readonly screen: string;
+  readonly what: string;
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * The controls and texts of the page as it stands that reach past the
+ * viewport's sides. Whatever sits in a container that scrolls sideways is
+ * reachable and not counted, nor is the map, whose layers pan by design.
+ */
+export async function offScreen(page: Page, screen: string): Promise<OffScreen[]> {
+  const found = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const scrollsSideways = (el: Element) => {
+      const style = getComputedStyle(el);
+      return (style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth;
+    };
+    const counted = (el: Element) => {
+      if (el.closest('.leaflet-container')) return false;
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) if (scrollsSideways(up)) return false;
+      return true;
+    };
+    const drawn = (el: Element) => {
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && el.getClientRects().length > 0;
+    };
+    const controls = [...document.querySelectorAll('button, [role="button"], [role="switch"], [role="tab"], input, textarea, a[href]')];
+    // A text is the innermost element that holds characters of its own.
+    const texts = [...document.body.querySelectorAll('*')].filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''));
+    const out: { what: string; left: number; right: number }[] = [];
+    for (const el of new Set([...controls, ...texts])) {
+      if (!drawn(el) || !counted(el)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || (box.left >= -0.5 && box.right <= width + 0.5)) continue;
+      const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+      out.push({ what, left: Math.round(box.left), right: Math.round(box.right) });
+    }
+    if (document.documentElement.scrollWidth > width) out.push({ what: 'the page itself', left: 0, right: document.documentElement.scrollWidth });
+    return out;
+  });
+  return found.map((f) => ({ screen, ...f }));
+}

@@ -234,7 +234,7 @@ export function ChatsTab() {
   }
 
   return (
-    <Box data-testid="home-tab-chats" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, width: '100%' }}>
+    <Box data-testid="home-tab-chats" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, width: '100%' }}>
       {body}
       <ActionSheet open={sheet !== undefined} label="Chat actions" entries={sheetEntries} onClose={() => setSheet(undefined)} testId={`chat-sheet-${sheet?.kind ?? 'none'}`} />
       <ConfirmDialog

@@ -434,7 +434,7 @@ export function ContactsScreen() {
   }
 
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0 }} data-testid="home-tab-contacts">
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0, minWidth: 0 }} data-testid="home-tab-contacts">
       {body}
       <Drawer anchor="bottom" open={addSheet} onClose={() => setAddSheet(false)} slotProps={{ paper: { 'aria-label': 'Add contact' } }}>
         <List>

@@ -19,30 +19,30 @@ type ShowMessage = (text: string, ms?: number) => void;
 const ContactsScreen = lazyView(() => import('../contacts/contacts-screen').then((m) => m.ContactsScreen));
 const SettingsScreen = lazyView<{ showMessage: ShowMessage }>(() => import('../settings/settings-screen').then((m) => m.SettingsScreen));
 
-/** The page of one tab; only the page on screen exists. */
+/** The page of one tab; only the page on screen exists. None grows wider than the body for a long line it holds: that is cut inside. */
 function TabPage({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {
   switch (tab) {
     case 'chats':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
           <ChatsTab />
         </Box>
       );
     case 'contacts':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }}>
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
           <ContactsScreen />
         </Box>
       );
     case 'map':
       return (
-        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="home-tab-map">
+        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-map">
           <MapScreen />
         </Box>
       );
     case 'settings':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0 }} data-testid="home-tab-settings">
+        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-settings">
           <SettingsScreen showMessage={showMessage} />
         </Box>
       );
@@ -118,7 +118,7 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
   };
 
   return (
-    <Box ref={ref} sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }} data-testid="home-body" data-wide={wide}>
+    <Box ref={ref} sx={{ flex: 1, display: 'flex', minHeight: 0, minWidth: 0, position: 'relative' }} data-testid="home-body" data-wide={wide}>
       {!wide ? (
         <TabPage tab={tab} showMessage={showMessage} />
       ) : (

@@ -142,7 +142,7 @@ export function HomeScreen() {
           <StatusButton />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }}>
+      <Box sx={{ flex: 1, display: 'flex', minHeight: 0, minWidth: 0, position: 'relative' }}>
         <SnackLift value={footHeight}>
           <HomeBody tab={tab} showMessage={snack.show} />
         </SnackLift>

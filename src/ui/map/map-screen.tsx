@@ -270,7 +270,7 @@ function MapScreenBody({ entry, focusPoint }: MapScreenProps) {
   const infoPosition = infoCardPosition(status, settings.useNodeGps, view.phoneFix);
 
   return (
-    <Box data-testid="map-screen" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <Box data-testid="map-screen" sx={{ flex: 1, position: 'relative', minHeight: 0, minWidth: 0 }}>
       <MapView
         key={empty ? 'empty' : 'map'}
         testId="map-view"

@@ -54,7 +54,7 @@ export function SettingsScreen({ showMessage }: { showMessage: (text: string, ms
   const selfInfo = status.selfInfo;
   return (
     <SettingsScreenStateContext.Provider value={screenState}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, minWidth: 0 }}>
         <Tabs value={shown.id} onChange={(_event, next: SettingsTabId) => setSelected(next)} variant="fullWidth" aria-label="Settings tabs">
           {tabs.map((t) => (
             <Tab key={t.id} value={t.id} label={t.label} icon={TAB_ICONS[t.id]} iconPosition="top" />
