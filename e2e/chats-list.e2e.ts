@@ -90,7 +90,8 @@ describe('the chats list against an emulated radio', () => {
     await dialog.getByText('Delete all messages with Alice?').waitFor({ timeout: SHOWN_MS });
     await dialog.getByRole('button', { name: 'Clear', exact: true }).click();
     await direct.waitFor({ state: 'detached', timeout: SHOWN_MS });
-    expect(await page.getByTestId('home-badge-contacts').count()).toBe(0);
+    // The tab bar's totals are redrawn at their own pace, a moment after the row goes.
+    await page.getByTestId('home-badge-contacts').waitFor({ state: 'detached', timeout: SHOWN_MS });
 
     // A tap opens the chat, which reads it.
     await row(page, 'chats-channel-1').click();

@@ -94,7 +94,8 @@ describe('message actions, the path view and participants in a channel chat', ()
     expect(await pathDialog.getByTestId('path-hop').allInnerTexts()).toEqual(['Hop 1: Hill (A1)', 'Hop 2: Ridge (B2)']);
     expect(await pathDialog.innerText()).toContain('Source: Alice');
     expect(await pathDialog.innerText()).toContain('2 hops | 1B hash');
-    expect(await pathDialog.innerText()).not.toContain('Wispnet Repeats');
+    // The heading reads the same in a LoRa chat as in a Wispnet one.
+    expect(await pathDialog.innerText()).toContain('Wispnet Repeats');
     await pathDialog.getByRole('button', { name: 'Close' }).click();
 
     // An own text heard repeated by Hill; Resend puts it on the wire once more.
