@@ -89,6 +89,10 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await button(page, 'Contacts').click();
   await page.getByRole('main').getByText('Alice', { exact: true }).first().waitFor({ timeout: SHOWN_MS });
   await check('contacts tab');
+  await page.getByRole('main').getByText('Alice', { exact: true }).first().click();
+  await page.getByTestId('chat-title').filter({ hasText: 'Alice' }).waitFor({ timeout: SHOWN_MS });
+  await check('direct chat');
+  await back(page);
   await button(page, 'Contact menu').click();
   await page.getByRole('menu').waitFor({ timeout: SHOWN_MS });
   await check('contact menu');
@@ -102,8 +106,10 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await button(page, 'Add contact').click();
   await page.getByText('Add Contact by QR Code', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('add contact sheet');
-  await page.keyboard.press('Escape');
-  await page.getByText('Add Contact by QR Code', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('Add Contact by QR Code', { exact: true }).click();
+  await heading(page, 'Scan Contact QR').waitFor({ timeout: SHOWN_MS });
+  await check('contact QR scanner');
+  await back(page);
   await button(page, /^Heard \(/).click();
   await heading(page, 'Heard List').waitFor({ timeout: SHOWN_MS });
   await check('heard list');
@@ -123,6 +129,16 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   }
   await heading(page, 'Peak').waitFor({ timeout: SHOWN_MS });
   await check('repeater admin');
+  await button(page, 'CLI').click();
+  await page.getByRole('textbox').last().waitFor({ timeout: SHOWN_MS });
+  await check('repeater CLI');
+  await button(page, 'Settings').click();
+  await check('repeater settings');
+  await button(page, 'Stats').click();
+  await button(page, 'Regions').click();
+  await heading(page, 'Manage Regions').waitFor({ timeout: SHOWN_MS });
+  await check('repeater regions');
+  await back(page);
   await back(page);
   await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
 
@@ -158,6 +174,10 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await heading(page, 'Connection Mode').waitFor({ timeout: SHOWN_MS });
   await check('connection mode');
   await back(page);
+  await page.getByText('Trace Path', { exact: true }).first().click();
+  await heading(page, 'Trace Path').waitFor({ timeout: SHOWN_MS });
+  await check('trace path');
+  await back(page);
   await page.getByRole('tab', { name: 'App' }).click();
   await page.getByText('Theme', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('app settings');
@@ -165,9 +185,17 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await heading(page, 'Wispnet <-> Tessarin Bridge').waitFor({ timeout: SHOWN_MS });
   await check('bridge');
   await back(page);
+  await page.getByText('Blocked Users', { exact: true }).click();
+  await heading(page, 'Blocked Users').waitFor({ timeout: SHOWN_MS });
+  await check('blocked users');
+  await back(page);
   await page.getByRole('tab', { name: 'Wispnet' }).click();
   await page.getByText('Trace Path', { exact: true }).first().waitFor({ timeout: SHOWN_MS });
   await check('Wispnet settings');
+  await page.getByText('Trace Path', { exact: true }).first().click();
+  await heading(page, 'Wispnet Trace Path').waitFor({ timeout: SHOWN_MS });
+  await check('Wispnet trace path');
+  await back(page);
 }
 
 describe('every screen in every theme, checked for accessibility', () => {
