@@ -1,7 +1,7 @@
 import { decomposeColor, getContrastRatio, hslToRgb, type Theme } from '@mui/material/styles';
 import { bubblePalette } from '../ui/chats/bubble-palette';
 import { readableSenderColor, senderHue } from '../ui/chats/sender-color';
-import { contrastOn, flatten, LARGE_TEXT_CONTRAST_MIN, mixColours, readableColour, TEXT_CONTRAST_MIN, withOpacity } from '../ui/colour-mix';
+import { contrastOn, flatten, LARGE_TEXT_CONTRAST_MIN, mixColours, readableColour, TEXT_CONTRAST_MIN, tinted, withOpacity } from '../ui/colour-mix';
 import { appTheme, type AppThemeName } from './theme';
 
 const THEMES: AppThemeName[] = ['dark', 'light', 'tactical'];
@@ -43,6 +43,11 @@ function textPairs(theme: Theme): Pair[] {
   for (const role of ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const) add(`${role}.contrastText on ${role}.main`, palette[role].contrastText, palette[role].main);
   // App bars stand on the primary colour; their subtitles are its text colour at 90 %.
   add('app bar subtitle', withOpacity(palette.primary.contrastText, 0.9), palette.primary.main);
+  // Avatars and chips tinted with a theme colour carry an initial or a value in the same hue.
+  for (const role of ['repeaterColor', 'roomColor', 'snrGoodColor', 'snrWarningColor', 'snrBadColor', 'nodeColor'] as const) {
+    const look = tinted(appColors[role], palette.background.default, 0.2);
+    add(`${role} on its tint`, look.ink, look.background);
+  }
   add('chipText on chipBackground', appColors.chipText, appColors.chipBackground);
   add('badgeText on badgeBackground', appColors.badgeText, appColors.badgeBackground);
   add('warning banner text', palette.text.primary, appColors.warningBanner);

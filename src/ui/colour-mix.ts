@@ -47,6 +47,15 @@ export function readableColour(colour: string, background: string, minRatio = TE
   return move(solid, 1);
 }
 
+/**
+ * A circle or chip tinted with a colour laid over the page at `tint`, and the ink
+ * of the same hue that reads on it.
+ */
+export function tinted(colour: string, page: string, tint: number): { readonly background: string; readonly ink: string } {
+  const background = mixColours(flatten(colour, page), page, tint);
+  return { background, ink: readableColour(colour, background) };
+}
+
 /** An HSL colour as "rgb(…)"; opaque. */
 export function hslColour(hue: number, saturationPct: number, lightnessPct: number): string {
   return hslToRgb(`hsl(${hue}, ${saturationPct}%, ${lightnessPct}%)`);

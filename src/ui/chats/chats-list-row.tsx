@@ -33,6 +33,7 @@ export interface ChatsListRowViewProps {
 }
 
 function RowAvatar({ row, picture, bridgeActive }: Pick<ChatsListRowViewProps, 'row' | 'picture' | 'bridgeActive'>) {
+  const theme = useTheme();
   const url = useObjectUrl(picture);
   if (row.kind === 'bridged') {
     const colour = bridgeActive ? BRIDGE_ACTIVE_COLOUR : '#ffffff';
@@ -49,7 +50,7 @@ function RowAvatar({ row, picture, bridgeActive }: Pick<ChatsListRowViewProps, '
   }
   const colour = row.wispnetContact ? WISPNET_CONTACT_COLOUR : RADIO_CONTACT_COLOUR;
   return (
-    <Avatar src={url} sx={{ width: AVATAR_PX, height: AVATAR_PX, bgcolor: colour, color: 'common.white', fontWeight: 600 }}>
+    <Avatar src={url} sx={{ width: AVATAR_PX, height: AVATAR_PX, bgcolor: colour, color: theme.palette.getContrastText(colour), fontWeight: 600 }}>
       {row.title === '' ? '?' : [...row.title][0].toUpperCase()}
     </Avatar>
   );

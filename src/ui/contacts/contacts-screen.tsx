@@ -78,6 +78,7 @@ import { RepeaterLoginDialog, type LoginDialogResult } from './login-dialog';
 import { openWithLogin } from './login-flow';
 import { useObjectUrl } from '../widgets/object-url';
 import { ListButton } from '../widgets/list-button';
+import { tinted } from '../colour-mix';
 
 const REPEATER_COLOUR = 'rgb(255, 152, 0)';
 const ROOM_COLOUR = 'rgb(33, 150, 243)';
@@ -241,6 +242,7 @@ export function ContactsScreen() {
       contact.advType === NODE_TYPE_REPEATER ? REPEATER_COLOUR : contact.advType === NODE_TYPE_ROOM ? ROOM_COLOUR : tactical ? theme.palette.secondary.main : theme.palette.grey[500];
     const isNode = contact.advType === NODE_TYPE_REPEATER || contact.advType === NODE_TYPE_ROOM;
     const count = unread.get(radioUnreadKey(contact)) ?? 0;
+    const avatar = tinted(colour, theme.palette.background.default, 0.2);
     return (
       <ListItem
         key={keyHex}
@@ -264,7 +266,7 @@ export function ContactsScreen() {
       >
         <ListItemButton onClick={() => tapRadio(contact)} sx={{ pr: 12 }}>
           <ListItemIcon>
-            <Avatar sx={{ bgcolor: alpha(colour, 0.2), color: colour, fontWeight: 700 }}>{avatarLetter(contact.name)}</Avatar>
+            <Avatar sx={{ bgcolor: avatar.background, color: avatar.ink, fontWeight: 700 }}>{avatarLetter(contact.name)}</Avatar>
           </ListItemIcon>
           <ListItemText primary={contactDisplayName(contact)} secondary={`${nodeTypeName(contact.advType)} · ${keyHex} · ${formatAgeOrNever(contact.lastAdvert)}`} />
         </ListItemButton>

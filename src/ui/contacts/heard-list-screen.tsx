@@ -49,18 +49,19 @@ import {
   type HeardFilter,
   type HeardFilterType,
 } from './heard-list-view';
+import { tinted } from '../colour-mix';
 
 function HeardAvatar({ entry, picture }: { entry: HeardEntry; picture: Uint8Array | undefined }) {
   const theme = useTheme();
   const url = useObjectUrl(picture);
   const repeater = entry.advType === ADV_TYPE_REPEATER;
-  const colour = theme.appColors?.repeaterColor ?? FALLBACK_REPEATER_COLOUR;
+  const look = tinted(theme.appColors?.repeaterColor ?? FALLBACK_REPEATER_COLOUR, theme.palette.background.default, 0.2);
   return (
     <Avatar
       src={url}
       sx={{
-        bgcolor: repeater ? alpha(colour, 0.2) : alpha(theme.palette.grey[500], 0.2),
-        color: repeater ? colour : theme.palette.text.primary,
+        bgcolor: repeater ? look.background : alpha(theme.palette.grey[500], 0.2),
+        color: repeater ? look.ink : theme.palette.text.primary,
       }}
     >
       {participantInitial(entry.name)}

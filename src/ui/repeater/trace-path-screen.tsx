@@ -43,6 +43,7 @@ import {
   TraceResultArea,
   type PickerChoice,
 } from './trace-widgets';
+import { tinted } from '../colour-mix';
 
 export const TRACE_PATH_PAGE_ID = 'trace-path';
 
@@ -70,7 +71,7 @@ function ResultRow({ row }: { row: TraceHopRow }) {
           {row.snr !== undefined && colour !== undefined && (
             <Box
               data-testid="trace-snr-chip"
-              sx={{ ml: 1.5, px: 1, borderRadius: 1, fontSize: 12, fontWeight: 'bold', color: colour, bgcolor: alpha(colour, 0.2), border: `1px solid ${alpha(colour, 0.4)}` }}
+              sx={{ ml: 1.5, px: 1, borderRadius: 1, fontSize: 12, fontWeight: 'bold', color: tinted(colour, theme.palette.background.default, 0.2).ink, bgcolor: tinted(colour, theme.palette.background.default, 0.2).background, border: `1px solid ${alpha(colour, 0.4)}` }}
             >
               {formatSnrDb(row.snr)}
             </Box>
