@@ -146,6 +146,8 @@ describe('prune', () => {
     const after = new Set(await storedKeys(platform));
     expect(after.has(added.id)).toBe(true);
     expect([...before].filter((k) => !after.has(k)).sort()).toEqual([...removed].sort());
+    // The deletion is written after the message, without the add waiting for it.
+    await (await platform.boxes.openBox(RADIO_BOX)).flush();
     expect(platform.backend.boxes.get(RADIO_BOX)!.size).toBe(after.size);
   });
 

@@ -201,7 +201,15 @@ export class MessageStore {
         );
       }
       // Below the limit there is nothing to prune, and a drain adds hundreds in a row.
-      if (this.box !== undefined && this.box.length > MAX_STORED_MESSAGES) return await this.prune(message.id);
+      if (this.box === undefined || this.box.length <= MAX_STORED_MESSAGES) return [];
+      // The message itself is durable now; its caller need not wait for the oldest to go as well, and
+      // a drain into a full box would wait for two writes per message. The deletion is written after
+      // the message, in order; a page that closes first keeps one entry more, pruned at the next add.
+      const { marked, deleted } = this.startPrune(message.id);
+      deleted.catch((error: unknown) => {
+        console.log(`MessageStore: addMessage FAILED id=${message.id} channel=${message.channel} err=${errorText(error)}`);
+      });
+      return marked;
     } catch (error) {
       console.log(`MessageStore: addMessage FAILED id=${message.id} channel=${message.channel} err=${errorText(error)}`);
     }
@@ -215,18 +223,30 @@ export class MessageStore {
    * Answers the ids removed.
    */
   async prune(keep?: string): Promise<readonly string[]> {
+    const { marked, deleted } = this.startPrune(keep);
+    await deleted;
+    return marked;
+  }
+
+  /**
+   * Marks what pruning removes and issues its deletion, which the box writes
+   * after everything issued before it. Answers the marked ids at once, and the
+   * deletion with its log line.
+   */
+  private startPrune(keep: string | undefined): { marked: readonly string[]; deleted: Promise<void> } {
     const box = this.box;
-    if (!box || box.length <= MAX_STORED_MESSAGES) return [];
+    if (!box || box.length <= MAX_STORED_MESSAGES) return { marked: [], deleted: Promise.resolve() };
     const index = this.indexOf(box);
     const channels = index.channelCount;
     const dms = index.directCount;
     const marked = index.takeOldest(true, channels - MAX_STORED_CHANNEL_MESSAGES, keep);
     const remaining = box.length - marked.length;
     marked.push(...index.takeOldest(false, remaining - MAX_STORED_MESSAGES, keep));
-    if (marked.length === 0) return [];
-    await box.deleteAll(marked);
-    console.log(`MessageStore: pruned ${marked.length} entries (channels=${channels} dms=${dms})`);
-    return marked;
+    if (marked.length === 0) return { marked, deleted: Promise.resolve() };
+    const deleted = box.deleteAll(marked).then(() => {
+      console.log(`MessageStore: pruned ${marked.length} entries (channels=${channels} dms=${dms})`);
+    });
+    return { marked, deleted };
   }
 
   /** Empties the box of the radio in use; the boxes of other radios keep their history. */
