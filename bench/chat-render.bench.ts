@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
-import { prepareBrowserBench } from './chromium';
+import { prepareBrowserBench, storeBoxTexts } from './chromium';
 import { report } from './measure';
 
 const STORED = 1500;
@@ -42,27 +42,6 @@ function storedHistory(): [string, string][] {
     out.push([message.id, JSON.stringify(message.toJson())]);
   }
   return out;
-}
-
-async function storeHistory(page: Page, entries: [string, string][]): Promise<void> {
-  await page.evaluate(
-    ({ box, entries }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          const store = tx.objectStore('entries');
-          for (const [key, value] of entries) store.put(value, [box, key]);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    { box: LEGACY_MESSAGE_BOX, entries },
-  );
 }
 
 /** In the page: tap the chat and wait until a bubble is on screen, then one frame more for it to be drawn. */
@@ -125,7 +104,7 @@ export default async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const history = storedHistory();
     const oldestText = (JSON.parse(history[0][1]) as { text: string }).text;
-    await storeHistory(page, history);
+    await storeBoxTexts(page, LEGACY_MESSAGE_BOX, history);
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId(CHAT_ROW).waitFor({ timeout: SHOWN_MS });
     const firstBubbleMs = await openChatAndTimeFirstBubble(page);

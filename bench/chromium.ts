@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,4 +32,27 @@ export async function prepareBrowserBench(name: string): Promise<boolean> {
   process.env.PALLIX_CHROMIUM_PATH = chromium;
   await build({ root: ROOT, logLevel: 'warn' });
   return true;
+}
+
+/** Replaces what the page's IndexedDB holds in one box by `entries`, in one transaction, as stored texts of the app. */
+export async function storeBoxTexts(page: Page, box: string, entries: readonly (readonly [string, string])[]): Promise<void> {
+  await page.evaluate(
+    ({ box, entries }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pallix');
+        open.onerror = () => reject(new Error('database did not open'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          const store = tx.objectStore('entries');
+          store.delete(IDBKeyRange.bound([box], [box, []]));
+          for (const [key, value] of entries) store.put(value, [box, key]);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('write failed'));
+        };
+      }),
+    { box, entries },
+  );
 }

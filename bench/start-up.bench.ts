@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
-import { prepareBrowserBench } from './chromium';
+import { prepareBrowserBench, storeBoxTexts } from './chromium';
 import { median, report } from './measure';
 
 const SIZES = [0, 2_000, 10_000] as const;
@@ -54,29 +54,6 @@ function storedHistory(count: number): [string, string][] {
     out.push([message.id, JSON.stringify(message.toJson())]);
   }
   return out;
-}
-
-/** Replaces the stored history with `entries`, in one transaction. */
-async function storeHistory(page: Page, entries: [string, string][]): Promise<void> {
-  await page.evaluate(
-    ({ box, entries }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          const store = tx.objectStore('entries');
-          store.delete(IDBKeyRange.bound([box], [box, []]));
-          for (const [key, value] of entries) store.put(value, [box, key]);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    { box: LEGACY_MESSAGE_BOX, entries },
-  );
 }
 
 /** The preview the chat row shows once the history is read. */
@@ -131,7 +108,7 @@ export default async function run(): Promise<void> {
     for (let round = 0; round <= RUNS; round++) {
       const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
       for (const size of order) {
-        await storeHistory(page, histories.get(size)!);
+        await storeBoxTexts(page, LEGACY_MESSAGE_BOX, histories.get(size)!);
         const times = await timedLoad(page, size);
         if (round === 0) continue;
         tabBar.get(size)!.push(times.tabBar);
