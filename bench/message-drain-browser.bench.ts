@@ -5,7 +5,6 @@
  * same page through the host to the same emulated radio, measured in turns.
  * Needs Chromium (on PATH or in CHROMIUM_PATH).
  */
-import type { Page } from 'playwright-core';
 import { CMD_SYNC_NEXT_MESSAGE, encodeCommandFrame, startRadioNetwork, type EmulatedRadio } from '../emulator/index';
 import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
@@ -46,51 +45,18 @@ async function appDrain(radio: EmulatedRadio, round: number): Promise<number> {
   return performance.now() - start;
 }
 
-/** The same sync request from the page through the host, each answered by the empty queue's "no more messages". */
-function bareRoundTrips(page: Page, port: number): Promise<number> {
-  return page.evaluate(
-    async ({ address, port, request, n, connectMs }) => {
-      const host = (window as unknown as { PallixHost: typeof import('../src/platform/host/index') }).PallixHost;
-      const client = await host.connectHostFromPage();
-      if (!client) throw new Error('no host link');
-      const socket = await host.hostTcp(client).connect(address, port, connectMs);
-      let pending = new Uint8Array(0);
-      let answered: (() => void) | undefined;
-      socket.data.listen((chunk) => {
-        const joined = new Uint8Array(pending.length + chunk.length);
-        joined.set(pending);
-        joined.set(chunk, pending.length);
-        pending = joined;
-        while (pending.length >= 3 && pending.length >= 3 + (pending[1] | (pending[2] << 8))) {
-          pending = pending.subarray(3 + (pending[1] | (pending[2] << 8)));
-          answered?.();
-        }
-      });
-      const bytes = Uint8Array.from(request);
-      const start = performance.now();
-      for (let i = 0; i < n; i++) {
-        await new Promise<void>((resolve) => {
-          answered = resolve;
-          void socket.write(bytes);
-        });
-      }
-      const elapsed = performance.now() - start;
-      socket.close();
-      return elapsed;
-    },
-    { address: RADIO.shown, port, request: [...encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE))], n: MESSAGES, connectMs: SHOWN_MS },
-  );
-}
-
 export default async function run(): Promise<void> {
   if (!(await prepareBrowserBench('message-drain-browser'))) return;
-  const { addHostProbe, freeRadioPort, linkOverWifi, startE2e } = await import('../e2e/harness');
+  const { addHostProbe, freeRadioPort, linkOverWifi, pageRoundTrips, startE2e } = await import('../e2e/harness');
   const port = await freeRadioPort(RADIO.host);
   const network = await startRadioNetwork({ radios: [{ name: RADIO.name, host: RADIO.host, port, contacts: [{ name: 'Friend', publicKey: FRIEND_KEY }] }] });
   const radio = network.radios[0];
   const rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
   try {
     const { page } = await rig.phone();
+    // The same sync request from the page through the host, each answered by the empty queue's "no more messages".
+    const bareRoundTrips = () =>
+      pageRoundTrips(page, { address: RADIO.shown, port, request: encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE)), n: MESSAGES, connectMs: SHOWN_MS });
     await addHostProbe(page);
     await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
     await until(() => radio.commands.some((c) => c.code === CMD_SYNC_NEXT_MESSAGE) && radio.messages.queued.length === 0, 'the first sync');
@@ -99,9 +65,9 @@ export default async function run(): Promise<void> {
     // A warm-up round, then rounds in turns, the order flipped each round.
     for (let round = 0; round <= RUNS; round++) {
       const bareFirst = round % 2 === 0;
-      const before = bareFirst ? await bareRoundTrips(page, port) : 0;
+      const before = bareFirst ? await bareRoundTrips() : 0;
       const drain = await appDrain(radio, round);
-      const after = bareFirst ? before : await bareRoundTrips(page, port);
+      const after = bareFirst ? before : await bareRoundTrips();
       if (round === 0) continue;
       drains.push(drain);
       bare.push(after);

@@ -163,6 +163,47 @@ export async function addHostProbe(page: Page): Promise<void> {
   await page.addScriptTag({ path: await buildHostProbe() });
 }
 
+/**
+ * `n` bare request/answer round trips of one command frame from the page (its
+ * host probe in place) through the host to a radio, each waiting for one whole
+ * answer frame; answers their time in the page, in milliseconds.
+ */
+export function pageRoundTrips(page: Page, to: { address: string; port: number; request: Uint8Array; n: number; connectMs: number }): Promise<number> {
+  return page.evaluate(
+    async ({ address, port, request, n, connectMs }) => {
+      const host = (window as unknown as { PallixHost: typeof import('../src/platform/host/index') }).PallixHost;
+      const client = await host.connectHostFromPage();
+      if (!client) throw new Error('no host link');
+      const socket = await host.hostTcp(client).connect(address, port, connectMs);
+      let pending = new Uint8Array(0);
+      let answered: (() => void) | undefined;
+      socket.data.listen((chunk) => {
+        const joined = new Uint8Array(pending.length + chunk.length);
+        joined.set(pending);
+        joined.set(chunk, pending.length);
+        pending = joined;
+        // Whole radio frames: a start byte and a 2-byte length before the body.
+        while (pending.length >= 3 && pending.length >= 3 + (pending[1] | (pending[2] << 8))) {
+          pending = pending.subarray(3 + (pending[1] | (pending[2] << 8)));
+          answered?.();
+        }
+      });
+      const bytes = Uint8Array.from(request);
+      const start = performance.now();
+      for (let i = 0; i < n; i++) {
+        await new Promise<void>((resolve) => {
+          answered = resolve;
+          void socket.write(bytes);
+        });
+      }
+      const elapsed = performance.now() - start;
+      socket.close();
+      return elapsed;
+    },
+    { ...to, request: [...to.request] },
+  );
+}
+
 /** The stored value of one key of a box, as the page's IndexedDB holds it (bytes as a list). */
 export async function storedBoxValue(page: Page, box: string, key: string): Promise<unknown> {
   return page.evaluate(

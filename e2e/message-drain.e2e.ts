@@ -12,7 +12,7 @@ import { networkFacility } from '../host/facilities/network';
 import { tcpFacility } from '../host/facilities/tcp';
 import type { Page } from 'playwright-core';
 import type { StandInNetwork } from '../src/platform/node/node-network';
-import { addHostProbe, freeRadioPort, linkOverWifi, startE2e, type E2eRig } from './harness';
+import { addHostProbe, freeRadioPort, linkOverWifi, pageRoundTrips, startE2e, type E2eRig } from './harness';
 
 const STAND_IN: StandInNetwork = {
   interfaces: [{ name: 'wlan0', address: '192.168.83.23', loopbackNet: '127.83.0' }],
@@ -151,39 +151,13 @@ describe('a drain into IndexedDB', () => {
     );
     // The radio's queue is empty now, so each bare request is answered at once by its "no more messages".
     await addHostProbe(page);
-    const roundTripsMs = await page.evaluate(
-      async ({ address, port, request, n, connectMs }) => {
-        const host = (window as unknown as { PallixHost: typeof import('../src/platform/host/index') }).PallixHost;
-        const client = await host.connectHostFromPage();
-        if (!client) throw new Error('no host link');
-        const socket = await host.hostTcp(client).connect(address, port, connectMs);
-        let pending = new Uint8Array(0);
-        let answered: (() => void) | undefined;
-        socket.data.listen((chunk) => {
-          const joined = new Uint8Array(pending.length + chunk.length);
-          joined.set(pending);
-          joined.set(chunk, pending.length);
-          pending = joined;
-          // Whole radio frames: a start byte and a 2-byte length before the body.
-          while (pending.length >= 3 && pending.length >= 3 + (pending[1] | (pending[2] << 8))) {
-            pending = pending.subarray(3 + (pending[1] | (pending[2] << 8)));
-            answered?.();
-          }
-        });
-        const bytes = Uint8Array.from(request);
-        const start = performance.now();
-        for (let i = 0; i < n; i++) {
-          await new Promise<void>((resolve) => {
-            answered = resolve;
-            void socket.write(bytes);
-          });
-        }
-        const elapsed = performance.now() - start;
-        socket.close();
-        return elapsed;
-      },
-      { address: RADIO.shown, port, request: [...encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE))], n: MESSAGES, connectMs: SHOWN_MS },
-    );
+    const roundTripsMs = await pageRoundTrips(page, {
+      address: RADIO.shown,
+      port,
+      request: encodeCommandFrame(Uint8Array.of(CMD_SYNC_NEXT_MESSAGE)),
+      n: MESSAGES,
+      connectMs: SHOWN_MS,
+    });
     console.log(
       `drain of ${MESSAGES} queued messages into IndexedDB in Chromium: ${drainMs.toFixed(0)} ms  ratio ${(drainMs / roundTripsMs).toFixed(2)}x ` +
         `(baseline ${roundTripsMs.toFixed(0)} ms: ${MESSAGES} bare round trips of the sync command from the page; ` +
