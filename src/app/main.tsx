@@ -35,6 +35,21 @@ function showStartFailure(element: HTMLElement, error: unknown): void {
   element.replaceChildren(message);
 }
 
+/** A page started hidden draws no frame until it is shown; its history is read by then anyway. */
+const HISTORY_LATEST_MS = 1_000;
+
+/** The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen. */
+function readAfterFirstFrame(read: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    read();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HISTORY_LATEST_MS);
+}
+
 async function main(): Promise<void> {
   installZoneHandlers(window);
   const element = document.getElementById('root') ?? document.body;
@@ -50,8 +65,7 @@ async function main(): Promise<void> {
           </ContainerContext.Provider>,
         );
       },
-      // The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen.
-      (read) => requestAnimationFrame(() => setTimeout(read, 0)),
+      readAfterFirstFrame,
     );
   } catch (error) {
     printZoneError(error);
