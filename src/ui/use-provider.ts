@@ -64,45 +64,75 @@ function pacedView<S>(notifier: StateNotifier<S>) {
     subscribe(onChange: () => void): () => void {
       // A change between the first drawing and the subscription shows now.
       shown = notifier.state;
-      const rebuild = () => {
-        shown = notifier.state;
-        onChange();
+      const view: PacedRebuild = {
+        last: Number.NEGATIVE_INFINITY,
+        rebuild: () => {
+          shown = notifier.state;
+          onChange();
+        },
       };
-      const sub = notifier.listen(() => pacedRebuilds.ask(rebuild));
+      const sub = notifier.listen(() => pacedRebuilds.ask(view));
       return () => {
         sub.cancel();
-        pacedRebuilds.drop(rebuild);
+        pacedRebuilds.drop(view);
       };
     },
   };
 }
 
+interface PacedRebuild {
+  /** When the view last rebuilt. */
+  last: number;
+  readonly rebuild: () => void;
+}
+
+/** Views due within this much of each other rebuild together, in one drawn frame. */
+const PACED_JOIN_MS = 20;
+
 /**
- * One clock for every paced view: the views that a burst changes (the chats
- * list, its badges, the open chat) rebuild together, in one drawn frame per
- * `PACED_RENDER_MS`, rather than each on a clock of its own.
+ * One clock for every paced view: a view whose last rebuild is a pace ago
+ * rebuilds at once; the others wait for their turn, and the views that a
+ * burst changes (the chats list, its badges, the open chat) come due
+ * together and rebuild in one drawn frame rather than each in one of its own.
  */
 const pacedRebuilds = (() => {
-  const waiting = new Set<() => void>();
-  let last = Number.NEGATIVE_INFINITY;
+  const waiting = new Map<PacedRebuild, number>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timerDue = Number.POSITIVE_INFINITY;
+  const rebuild = (view: PacedRebuild, now: number) => {
+    waiting.delete(view);
+    view.last = now;
+    view.rebuild();
+  };
   const run = () => {
     timer = undefined;
-    last = performance.now();
-    const due = [...waiting];
-    waiting.clear();
-    for (const rebuild of due) rebuild();
+    timerDue = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    for (const [view, due] of [...waiting]) if (due <= now + PACED_JOIN_MS) rebuild(view, now);
+    schedule();
+  };
+  const schedule = () => {
+    let next = Number.POSITIVE_INFINITY;
+    for (const due of waiting.values()) next = Math.min(next, due);
+    if (next === Number.POSITIVE_INFINITY || next >= timerDue) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timerDue = next;
+    timer = setTimeout(run, Math.max(0, next - performance.now()));
   };
   return {
-    ask(rebuild: () => void): void {
-      waiting.add(rebuild);
-      if (timer !== undefined) return;
-      const wait = last + PACED_RENDER_MS - performance.now();
-      if (wait <= 0) run();
-      else timer = setTimeout(run, wait);
+    ask(view: PacedRebuild): void {
+      if (waiting.has(view)) return;
+      const now = performance.now();
+      const due = view.last + PACED_RENDER_MS;
+      if (due <= now) {
+        rebuild(view, now);
+        return;
+      }
+      waiting.set(view, due);
+      schedule();
     },
-    drop(rebuild: () => void): void {
-      waiting.delete(rebuild);
+    drop(view: PacedRebuild): void {
+      waiting.delete(view);
     },
   };
 })();
