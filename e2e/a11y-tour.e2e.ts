@@ -1,10 +1,8 @@
-import { startRadioNetwork, type EmulatedRadio, type RadioNetwork } from '../emulator/index';
-import { networkFacility } from '../host/facilities/network';
-import { tcpFacility } from '../host/facilities/tcp';
+import type { EmulatedRadio } from '../emulator/index';
 import type { StandInNetwork } from '../src/platform/node/node-network';
 import type { Locator, Page } from 'playwright-core';
 import { A11yLog, offScreen, type OffScreen } from './a11y';
-import { freeRadioPort, linkOverWifi, startE2e, type E2eRig, type Phone } from './harness';
+import { linkOverWifi, startWifiRadioRig, type Phone, type WifiRadioRig } from './harness';
 import { Finger } from './touch';
 
 /** Wispnet starts a few seconds after the first frame of a first run. */
@@ -18,6 +16,8 @@ const STAND_IN: StandInNetwork = {
 const RADIO = { name: 'Access Base', host: '127.97.0.10', shown: '192.168.97.10' };
 const key = (b: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? b : (b + i) & 0xff));
 const NOW_S = Math.floor(Date.now() / 1000);
+/** As long as a node's name may be. */
+const LONG_NAME = 'Bartholomew Featherstonehaugh IV';
 const THEMES = [
   ['dark', 'Dark'],
   ['light', 'Light'],
@@ -46,6 +46,13 @@ const rightClick: LongPress = (target) => target.click({ button: 'right' });
 
 /** Every screen the app has, opened from the home shell and left again, checked on the way. */
 async function tour(page: Page, check: (screen: string) => Promise<void>, radio: EmulatedRadio, longPress: LongPress = rightClick): Promise<void> {
+  /** A screen opened from the row of that name, checked under its title, and left by Back. */
+  const visitRow = async (row: string, title: string, screen: string) => {
+    await page.getByText(row, { exact: true }).first().click();
+    await heading(page, title).waitFor({ timeout: SHOWN_MS });
+    await check(screen);
+    await back(page);
+  };
 
   await button(page, 'Chats').click();
   await check('chats list');
@@ -106,10 +113,7 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await button(page, 'Add contact').click();
   await page.getByText('Add Contact by QR Code', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('add contact sheet');
-  await page.getByText('Add Contact by QR Code', { exact: true }).click();
-  await heading(page, 'Scan Contact QR').waitFor({ timeout: SHOWN_MS });
-  await check('contact QR scanner');
-  await back(page);
+  await visitRow('Add Contact by QR Code', 'Scan Contact QR', 'contact QR scanner');
   await button(page, /^Heard \(/).click();
   await heading(page, 'Heard List').waitFor({ timeout: SHOWN_MS });
   await check('heard list');
@@ -170,71 +174,49 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await page.getByRole('tab', { name: 'Tessarin' }).click();
   await page.getByText('Connection Mode', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('radio settings');
-  await page.getByText('Connection Mode', { exact: true }).click();
-  await heading(page, 'Connection Mode').waitFor({ timeout: SHOWN_MS });
-  await check('connection mode');
-  await back(page);
-  await page.getByText('Trace Path', { exact: true }).first().click();
-  await heading(page, 'Trace Path').waitFor({ timeout: SHOWN_MS });
-  await check('trace path');
-  await back(page);
+  await visitRow('Connection Mode', 'Connection Mode', 'connection mode');
+  await visitRow('Trace Path', 'Trace Path', 'trace path');
   await page.getByRole('tab', { name: 'App' }).click();
   await page.getByText('Theme', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('app settings');
-  await page.getByText('Wispnet <-> Tessarin Bridge', { exact: true }).click();
-  await heading(page, 'Wispnet <-> Tessarin Bridge').waitFor({ timeout: SHOWN_MS });
-  await check('bridge');
-  await back(page);
-  await page.getByText('Blocked Users', { exact: true }).click();
-  await heading(page, 'Blocked Users').waitFor({ timeout: SHOWN_MS });
-  await check('blocked users');
-  await back(page);
+  await visitRow('Wispnet <-> Tessarin Bridge', 'Wispnet <-> Tessarin Bridge', 'bridge');
+  await visitRow('Blocked Users', 'Blocked Users', 'blocked users');
   await page.getByRole('tab', { name: 'Wispnet' }).click();
   await page.getByText('Trace Path', { exact: true }).first().waitFor({ timeout: SHOWN_MS });
   await check('Wispnet settings');
-  await page.getByText('Trace Path', { exact: true }).first().click();
-  await heading(page, 'Wispnet Trace Path').waitFor({ timeout: SHOWN_MS });
-  await check('Wispnet trace path');
-  await back(page);
+  await visitRow('Trace Path', 'Wispnet Trace Path', 'Wispnet trace path');
 }
 
 describe('every screen in every theme, checked for accessibility', () => {
-  let network: RadioNetwork;
-  let rig: E2eRig;
-  let port: number;
+  let stand: WifiRadioRig;
 
   beforeAll(async () => {
-    port = await freeRadioPort(RADIO.host);
-    network = await startRadioNetwork({
-      radios: [
-        {
-          name: RADIO.name,
-          host: RADIO.host,
-          port,
-          contacts: [
-            { name: 'Alice', publicKey: key(0x41), lastAdvert: NOW_S - 90 },
-            { name: 'Peak', publicKey: key(0x71), advType: 2, lastAdvert: NOW_S - 3600 },
-            // As long as a name may be: it is cut, not pushed past the screen's edge.
-            { name: 'Bartholomew Featherstonehaugh IV', publicKey: key(0x51), lastAdvert: NOW_S - 600 },
-          ],
-        },
-      ],
-      repeaters: [{ name: 'Peak', publicKey: key(0x71), adminPassword: 'peak-admin', guestPassword: 'peak-guest' }],
-    });
-    rig = await startE2e({ facilities: [tcpFacility({ standIn: STAND_IN }), networkFacility({ standIn: STAND_IN })] });
+    stand = await startWifiRadioRig(
+      STAND_IN,
+      {
+        name: RADIO.name,
+        host: RADIO.host,
+        contacts: [
+          { name: 'Alice', publicKey: key(0x41), lastAdvert: NOW_S - 90 },
+          { name: 'Peak', publicKey: key(0x71), advType: 2, lastAdvert: NOW_S - 3600 },
+          // As long as a name may be: it is cut, not pushed past the screen's edge.
+          { name: LONG_NAME, publicKey: key(0x51), lastAdvert: NOW_S - 600 },
+        ],
+      },
+      { repeaters: [{ name: 'Peak', publicKey: key(0x71), adminPassword: 'peak-admin', guestPassword: 'peak-guest' }] },
+    );
     // A second phone on Wispnet, for the radar's peer and a Wispnet direct chat.
-    await rig.phone();
+    await stand.rig.phone();
   });
   // Each test's phone goes when the test ends: the radio's next texts are for the next phone.
   let opened: Phone | undefined;
-  const phone = async (options?: { touch?: boolean }) => (opened = await rig.phone(options));
+  const phone = async (options?: { touch?: boolean }) => (opened = await stand.rig.phone(options));
   afterEach(async () => {
     await opened?.context.close();
     opened = undefined;
   });
   afterAll(async () => {
-    await rig?.close();
-    await network?.stop();
+    await stand?.close();
   });
 
   test('no screen has a serious or critical finding in the dark, light or tactical theme', async () => {
@@ -247,12 +229,12 @@ describe('every screen in every theme, checked for accessibility', () => {
     await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
     await log.check('connect');
     await back(page);
-    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await linkOverWifi(page, RADIO.shown, stand.port, SHOWN_MS);
     await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
     for (const [theme, label] of THEMES) {
       await chooseTheme(page, label);
       log.context = theme;
-      await tour(page, (screen) => log.check(screen), network.radios[0]);
+      await tour(page, (screen) => log.check(screen), stand.radio);
     }
     expect(log.lines()).toEqual([]);
     expect(pageErrors).toEqual([]);
@@ -273,23 +255,29 @@ describe('every screen in every theme, checked for accessibility', () => {
     await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
     await check('connect');
     await back(page);
-    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
-    await tour(page, check, network.radios[0], (target) => finger.longPress(target));
+    await linkOverWifi(page, RADIO.shown, stand.port, SHOWN_MS);
+    await tour(page, check, stand.radio, (target) => finger.longPress(target));
 
     // The chats list again, now that the channel's last text is longer than the screen is wide.
     await button(page, 'Chats').click();
     const preview = page.getByTestId('chats-channel-0').getByTestId('chat-row-preview');
     await preview.filter({ hasText: 'snow above the pass' }).waitFor({ timeout: SHOWN_MS });
     await check('chats list after long texts');
-    expect(found).toEqual([]);
     expect(await preview.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }))).toEqual({ cut: true, ellipsis: 'ellipsis' });
+    // A chat under a name as long as names go: its title is cut, and nothing beside it is pushed out.
+    await button(page, 'Contacts').click();
+    await page.getByRole('main').getByText(LONG_NAME, { exact: true }).first().click();
+    await page.getByTestId('chat-title').filter({ hasText: LONG_NAME }).waitFor({ timeout: SHOWN_MS });
+    await check('direct chat under a long name');
+    await back(page);
+    expect(found).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 180_000);
 
   test("on a wide window the panel's edge states its width and moves by keyboard", async () => {
     const { page, pageErrors } = await phone();
     await page.setViewportSize({ width: 1024, height: 768 });
-    await linkOverWifi(page, RADIO.shown, port, SHOWN_MS);
+    await linkOverWifi(page, RADIO.shown, stand.port, SHOWN_MS);
     const edge = page.getByRole('separator', { name: 'Resize panel' });
     await edge.waitFor({ timeout: SHOWN_MS });
     const states = async () => [await edge.getAttribute('aria-valuenow'), await edge.getAttribute('aria-valuemin'), await edge.getAttribute('aria-valuemax')];
