@@ -174,6 +174,11 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
   await page.getByRole('tab', { name: 'Tessarin' }).click();
   await page.getByText('Connection Mode', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('radio settings');
+  await page.getByText('Radio Presets', { exact: true }).click();
+  await page.getByRole('dialog', { name: 'Radio Presets' }).waitFor({ timeout: SHOWN_MS });
+  await check('radio presets');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   await visitRow('Connection Mode', 'Connection Mode', 'connection mode');
   await visitRow('Trace Path', 'Trace Path', 'trace path');
   await page.getByRole('tab', { name: 'App' }).click();
@@ -228,6 +233,11 @@ describe('every screen in every theme, checked for accessibility', () => {
     await button(page, 'Scan for devices').click();
     await page.getByText('Connect to Tessarin Device').waitFor({ timeout: SHOWN_MS });
     await log.check('connect');
+    await button(page, 'WiFi').click();
+    await page.getByLabel('Port').fill(String(stand.port));
+    await button(page, 'Scan').click();
+    await page.getByRole('list', { name: 'Devices on network' }).getByText(RADIO.shown, { exact: true }).waitFor({ timeout: 60_000 });
+    await log.check('connect over WiFi');
     await back(page);
     await linkOverWifi(page, RADIO.shown, stand.port, SHOWN_MS);
     await heading(page, 'Pallix').waitFor({ timeout: SHOWN_MS });
