@@ -1,4 +1,3 @@
-import { medianTimesMs } from '../../../test/support/timing';
 import { firstUrlIn, isDirectImageUrl, linkPattern, splitLinks } from './link-pattern';
 
 describe('links in a message', () => {
@@ -32,12 +31,9 @@ describe('links in a message', () => {
     ['a long run of dots inside a link', `https://a${'.'.repeat(20_000)}x`, `https://a${'.'.repeat(20_000)}x`],
     ['a long run of punctuation after a link', `https://a${'.,;:!?'.repeat(4_000)}`, 'https://a'],
     ['many links of only punctuation', `https://${'.'.repeat(30)} `.repeat(2_000), undefined],
-  ])('%s is read in linear time', (_name, text, first) => {
-    // The same text with letters for its punctuation is read in one pass by any pattern: the hostile text may
-    // cost a few times that, where a pattern that tries each run of punctuation again costs thousands of times.
-    const plain = text.replace(/[.,;:!?]/g, 'x');
-    const [hostile, baseline] = medianTimesMs(5, () => expect(firstUrlIn(text)).toBe(first), () => firstUrlIn(plain));
-    expect(hostile).toBeLessThan(20 * baseline + 5);
+  ])('%s', (_name, text, first) => {
+    // How long such texts take against plain ones is measured by the hostile-text benchmark.
+    expect(firstUrlIn(text)).toBe(first);
   });
 
   test('the segments give the text back, with the links marked', () => {

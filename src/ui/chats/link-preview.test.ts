@@ -87,12 +87,11 @@ describe('meta tags of a page', () => {
     });
   });
 
-  test('a hostile page with a long run and no ">" is read in linear time', () => {
+  test('a hostile page with a long run and no ">" gives the empty preview', () => {
+    // How long such pages take against plain ones is measured by the hostile-text benchmark.
     const run = 'a'.repeat(PREVIEW_MAX_BYTES);
     for (const html of [`<meta property="og:title" content="${run}`, `<meta ${run}`, `<meta property=${"'".repeat(50_000)}${run}`]) {
-      const started = performance.now();
-      previewOfPage(html, 'https://p.example/');
-      expect(performance.now() - started).toBeLessThan(500);
+      expect(previewOfPage(html, 'https://p.example/')).toEqual(EMPTY_PREVIEW);
     }
   });
 
