@@ -1,16 +1,17 @@
 /**
  * The Wispnet packet layer: how fast one phone's router takes frames in
  * (decode, duplicate check, forward) against its real floor, the least any
- * router must do per new flood frame (decode, a check in the seen-packet
- * ring, and the encode of the copy it forwards with its own hash on the
- * path), with the ratio to decoding alone beside it; and how long a
- * flood takes along a chain of headless phones against the link latencies
- * the medium was given.
+ * router must do per new flood frame: decode, the duplicate check in the
+ * seen-packet ring and the last minute's hashes, and the copy it forwards
+ * (the received bytes with its own hash added to the path). The ratio to
+ * decoding alone stands beside it. And how long a flood takes along a chain
+ * of headless phones against the link latencies the medium was given.
  */
 import type { MeshFrame } from '../src/mesh/mesh-frame';
 import type { MeshLog } from '../src/mesh/mesh-log';
-import { decodeMeshPacket, encodeMeshPacket, MeshPacket, packetHash, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
+import { decodeMeshPacket, encodeMeshPacket, encodeWithNewPath, MeshPacket, packetHash, PAYLOAD_TYPE_GRP_TXT } from '../src/mesh/mesh-packet';
 import { MeshRouter, type MeshLinks } from '../src/mesh/mesh-router';
+import { recentPacketHashes } from '../src/mesh/recent-packet-hashes';
 import { SeenPacketRing } from '../src/mesh/seen-packet-ring';
 import { Emitter } from '../src/kernel/emitter';
 import { headlessPhone } from '../src/platform/memory/headless-phone';
@@ -70,7 +71,9 @@ async function routerThroughput(): Promise<void> {
     kept = packet;
   });
   let decoded = 0;
+  // The duplicate check as the router keeps it: the ring, and behind it the hashes of the last minute.
   const ring = new SeenPacketRing();
+  const recent = recentPacketHashes();
   const ownHash = Uint8Array.of(0x42);
   let floorSent = 0;
   let copy: Uint8Array | undefined;
@@ -83,12 +86,13 @@ async function routerThroughput(): Promise<void> {
       floor: () => {
         for (const frame of frames) {
           const packet = decodeMeshPacket(frame.bytes);
-          if (!packet || ring.checkAndAddHash(packetHash(packet) | 0)) continue;
+          if (!packet) continue;
+          const hash = packetHash(packet) | 0;
+          if (ring.checkAndAddHash(hash) || recent.has(hash)) continue;
+          recent.add(hash);
           kept = packet;
-          const path = new Uint8Array(packet.path.length + 1);
-          path.set(packet.path);
-          path.set(ownHash, packet.path.length);
-          copy = encodeMeshPacket(new MeshPacket({ ...packet, pathLenByte: packet.pathLenByte + 1, path }));
+          // The least a forward can write: the received bytes with the own hash added to the path.
+          copy = encodeWithNewPath(frame.bytes, packet, packet.pathLenByte + 1, packet.path.length, ownHash);
           floorSent++;
         }
       },
@@ -108,7 +112,7 @@ async function routerThroughput(): Promise<void> {
   if (forwarded === 0 || decoded === 0 || floorSent === 0 || !kept || !copy) throw new Error('wispnet-router bench: nothing was routed');
   const perSecond = (ms: number) => Math.round((FRAMES / ms) * 1000);
   console.log(
-    `router throughput: ${perSecond(times.router).toLocaleString('en')} frames/s (floor: decode, ring check and forwarded copy ${perSecond(times.floor).toLocaleString('en')} frames/s)` +
+    `router throughput: ${perSecond(times.router).toLocaleString('en')} frames/s (floor: decode, duplicate check and forwarded copy ${perSecond(times.floor).toLocaleString('en')} frames/s)` +
       `  ratio ${(times.router / times.floor).toFixed(2)}x  aim: within 1.3x` +
       `; bare decodeMeshPacket ${perSecond(times.decode).toLocaleString('en')} frames/s, ratio ${(times.router / times.decode).toFixed(2)}x`,
   );

@@ -444,8 +444,8 @@ export class MessagesNotifier extends StateNotifier<readonly ChatMessage[]> impl
     if (this.pruned.size === 0) return;
     const pruned = this.pruned;
     this.pruned = new Set();
-    const kept = this.state.filter((m) => !pruned.has(m.id));
-    if (kept.length !== this.state.length) this.setState(kept);
+    const kept = this.live.filter((m) => !pruned.has(m.id));
+    if (kept.length !== this.live.length) this.setState(kept);
   }
 
   /**
