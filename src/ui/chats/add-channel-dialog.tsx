@@ -9,8 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,7 +16,6 @@ import { useState } from 'react';
 import { platformProvider } from '../../platform/platform';
 import { useRead } from '../use-provider';
 import { isHashtagName, randomPskHex, submitNewChannel, type NewChannelInput } from './add-channel-input';
-import { ListButton } from '../widgets/list-button';
 
 const LAYOUT_CHANGE_MS = 200;
 
@@ -110,29 +107,6 @@ export function AddChannelDialog({ open, onClose }: { open: boolean; onClose: (i
           Add
         </Button>
       </DialogActions>
-    </Dialog>
-  );
-}
-
-/** One choice of the add dialogs. */
-export interface AddChoice {
-  readonly value: string;
-  readonly title: string;
-  readonly subtitle?: string;
-}
-
-/** The dialog that asks how to add a channel; closes with a choice's value, or none. */
-export function AddChoiceDialog({ open, title, choices, onClose }: { open: boolean; title: string; choices: readonly AddChoice[]; onClose: (value: string | undefined) => void }) {
-  return (
-    <Dialog open={open} onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <List sx={{ pt: 0 }}>
-        {choices.map((choice) => (
-          <ListButton key={choice.value} onClick={() => onClose(choice.value)}>
-            <ListItemText primary={choice.title} secondary={choice.subtitle} />
-          </ListButton>
-        ))}
-      </List>
     </Dialog>
   );
 }

@@ -1,4 +1,4 @@
-import type { AddChoice } from './add-channel-dialog';
+import type { AddChoice } from './add-choice-dialog';
 
 /** What the add button offers depends on the radio link and on Wispnet. */
 export type AddSituation = 'both' | 'wispnetOnly' | 'loraOnly';

@@ -22,11 +22,12 @@ import { unreadCountsProvider } from '../../storage/unread-counts';
 import { wispnetContactsProvider } from '../../storage/wispnet-contacts';
 import { useNavigator, type Page } from '../navigation';
 import { useContainer, useRead, useWatch, useWatchPaced } from '../use-provider';
+import { lazyView } from '../widgets/lazy-view';
 import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
 import { useSnack } from '../widgets/snack';
 import { qrScanPage } from '../qr/qr-scan-page';
 import { shareChannelQrPage } from '../qr/share-qr-page';
-import { AddChannelDialog, AddChoiceDialog } from './add-channel-dialog';
+import { AddChoiceDialog } from './add-choice-dialog';
 import { addActionOf, addDialog, addSituation, type AddAction } from './add-channel-flow';
 import type { NewChannelInput } from './add-channel-input';
 import { channelActionDeps } from './channel-action-deps';
@@ -81,6 +82,9 @@ function EmptyView() {
     </Box>
   );
 }
+
+/** The new-channel form, with its text fields, comes with its first opening. */
+const AddChannelDialog = lazyView(() => import('./add-channel-dialog').then((m) => m.AddChannelDialog));
 
 /**
  * The chats tab: a row for every chat the user can open, newest first. A tap
