@@ -12,8 +12,8 @@ import { memo } from 'react';
 import { isWispnetChannelIndex } from '../../protocol/channel-frame';
 import { useLongPress } from '../widgets/long-press';
 import { useObjectUrl } from '../widgets/object-url';
-import { previewText, previewTick, rowTimeLabel, unreadBadgeText, type ChatsListRow } from './chats-list-rows';
 import { ListButton } from '../widgets/list-button';
+import { previewText, previewTick, rowTimeLabel, unreadBadgeText, type ChatsListRow } from './chats-list-rows';
 
 const AVATAR_PX = 48;
 const MUTED_OPACITY = 0.5;

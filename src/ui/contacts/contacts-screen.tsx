@@ -48,6 +48,7 @@ import { repeaterAdminPage } from '../repeater/repeater-admin-screen';
 import { useContainer, useRead, useWatch } from '../use-provider';
 import { qrScanPage } from '../qr/qr-scan-page';
 import { shareContactQrPage, shareMyContactPage } from '../qr/share-qr-page';
+import { ListButton } from '../widgets/list-button';
 import { heardListPage } from './heard-list-page';
 import { useLongPress } from '../widgets/long-press';
 import { RefreshingBar, usePullToRefresh } from '../widgets/pull-to-refresh';
@@ -77,7 +78,6 @@ import {
 import { RepeaterLoginDialog, type LoginDialogResult } from './login-dialog';
 import { openWithLogin } from './login-flow';
 import { useObjectUrl } from '../widgets/object-url';
-import { ListButton } from '../widgets/list-button';
 import { tinted } from '../colour-mix';
 
 const REPEATER_COLOUR = 'rgb(255, 152, 0)';

@@ -4,8 +4,8 @@ import ListItemText from '@mui/material/ListItemText';
 import { transportManagerProvider } from '../../link/providers';
 import { useNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
-import { openNodeScanPage } from './map-pages';
 import { ListButton } from '../widgets/list-button';
+import { openNodeScanPage } from './map-pages';
 
 /** The linked radio's "Scan for Nodes" row: starts a scan and shows it on the "Node Scan" map. */
 export function NodeScanEntry() {

@@ -2,9 +2,9 @@ import RouteIcon from '@mui/icons-material/Route';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useNavigator, type Page } from '../navigation';
+import { ListButton } from '../widgets/list-button';
 import { loraTracePage } from './trace-path-screen';
 import { wispnetTracePage } from './wispnet-trace-screen';
-import { ListButton } from '../widgets/list-button';
 
 function TraceEntry({ title, secondary, page }: { title: string; secondary: string; page: () => Page }) {
   const navigator = useNavigator();

@@ -12,9 +12,9 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
+import { ListButton } from '../widgets/list-button';
 import { TextEntryDialog } from './text-entry-dialog';
 import { formatPathHashSize, frequencyToSend, PATH_HASH_SIZE_CODES, presetMatches, RADIO_PRESETS, type RadioParams, type RadioPreset } from './radio-presets';
-import { ListButton } from '../widgets/list-button';
 
 /** "Radio Presets": the regional presets, those the radio is on in bold with a check. */
 export function RadioPresetsDialog({ radio, onPick, onClose }: { radio: RadioParams; onPick: (p: RadioPreset) => void; onClose: () => void }) {

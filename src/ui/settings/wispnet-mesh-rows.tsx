@@ -9,8 +9,8 @@ import { heardListProvider } from '../../protocol/providers';
 import { messagePathMapPage } from '../map/map-pages';
 import type { PageNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
-import { recentWispnetNodes, wispnetConnectionLines, wispnetNodeRowView } from './wispnet-rows';
 import { ListButton } from '../widgets/list-button';
+import { recentWispnetNodes, wispnetConnectionLines, wispnetNodeRowView } from './wispnet-rows';
 
 const empty = <K, V>() => new Map<K, V>();
 

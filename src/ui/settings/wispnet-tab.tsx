@@ -22,13 +22,13 @@ import { useNavigator } from '../navigation';
 import { WispnetTraceEntry } from '../repeater/trace-entries';
 import { useContainer, useWatch } from '../use-provider';
 import { useMeshIdentity } from '../use-mesh-identity';
+import { ListButton } from '../widgets/list-button';
 import { changeProfilePicture, resendProfilePicture } from './profile-picture';
 import { ProfilePictureRow } from './profile-picture-row';
 import { SettingsGroupTitle } from './settings-group-title';
 import { SettingsSwitchRow } from './settings-switch-row';
 import { WispnetConnectionsRow, WispnetNodesList } from './wispnet-mesh-rows';
 import { WispnetUsernameDialogHost } from './wispnet-username-dialog';
-import { ListButton } from '../widgets/list-button';
 
 /** How long the tab's own confirmations stand. */
 const WISPNET_TAB_MESSAGE_MS = 2_000;
@@ -86,61 +86,61 @@ export function WispnetSettingsTab({ showMessage }: WispnetSettingsTabProps) {
       {/* The part that dims while Wispnet is off is one item of the tab's list, holding a list of its own. */}
       <Box component="li" sx={{ listStyle: 'none', opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? 'auto' : 'none' }} inert={!enabled} data-testid="wispnet-settings-body">
         <List disablePadding>
-        <SettingsGroupTitle text="Wispnet Identity" />
-        <ListButton onClick={() => setEditingName(true)}>
-          <ListItemIcon>
-            <PersonIcon />
-          </ListItemIcon>
-          <ListItemText primary="Username" secondary={identity.nickname} />
-        </ListButton>
-        <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} testId="wispnet-profile-picture" />
-        <ListItem>
-          <ListItemIcon>
-            <FingerprintIcon />
-          </ListItemIcon>
-          <ListItemText primary="Node Hash" secondary={`0x${hexUpper(identity.publicKey.subarray(0, 1))}`} />
-        </ListItem>
-        <ListButton onClick={copyKey}>
-          <ListItemIcon>
-            <KeyIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Public Key"
-            secondary={keyHex}
-            slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: '10pt', wordBreak: 'break-all' } } }}
+          <SettingsGroupTitle text="Wispnet Identity" />
+          <ListButton onClick={() => setEditingName(true)}>
+            <ListItemIcon>
+              <PersonIcon />
+            </ListItemIcon>
+            <ListItemText primary="Username" secondary={identity.nickname} />
+          </ListButton>
+          <ProfilePictureRow picture={identity.profilePicture} onChange={changePicture} onResend={resendPicture} testId="wispnet-profile-picture" />
+          <ListItem>
+            <ListItemIcon>
+              <FingerprintIcon />
+            </ListItemIcon>
+            <ListItemText primary="Node Hash" secondary={`0x${hexUpper(identity.publicKey.subarray(0, 1))}`} />
+          </ListItem>
+          <ListButton onClick={copyKey}>
+            <ListItemIcon>
+              <KeyIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Public Key"
+              secondary={keyHex}
+              slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: '10pt', wordBreak: 'break-all' } } }}
+            />
+          </ListButton>
+
+          <SettingsGroupTitle text="Location & Privacy" />
+          <SettingsSwitchRow
+            label="Share GPS Location"
+            subtitle="Include phone GPS in adverts"
+            checked={identity.shareLocation}
+            icon={<LocationOnIcon />}
+            onChange={(on) => void setMeshShareLocation(container, on)}
           />
-        </ListButton>
+          <SettingsSwitchRow
+            label="Public Chat"
+            subtitle="Hide the Wispnet Public Chat from chats and silence its notifications when off."
+            checked={settings.localChatEnabled}
+            icon={<ChatIcon />}
+            onChange={(on) => container.read(appSettingsProvider).setLocalChatEnabled(on)}
+          />
 
-        <SettingsGroupTitle text="Location & Privacy" />
-        <SettingsSwitchRow
-          label="Share GPS Location"
-          subtitle="Include phone GPS in adverts"
-          checked={identity.shareLocation}
-          icon={<LocationOnIcon />}
-          onChange={(on) => void setMeshShareLocation(container, on)}
-        />
-        <SettingsSwitchRow
-          label="Public Chat"
-          subtitle="Hide the Wispnet Public Chat from chats and silence its notifications when off."
-          checked={settings.localChatEnabled}
-          icon={<ChatIcon />}
-          onChange={(on) => container.read(appSettingsProvider).setLocalChatEnabled(on)}
-        />
+          <SettingsGroupTitle text="Wispnet Status" />
+          <ListItem>
+            <ListItemIcon>
+              <PeopleIcon color={service.count >= 1 ? 'success' : 'inherit'} />
+            </ListItemIcon>
+            <ListItemText primary="Connected Peers" secondary={String(service.count)} />
+          </ListItem>
 
-        <SettingsGroupTitle text="Wispnet Status" />
-        <ListItem>
-          <ListItemIcon>
-            <PeopleIcon color={service.count >= 1 ? 'success' : 'inherit'} />
-          </ListItemIcon>
-          <ListItemText primary="Connected Peers" secondary={String(service.count)} />
-        </ListItem>
+          <SettingsGroupTitle text="Tools" />
+          <WispnetTraceEntry />
+          <WispnetConnectionsRow refresh={[service, settings, identityRevision]} icon={<SettingsInputAntennaIcon />} />
 
-        <SettingsGroupTitle text="Tools" />
-        <WispnetTraceEntry />
-        <WispnetConnectionsRow refresh={[service, settings, identityRevision]} icon={<SettingsInputAntennaIcon />} />
-
-        <SettingsGroupTitle text="Wispnet Mesh Nodes" />
-        <WispnetNodesList navigator={navigator} />
+          <SettingsGroupTitle text="Wispnet Mesh Nodes" />
+          <WispnetNodesList navigator={navigator} />
         </List>
       </Box>
       {editingName && <WispnetUsernameDialogHost onClose={() => setEditingName(false)} />}
