@@ -284,7 +284,7 @@ describe('every screen in every theme, checked for accessibility', () => {
     expect(pageErrors).toEqual([]);
   }, 180_000);
 
-  test("on a wide window the panel's edge states its width and moves by keyboard", async () => {
+  test("on a wide window the panel's edge states its width and moves by keyboard; the map with the panel, and a chat in it, are clean", async () => {
     const { page, pageErrors } = await phone();
     await page.setViewportSize({ width: 1024, height: 768 });
     await linkOverWifi(page, RADIO.shown, stand.port, SHOWN_MS);
@@ -301,6 +301,14 @@ describe('every screen in every theme, checked for accessibility', () => {
     expect(await edge.getAttribute('aria-valuenow')).toBe('280');
     await page.keyboard.press('End');
     expect(await edge.getAttribute('aria-valuenow')).toBe('614');
+
+    const log = new A11yLog(page);
+    await page.locator('[data-testid="home-tab-map"] .leaflet-container').waitFor({ timeout: SHOWN_MS });
+    await log.check('wide layout');
+    await page.getByTestId('home-panel').getByTestId('chats-channel-0').click();
+    await page.getByTestId('home-panel').getByTestId('chat-title').waitFor({ timeout: SHOWN_MS });
+    await log.check('wide layout with a chat');
+    expect(log.lines()).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -19,30 +19,34 @@ type ShowMessage = (text: string, ms?: number) => void;
 const ContactsScreen = lazyView(() => import('../contacts/contacts-screen').then((m) => m.ContactsScreen));
 const SettingsScreen = lazyView<{ showMessage: ShowMessage }>(() => import('../settings/settings-screen').then((m) => m.SettingsScreen));
 
-/** The page of one tab; only the page on screen exists. None grows wider than the body for a long line it holds: that is cut inside. */
-function TabPage({ tab, showMessage }: { tab: HomeTab; showMessage: ShowMessage }) {
+/**
+ * The page of one tab; only the page on screen exists. None grows wider than the body for a long line it holds: that is cut inside.
+ * It is the screen's main part, unless it stands in the wide layout's panel, which is the main part then.
+ */
+function TabPage({ tab, showMessage, main = true }: { tab: HomeTab; showMessage: ShowMessage; main?: boolean }) {
+  const component = main ? 'main' : 'div';
   switch (tab) {
     case 'chats':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
+        <Box component={component} sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
           <ChatsTab />
         </Box>
       );
     case 'contacts':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
+        <Box component={component} sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }}>
           <ContactsScreen />
         </Box>
       );
     case 'map':
       return (
-        <Box component="main" sx={{ flex: 1, display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-map">
+        <Box component={component} sx={{ flex: 1, display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-map">
           <MapScreen />
         </Box>
       );
     case 'settings':
       return (
-        <Box component="main" sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-settings">
+        <Box component={component} sx={{ flex: 1, overflow: 'hidden', display: 'flex', minHeight: 0, minWidth: 0 }} data-testid="home-tab-settings">
           <SettingsScreen showMessage={showMessage} />
         </Box>
       );
@@ -123,17 +127,19 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
         <TabPage tab={tab} showMessage={showMessage} />
       ) : (
         <>
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }} data-testid="home-tab-map">
+          {/* Beside the panel's main part, the map is a region of its own. */}
+          <Box component="section" aria-label="Map" sx={{ position: 'absolute', inset: 0, display: 'flex' }} data-testid="home-tab-map">
             <MapScreen />
           </Box>
           {tab !== 'map' && (
             <Paper
+              component="main"
               elevation={8}
               data-testid="home-panel"
               sx={{ position: 'absolute', left: 12, top: 12, bottom: 12, width: shownPanelWidth, borderRadius: 4, overflow: 'hidden', display: 'flex', zIndex: 1000 }}
             >
-              <Box component={paneChat ? 'main' : 'div'} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                {paneChat ? paneChat.render() : <TabPage tab={tab} showMessage={showMessage} />}
+              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                {paneChat ? paneChat.render() : <TabPage tab={tab} showMessage={showMessage} main={false} />}
               </Box>
               <Box
                 role="separator"
