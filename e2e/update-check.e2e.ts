@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { httpFacility } from '../host/facilities/http';
 import { startE2e, type E2eRig } from './harness';
+import { Finger } from './touch';
 
 const SHOWN_MS = 15_000;
 
@@ -65,19 +66,26 @@ describe('the silent update check', () => {
 
   test('the Version tile asks on demand: up to date, then a newer version offered even after "Later"', async () => {
     document = JSON.stringify({ version: '0.1.0', url: 'https://example.org/pallix' });
-    const { page } = await rig!.phone();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click({ timeout: SHOWN_MS });
+    const { page } = await rig!.phone({ touch: true });
+    const finger = await Finger.on(page);
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    await settings.waitFor({ timeout: SHOWN_MS });
+    await finger.tap(settings);
     const version = page.getByRole('tabpanel', { name: 'App' }).getByText('Version', { exact: true });
-    await version.click();
-    await page.getByRole('alert').filter({ hasText: "You're up to date!" }).waitFor({ timeout: SHOWN_MS });
+    await version.waitFor({ timeout: SHOWN_MS });
+    await finger.tap(version);
+    const upToDate = page.getByRole('alert').filter({ hasText: "You're up to date!" });
+    await upToDate.waitFor({ timeout: SHOWN_MS });
+    // The message stands over the last rows of the tab until it goes, as a user sees it.
+    await upToDate.waitFor({ state: 'hidden', timeout: SHOWN_MS });
 
     document = JSON.stringify({ version: '9.0.0', url: 'https://example.org/pallix' });
-    await version.click();
+    await finger.tap(version);
     const dialog = page.getByRole('dialog', { name: 'Update Available' });
     await dialog.waitFor({ timeout: SHOWN_MS });
-    await dialog.getByRole('button', { name: 'Later' }).click();
+    await finger.tap(dialog.getByRole('button', { name: 'Later' }));
     await dialog.waitFor({ state: 'hidden', timeout: SHOWN_MS });
-    await version.click();
+    await finger.tap(version);
     await dialog.waitFor({ timeout: SHOWN_MS });
   });
 });
