@@ -56,6 +56,15 @@ async function tour(page: Page, check: (screen: string) => Promise<void>, radio:
 
   await button(page, 'Chats').click();
   await check('chats list');
+  await longPress(page.getByTestId('chats-channel-0'));
+  await page.getByRole('dialog', { name: 'Chat actions' }).waitFor({ timeout: SHOWN_MS });
+  await check('chat row sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('chats-channel-999').click({ timeout: SHOWN_MS });
+  await page.getByTestId('chat-title').waitFor({ timeout: SHOWN_MS });
+  await check('Wispnet channel chat');
+  await back(page);
   await button(page, 'Add channel').click();
   await page.getByRole('dialog').getByText('LoRa Channel', { exact: true }).waitFor({ timeout: SHOWN_MS });
   await check('add channel');
