@@ -82,6 +82,8 @@ export default async function run(): Promise<void> {
     }
   };
   const adds = await timeInterleaved({ full: addInto(full), tenth: addInto(tenth) }, RUNS, WARMUP);
+  // The last prune's deletion, and its log line, land after its add has answered.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   console.log = log;
 
   if (parsed === 0 || loaded === 0) throw new Error('nothing was measured');
