@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
-import { prepareBrowserBench, storeBoxTexts } from './chromium';
+import { prepareBrowserBench, storeBoxes } from './chromium';
 import { report } from './measure';
 
 const STORED = 1500;
@@ -104,7 +104,7 @@ export default async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (fn) => fn');
     const history = storedHistory();
     const oldestText = (JSON.parse(history[0][1]) as { text: string }).text;
-    await storeBoxTexts(page, LEGACY_MESSAGE_BOX, history);
+    await storeBoxes(page, [{ box: LEGACY_MESSAGE_BOX, entries: history }]);
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId(CHAT_ROW).waitFor({ timeout: SHOWN_MS });
     const firstBubbleMs = await openChatAndTimeFirstBubble(page);

@@ -34,18 +34,20 @@ export async function prepareBrowserBench(name: string): Promise<boolean> {
   return true;
 }
 
-/** Replaces what the page's IndexedDB holds in one box by `entries`, in one transaction, as stored texts of the app. */
-export async function storeBoxTexts(page: Page, box: string, entries: readonly (readonly [string, string])[]): Promise<void> {
+/** Replaces what the page's IndexedDB holds in each box named by the entries given for it, in one transaction. */
+export async function storeBoxes(page: Page, boxes: readonly { box: string; entries: readonly (readonly [string, unknown])[] }[]): Promise<void> {
   await page.evaluate(
-    ({ box, entries }) =>
+    (boxes) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('pallix');
         open.onerror = () => reject(new Error('database did not open'));
         open.onsuccess = () => {
           const tx = open.result.transaction('entries', 'readwrite');
           const store = tx.objectStore('entries');
-          store.delete(IDBKeyRange.bound([box], [box, []]));
-          for (const [key, value] of entries) store.put(value, [box, key]);
+          for (const { box, entries } of boxes) {
+            store.delete(IDBKeyRange.bound([box], [box, []]));
+            for (const [key, value] of entries) store.put(value, [box, key]);
+          }
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -53,6 +55,6 @@ export async function storeBoxTexts(page: Page, box: string, entries: readonly (
           tx.onerror = () => reject(new Error('write failed'));
         };
       }),
-    { box, entries },
+    boxes,
   );
 }

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startTileServer } from '../host/tile-server';
 import { HeardEntry, heardKeyHex } from '../src/protocol/heard-entry';
 import { HEARD_BOX } from '../src/storage/heard-store';
-import { prepareBrowserBench } from './chromium';
+import { prepareBrowserBench, storeBoxes } from './chromium';
 import { median, report } from './measure';
 
 const NODES = 500;
@@ -49,27 +49,6 @@ function storedHeardList(): [string, string][] {
   const relays = entries.filter((e) => e.advType === 2).slice(0, HOPS);
   entries[0] = new HeardEntry({ ...entries[0], pathLenByte: HOPS, pathBytes: Uint8Array.from(relays, (r) => r.pubKey[0]) });
   return entries.map((e) => [heardKeyHex(e), JSON.stringify(e.toJson())]);
-}
-
-async function storeBoxes(page: Page, boxes: { box: string; entries: [string, unknown][] }[]): Promise<void> {
-  await page.evaluate(
-    (boxes) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pallix');
-        open.onerror = () => reject(new Error('database did not open'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          const store = tx.objectStore('entries');
-          for (const { box, entries } of boxes) for (const [key, value] of entries) store.put(value, [box, key]);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    boxes,
-  );
 }
 
 /**

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../src/storage/chat-message';
 import { LEGACY_MESSAGE_BOX } from '../src/storage/message-store';
-import { prepareBrowserBench, storeBoxTexts } from './chromium';
+import { prepareBrowserBench, storeBoxes } from './chromium';
 import { median, report } from './measure';
 
 const SIZES = [0, 2_000, 10_000] as const;
@@ -108,7 +108,7 @@ export default async function run(): Promise<void> {
     for (let round = 0; round <= RUNS; round++) {
       const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
       for (const size of order) {
-        await storeBoxTexts(page, LEGACY_MESSAGE_BOX, histories.get(size)!);
+        await storeBoxes(page, [{ box: LEGACY_MESSAGE_BOX, entries: histories.get(size)! }]);
         const times = await timedLoad(page, size);
         if (round === 0) continue;
         tabBar.get(size)!.push(times.tabBar);
