@@ -104,11 +104,13 @@ const pacedRebuilds = (() => {
     view.last = now;
     view.rebuild();
   };
-  const run = () => {
+  /** `all`: every waiting view, due or not. */
+  const run = (all = false) => {
+    if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     timerDue = Number.POSITIVE_INFINITY;
     const now = performance.now();
-    for (const [view, due] of [...waiting]) if (due <= now + PACED_JOIN_MS) rebuild(view, now);
+    for (const [view, due] of [...waiting]) if (all || due <= now + PACED_JOIN_MS) rebuild(view, now);
     schedule();
   };
   const schedule = () => {
@@ -117,8 +119,16 @@ const pacedRebuilds = (() => {
     if (next === Number.POSITIVE_INFINITY || next >= timerDue) return;
     if (timer !== undefined) clearTimeout(timer);
     timerDue = next;
-    timer = setTimeout(run, Math.max(0, next - performance.now()));
+    timer = setTimeout(() => run(), Math.max(0, next - performance.now()));
   };
+  // What the user presses is what is current: a press rebuilds at once every view that waits for its turn.
+  const pressed = () => {
+    if (waiting.size > 0) run(true);
+  };
+  if (typeof document !== 'undefined') {
+    document.addEventListener('pointerdown', pressed, { capture: true });
+    document.addEventListener('keydown', pressed, { capture: true });
+  }
   return {
     ask(view: PacedRebuild): void {
       if (waiting.has(view)) return;
