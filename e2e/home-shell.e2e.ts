@@ -98,20 +98,24 @@ describe('the app on its host', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a box that does not open ends start-up with its error on the page instead of a shell that keeps nothing', async () => {
+  test.each([
+    ["the heard list's box", 'heard', 'HeardStore'],
+    // The history is read once the shell is drawn; its failure still replaces the shell.
+    ["the message history's box", 'messages', 'MessageStore'],
+  ])('%s not opening ends start-up with its error on the page instead of a shell that keeps nothing', async (_case, box, who) => {
     const { context, page } = await rig.phone();
     await homeShellShown(page);
-    // The heard list's box reads as damaged from the next load on.
-    await context.addInitScript(() => {
+    // The box reads as damaged from the next load on.
+    await context.addInitScript((damaged) => {
       const getAll = IDBObjectStore.prototype.getAll;
       IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, query?: IDBValidKey | IDBKeyRange | null, count?: number) {
-        if (query instanceof IDBKeyRange && Array.isArray(query.lower) && query.lower[0] === 'heard') throw new DOMException('The box is damaged', 'DataError');
+        if (query instanceof IDBKeyRange && Array.isArray(query.lower) && query.lower[0] === damaged) throw new DOMException('The box is damaged', 'DataError');
         return getAll.call(this, query, count);
       };
-    });
+    }, box);
     await page.reload({ waitUntil: 'load' });
     await page.getByText('The app could not start.').waitFor({ timeout: SHOWN_MS });
-    await page.getByText('HeardStore: open failed: DataError: The box is damaged').waitFor({ timeout: SHOWN_MS });
+    await page.getByText(`${who}: open failed: DataError: The box is damaged`).waitFor({ timeout: SHOWN_MS });
     expect(await page.getByRole('button', { name: 'Chats', exact: true }).count()).toBe(0);
   });
 

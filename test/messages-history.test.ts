@@ -30,13 +30,13 @@ afterEach(() => vi.restoreAllMocks());
 
 test('the list starts empty, fills once the history is read, and keeps a message that came meanwhile, once', async () => {
   const platform = seededPlatform(3);
-  let readHistory: (() => void) | undefined;
+  let readHistory: (() => Promise<void>) | undefined;
   const container = await startApp(platform, undefined, (read) => (readHistory = read));
   const messages = container.read(messagesProvider);
   expect(messages.state).toEqual([]);
   const early = channelMessage(10, 'sent before the history was read');
   messages.append(early);
-  readHistory!();
+  void readHistory!();
   await vi.waitFor(() => expect(messages.state.map((m) => m.text)).toEqual(['line 0', 'line 1', 'line 2', early.text]));
   // The message waited for the box and then landed in it.
   await vi.waitFor(() => expect(platform.backend.boxes.get(RADIO_BOX)!.has(early.id)).toBe(true));

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app-root';
 import { frameworkErrorHooks, installZoneHandlers, printZoneError } from './error-hooks';
 import { startApp } from './start-up';
@@ -39,7 +39,7 @@ function showStartFailure(element: HTMLElement, error: unknown): void {
 const HISTORY_LATEST_MS = 1_000;
 
 /** The frame is drawn after the animation-frame callbacks; the timeout runs once it is on screen. */
-function readAfterFirstFrame(read: () => void): void {
+function afterFirstFrame(read: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -53,23 +53,30 @@ function readAfterFirstFrame(read: () => void): void {
 async function main(): Promise<void> {
   installZoneHandlers(window);
   const element = document.getElementById('root') ?? document.body;
+  let root: Root | undefined;
+  const fail = (error: unknown) => {
+    printZoneError(error);
+    root?.unmount();
+    root = undefined;
+    showStartFailure(element, error);
+  };
   try {
     const client = await connectHostFromPage();
     const platform = createWebPlatform(client ? hostFacilities(client) : {});
     await startApp(
       platform,
       (container) => {
-        createRoot(element, frameworkErrorHooks).render(
+        root = createRoot(element, frameworkErrorHooks);
+        root.render(
           <ContainerContext.Provider value={container}>
             <AppRoot />
           </ContainerContext.Provider>,
         );
       },
-      readAfterFirstFrame,
+      (read) => afterFirstFrame(() => void read().catch(fail)),
     );
   } catch (error) {
-    printZoneError(error);
-    showStartFailure(element, error);
+    fail(error);
   }
 }
 

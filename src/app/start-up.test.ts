@@ -96,6 +96,17 @@ describe('start-up', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${who}\\w*: open failed: Error: disk damaged$`)));
   });
 
+  test('a message box that does not open after the first frame fails the read with its store\'s error, for the page to show', async () => {
+    const backend = new MemoryBoxBackend();
+    const real = createBoxStore(backend);
+    const boxes: BoxStoreFacility = { openBox: (name) => (name === 'messages' ? Promise.reject(new Error('disk damaged')) : real.openBox(name)) };
+    let read: (() => Promise<void>) | undefined;
+    const mounted = vi.fn();
+    await startApp(createMemoryPlatform({ backend, boxes }), mounted, (scheduled) => (read = scheduled));
+    expect(mounted).toHaveBeenCalledOnce();
+    await expect(read!()).rejects.toThrow(/^MessageStore: open failed: Error: disk damaged$/);
+  });
+
   test('an identity that fails to load is logged and replaced by the default one', async () => {
     const log = vi.mocked(console.log);
     const backend = backendWith({ mesh_identity: { meshNickname: 'Kestrel' } });

@@ -13,9 +13,11 @@ import { KEY_BLE_DEVICE_ID, KEY_TRANSPORT_TYPE, LEGACY_BLE_SETTINGS_BOX, TRANSPO
  * When the message history is read. A long history takes longer to read than
  * the home shell takes to draw, so the page gives a scheduler that runs the
  * read once the first frame is on screen; without one it is read before the
- * container exists, as every other store is.
+ * container exists, as every other store is. The read rejects, after its log
+ * line, when the history's box does not open: the scheduler shows that as a
+ * failed start, since a shell that keeps no messages would lose them.
  */
-export type HistoryScheduler = (read: () => void) => void;
+export type HistoryScheduler = (read: () => Promise<void>) => void;
 
 /**
  * The start-up body: each step waits for the one before. Stores open before the
@@ -42,12 +44,7 @@ export async function startApp(
     overrideWith(appVersionProvider, version),
   ]);
   mount?.(container);
-  historyAfterMount?.(() => {
-    container
-      .read(messageStoreProvider)
-      .openHistory()
-      .catch((error: unknown) => console.log(`MessageStore: history not opened: ${String(error)}`));
-  });
+  historyAfterMount?.(() => container.read(messageStoreProvider).openHistory());
   return container;
 }
 
