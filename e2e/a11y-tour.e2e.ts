@@ -40,12 +40,11 @@ async function chooseTheme(page: Page, label: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-/** How a journey holds a finger on something; a mouse does it with the context menu. */
+/** How a journey holds a finger on something. */
 type LongPress = (target: Locator) => Promise<void>;
-const rightClick: LongPress = (target) => target.click({ button: 'right' });
 
 /** Every screen the app has, opened from the home shell and left again, checked on the way. */
-async function tour(page: Page, check: (screen: string) => Promise<void>, radio: EmulatedRadio, longPress: LongPress = rightClick): Promise<void> {
+async function tour(page: Page, check: (screen: string) => Promise<void>, radio: EmulatedRadio, longPress: LongPress): Promise<void> {
   /** A screen opened from the row of that name, checked under its title, and left by Back. */
   const visitRow = async (row: string, title: string, screen: string) => {
     await page.getByText(row, { exact: true }).first().click();
@@ -234,7 +233,9 @@ describe('every screen in every theme, checked for accessibility', () => {
   });
 
   test('no screen has a serious or critical finding in the dark, light or tactical theme', async () => {
-    const { page, pageErrors } = await phone();
+    const { page, pageErrors } = await phone({ touch: true });
+    await page.setViewportSize({ width: 420, height: 860 });
+    const finger = await Finger.on(page);
     const log = new A11yLog(page);
     log.context = 'dark';
     await button(page, 'Scan for devices').waitFor({ timeout: SHOWN_MS });
@@ -253,7 +254,7 @@ describe('every screen in every theme, checked for accessibility', () => {
     for (const [theme, label] of THEMES) {
       await chooseTheme(page, label);
       log.context = theme;
-      await tour(page, (screen) => log.check(screen), stand.radio);
+      await tour(page, (screen) => log.check(screen), stand.radio, (target) => finger.longPress(target));
     }
     expect(log.lines()).toEqual([]);
     expect(pageErrors).toEqual([]);

@@ -15,7 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { meshServiceProvider } from '../../mesh/mesh-service';
 import { heardListProvider } from '../../protocol/providers';
 import { hexUpper } from '../../storage/hex';
@@ -28,6 +28,7 @@ import { FALLBACK_ACTIVE_COLOUR } from '../theme-colours';
 import { useContainer, useWatch } from '../use-provider';
 import { useMeshIdentity } from '../use-mesh-identity';
 import { useObjectUrl } from '../widgets/object-url';
+import { useElementSize } from '../widgets/element-size';
 import { useSnack } from '../widgets/snack';
 import { ADDED_SHOWN_MS, addWispnetContactFromHeard, INCOMPLETE_KEY_MESSAGE } from './heard-actions';
 import { heardListPage } from './heard-list-page';
@@ -122,19 +123,8 @@ export function NearbyUsersScreen() {
   const profilePictures = useWatch(profilePicturesProvider);
   const identity = useMeshIdentity();
   const accent = theme.appColors?.activeColor ?? FALLBACK_ACTIVE_COLOUR;
-  const area = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [area, size] = useElementSize();
   const [dialog, setDialog] = useState<RadarSlotEntry | undefined>();
-
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const wispnet = wispnetEntries(heard.entries);
   const occupants = radarOccupants(wispnet, identity.nickname);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { transportManagerProvider } from '../../link/providers';
 import { appSettingsProvider } from '../../storage/app-settings';
 import { afterFrame } from '../chats/after-frame';
@@ -9,6 +9,7 @@ import { ChatsTab } from '../chats/chats-tab';
 import { MapScreen } from '../map/map-pages';
 import { useNavigator } from '../navigation';
 import { useContainer, useWatch } from '../use-provider';
+import { useElementSize } from '../widgets/element-size';
 import { lazyView } from '../widgets/lazy-view';
 import type { HomeTab } from './home-tab';
 import { PANEL_DEFAULT_WIDTH, PANEL_MIN_WIDTH, clampPanelWidth, isWideLayout, panelMaxWidth, panelWidthByKey } from './home-layout';
@@ -53,22 +54,6 @@ function TabPage({ tab, showMessage, main = true }: { tab: HomeTab; showMessage:
   }
 }
 
-/** The body's width as laid out, followed as the window changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /**
  * The home body: the selected tab's page, or on a wide window with a linked
  * radio the map with that page, or the chat opened there, in a floating panel.
@@ -79,7 +64,7 @@ export function HomeBody({ tab, showMessage }: { tab: HomeTab; showMessage: Show
   const link = useWatch(transportManagerProvider);
   const { mapOverlayEnabled } = useWatch(appSettingsProvider);
   const paneChat = useWatch(selectedChatProvider);
-  const [ref, width] = useWidth();
+  const [ref, { width }] = useElementSize();
   const wide = isWideLayout(width, mapOverlayEnabled, link);
   const [panelWidth, setPanelWidth] = useState(PANEL_DEFAULT_WIDTH);
   const shownPanelWidth = clampPanelWidth(panelWidth, width);

@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Page } from '../navigation';
 import { transportManagerProvider } from '../../link/providers';
 import { contactsProvider } from '../../protocol/providers';
@@ -36,6 +36,7 @@ import { startLoraHintsOnFirstLink } from './lora-hints-start';
 import { OnboardingHintBanner } from './onboarding-hint-banner';
 import { afterFrame } from '../chats/after-frame';
 import { silentUpdateCheckMadeProvider, useUpdateCheck } from '../settings/update-dialog';
+import { useElementSize } from '../widgets/element-size';
 
 registerConnectScreen(connectScreenPage);
 
@@ -55,21 +56,6 @@ const TAB_ICONS: Readonly<Record<HomeTab, { icon: ReactNode; selected: ReactNode
   settings: { icon: <SettingsOutlinedIcon />, selected: <SettingsIcon /> },
 };
 
-
-/** An element's height as it is laid out, followed as it changes. */
-function useHeight(): [(element: HTMLElement | null) => void, number] {
-  const [height, setHeight] = useState(0);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = undefined;
-    if (!element) return;
-    setHeight(element.offsetHeight);
-    observer.current = new ResizeObserver(() => setHeight(element.offsetHeight));
-    observer.current.observe(element);
-  }, []);
-  return [ref, height];
-}
 
 /** The tab bar, each tab with its unread total where it has one. */
 function HomeBottomNavigation({ tab }: { tab: HomeTab }) {
@@ -114,7 +100,7 @@ export function HomeScreen() {
   // Sessions follow the link from its first connect, so the notifier must exist before any link comes up.
   useWatch(repeaterSessionProvider);
   const reconnecting = useWatch(transportManagerProvider) === 'reconnecting';
-  const [foot, footHeight] = useHeight();
+  const [foot, { height: footHeight }] = useElementSize();
   const snack = useSnack(footHeight);
   const updates = useUpdateCheck(snack.show);
   const { check: checkForUpdates } = updates;

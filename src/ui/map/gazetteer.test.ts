@@ -1,4 +1,5 @@
-import { PLACE_NAME_ROWS, POSTCODE_AREA_ROWS, POSTCODE_DISTRICT_ROWS } from './gazetteer-data';
+import file from './gazetteer-data.json';
+import type { GazetteerData } from './gazetteer';
 import { guessPositionFromName, loadShippedGazetteerTables, type GazetteerTables } from './gazetteer';
 
 const at = (lat: number) => ({ lat, lon: 0 });
@@ -46,11 +47,12 @@ describe('guessPositionFromName', () => {
 });
 
 describe('the shipped tables', () => {
+  const data = file as unknown as GazetteerData;
   const inIslands = ([, lat, lon]: readonly [string, number, number]) => lat > 49 && lat < 61 && lon > -8.7 && lon < 2;
   test.each([
-    ['districts', POSTCODE_DISTRICT_ROWS, /^[A-Z]{1,2}\d{1,2}[A-Z]?$/, 2800],
-    ['areas', POSTCODE_AREA_ROWS, /^[A-Z]{1,2}$/, 124],
-    ['places', PLACE_NAME_ROWS, /^[a-z0-9' ,.&]+$/, 1800],
+    ['districts', data.postcodeDistricts, /^[A-Z]{1,2}\d{1,2}[A-Z]?$/, 2800],
+    ['areas', data.postcodeAreas, /^[A-Z]{1,2}$/, 124],
+    ['places', data.placeNames, /^[a-z0-9' ,.&]+$/, 1800],
   ])('%s have keys of their form, one row each, inside the islands', (_name, rows, form, atLeast) => {
     expect(rows.length).toBeGreaterThanOrEqual(atLeast);
     expect(rows.filter(([key]) => !form.test(key))).toEqual([]);

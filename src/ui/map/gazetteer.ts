@@ -1,5 +1,14 @@
-import type { GazetteerRow } from './gazetteer-data';
 import type { MapPosition } from './map-position';
+
+/** A key of a table and the centre it names. */
+export type GazetteerRow = readonly [key: string, lat: number, lon: number];
+
+/** The shipped data file (scripts/gen-gazetteer.mjs writes it): a JSON import knows its rows only as lists. */
+export interface GazetteerData {
+  readonly postcodeDistricts: readonly GazetteerRow[];
+  readonly postcodeAreas: readonly GazetteerRow[];
+  readonly placeNames: readonly GazetteerRow[];
+}
 
 /** The three lookup tables of the gazetteer. */
 export interface GazetteerTables {
@@ -43,11 +52,12 @@ let loading: Promise<GazetteerTables> | undefined;
  * the app; the promise is shared by every caller.
  */
 export function loadShippedGazetteerTables(): Promise<GazetteerTables> {
-  loading ??= import('./gazetteer-data').then((data) => {
+  loading ??= import('./gazetteer-data.json').then(({ default: file }) => {
+    const data = file as unknown as GazetteerData;
     shipped = {
-      postcodeDistrictTable: tableOf(data.POSTCODE_DISTRICT_ROWS),
-      postcodeAreaTable: tableOf(data.POSTCODE_AREA_ROWS),
-      placeNameTable: tableOf(data.PLACE_NAME_ROWS),
+      postcodeDistrictTable: tableOf(data.postcodeDistricts),
+      postcodeAreaTable: tableOf(data.postcodeAreas),
+      placeNameTable: tableOf(data.placeNames),
     };
     return shipped;
   });
